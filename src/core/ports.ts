@@ -1,0 +1,39 @@
+// What the core needs from the platform; the browser and Node each implement these.
+
+/** A file directly inside a folder. */
+export interface FileEntry {
+  readonly name: string;
+  readonly size: number;
+  /** Last modification, milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
+/**
+ * Files under one root, addressed by relative '/'-separated paths such as "documents/scans/a.pdf".
+ * Paths never contain empty, "." or ".." segments; implementations reject those.
+ */
+export interface FileStore {
+  /** Creates the folder and its parents if missing. */
+  ensureFolder(path: string): Promise<void>;
+  /** Direct files of a folder (no sub-folders), in no particular order; a missing folder is an empty list and is not created. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Whole file; a missing file is a StateError. */
+  read(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file at once: readers see the old or the new content, never a part. The folder must exist. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a file; a missing file is a StateError. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** Runs named jobs off the calling thread; an error thrown by the job comes back as the same class and message. */
+export interface JobRunner<Jobs extends JobTable> {
+  run<K extends keyof Jobs & string>(
+    kind: K,
+    input: Jobs[K]['input'],
+    transfer?: ArrayBuffer[],
+  ): Promise<Jobs[K]['output']>;
+  close(): Promise<void>;
+}
+
+export type JobTable = Record<string, { input: unknown; output: unknown }>;

@@ -1,0 +1,1 @@
+// Type shims for packages that ship none.
