@@ -42,7 +42,8 @@ export interface CropResult {
 
 /** Microseconds since the epoch as a decimal string, even past 2^53 µs. */
 function epochMicros(): string {
-  const perf = globalThis.performance;
+  // The core has no DOM or Node types; both platforms have a high-resolution clock.
+  const perf = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
   if (perf && typeof perf.timeOrigin === 'number') {
     const micros = BigInt(Math.floor((perf.timeOrigin + perf.now()) * 1000));
     return micros.toString();
