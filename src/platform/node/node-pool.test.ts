@@ -1,0 +1,91 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from '../../core/errors.ts';
+import type { PagoraJobs } from '../../core/jobs.ts';
+import type { JobRunner } from '../../core/ports.ts';
+import { createNodePool } from './node-pool.ts';
+
+describe('createNodePool', () => {
+  const pool = createNodePool(2);
+  afterAll(() => pool.close());
+
+  it('returns the bytes it was given, also from a view into a larger buffer', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(await pool.run('echo', bytes)).toEqual(bytes);
+
+    const backing = Uint8Array.from({ length: 64 }, (_, i) => 200 - i);
+    const view = backing.subarray(10, 20);
+    const cloned = await pool.run('echo', view);
+    expect(cloned).toEqual(backing.slice(10, 20));
+    expect(cloned.byteLength).toBe(10);
+
+    // Transferred: the caller's buffer moves to the worker and the output's buffer moves back.
+    const moved = await pool.run('echo', backing.subarray(5, 9), [backing.buffer]);
+    expect(backing.byteLength).toBe(0);
+    expect([...moved]).toEqual([195, 194, 193, 192]);
+    expect(moved.buffer.byteLength).toBe(4);
+  });
+
+  it.each([
+    ['state', StateError, 'Bad state: Datei fehlt'],
+    ['argument', ArgumentError, 'Invalid argument(s): Datei fehlt'],
+    ['plain', Error, 'Error: Datei fehlt'],
+  ] as const)('rebuilds a %s error as the same class and text', async (kind, errorClass, text) => {
+    const error = await pool.run('fail', { kind, message: 'Datei fehlt' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(errorClass);
+    expect((error as Error).constructor).toBe(errorClass);
+    expect((error as Error).message).toBe('Datei fehlt');
+    expect(String(error)).toBe(text);
+  });
+
+  it('queues more jobs than workers and finishes all of them', async () => {
+    const inputs = Array.from({ length: 9 }, (_, i) => new Uint8Array([i, i + 1, i + 2]));
+    const outputs = await Promise.all(inputs.map((input) => pool.run('echo', input)));
+    expect(outputs).toEqual(inputs);
+  });
+
+  it('fails the job of a crashed worker and then runs new jobs', async () => {
+    const [crashed, beside] = await Promise.allSettled([
+      pool.run('crash', null),
+      pool.run('echo', new Uint8Array([7])),
+    ]);
+    expect(crashed.status).toBe('rejected');
+    expect((crashed as PromiseRejectedResult).reason).toEqual(new Error('Hintergrundprozess abgebrochen'));
+    expect(beside).toEqual({ status: 'fulfilled', value: new Uint8Array([7]) });
+
+    const after = await Promise.all([1, 2, 3].map((n) => pool.run('echo', new Uint8Array([n]))));
+    expect(after).toEqual([new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])]);
+  });
+
+  it('answers an unknown kind with an ArgumentError', async () => {
+    const untyped = pool as unknown as JobRunner<Record<string, { input: null; output: unknown }>>;
+    await expect(untyped.run('noSuchJob', null)).rejects.toThrow(
+      new ArgumentError('Unbekannte Hintergrundaufgabe: noSuchJob'),
+    );
+    await expect(untyped.run('toString', null)).rejects.toBeInstanceOf(ArgumentError);
+  });
+
+  it('rejects an input that cannot be copied without losing the worker', async () => {
+    const untyped = pool as unknown as JobRunner<Record<string, { input: unknown; output: unknown }>>;
+    await expect(untyped.run('echo', () => 1)).rejects.toThrow();
+    expect(await pool.run('echo', new Uint8Array([1]))).toEqual(new Uint8Array([1]));
+  });
+});
+
+describe('closing a pool', () => {
+  it('fails the running and the waiting jobs, and later runs', async () => {
+    const pool: JobRunner<PagoraJobs> = createNodePool(1);
+    await pool.run('echo', new Uint8Array(1));
+    const cut = Promise.allSettled([
+      pool.run('echo', new Uint8Array(1)),
+      pool.run('echo', new Uint8Array(1)),
+    ]);
+    await pool.close();
+    const [running, waiting] = await cut;
+    expect(running).toEqual({
+      status: 'rejected',
+      reason: new StateError('Hintergrundprozesse wurden beendet'),
+    });
+    expect(waiting).toEqual(running);
+    await expect(pool.run('echo', new Uint8Array(1))).rejects.toBeInstanceOf(StateError);
+  });
+});

@@ -1,0 +1,39 @@
+// Job workers on worker_threads, for tests, benchmarks and the command line.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { PagoraJobs } from '../../core/jobs.ts';
+import type { JobRunner } from '../../core/ports.ts';
+import { createPool, defaultPoolSize, type SpawnWorker } from '../workers/pool.ts';
+
+// A worker thread does not inherit the caller's TypeScript loader (Node 20 ignores `--import` in a
+// worker's execArgv), so it registers tsx itself before loading the TypeScript entry point. This
+// works the same under Vitest, under `tsx` and from plain Node.
+const bootstrap = `
+const { parentPort, workerData } = require('node:worker_threads');
+import(workerData.tsx)
+  .then(({ register }) => { register(); return import(workerData.entry); })
+  .then(({ startNodeJobWorker }) => startNodeJobWorker(parentPort));
+`;
+
+const workerData = {
+  tsx: import.meta.resolve('tsx/esm/api'),
+  entry: new URL('../workers/node-job-worker.ts', import.meta.url).href,
+};
+
+export const spawnNodeWorker: SpawnWorker = (events) => {
+  const worker = new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
+  worker.on('message', (data) => events.message(data));
+  worker.on('error', (error) => events.failure(error));
+  worker.on('messageerror', (error) => events.failure(error));
+  worker.on('exit', (code) => events.failure(new Error(`Job worker exited with code ${code}`)));
+  return {
+    post: (request, transfer) => worker.postMessage(request, transfer),
+    terminate: () => worker.terminate(),
+  };
+};
+
+export function createNodePool(
+  size: number = defaultPoolSize(availableParallelism()),
+): JobRunner<PagoraJobs> {
+  return createPool<PagoraJobs>(spawnNodeWorker, size);
+}

@@ -1,0 +1,32 @@
+// What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
+import { ArgumentError, StateError } from '../../core/errors.ts';
+import type { PagoraJobs } from '../../core/jobs.ts';
+
+/** The named job kinds, without the table's string index. */
+export type JobKind = keyof { [K in keyof PagoraJobs as string extends K ? never : K]: true } & string;
+
+export type JobHandler<K extends JobKind> = (
+  input: PagoraJobs[K]['input'],
+) => PagoraJobs[K]['output'] | Promise<PagoraJobs[K]['output']>;
+
+export type JobHandlers = { readonly [K in JobKind]?: JobHandler<K> };
+
+export const jobHandlers: JobHandlers = {
+  echo: (bytes) => bytes,
+  fail: ({ kind, message }) => {
+    throw kind === 'state'
+      ? new StateError(message)
+      : kind === 'argument'
+        ? new ArgumentError(message)
+        : new Error(message);
+  },
+  crash: () => crashWorker(),
+};
+
+/** An exception outside any job's promise takes the whole worker down, in browsers and in Node. */
+function crashWorker(): Promise<never> {
+  setTimeout(() => {
+    throw new Error('Absichtlicher Absturz des Hintergrundprozesses');
+  }, 0);
+  return new Promise(() => {});
+}
