@@ -1,4 +1,5 @@
 // The jobs a background worker runs: kind → input and output. Inputs and outputs are plain data.
+import type { PageFormat } from './pdf/pdf-export.ts';
 import type { Point, ProcessArgs } from './records.ts';
 
 export interface PdfJobInput {
@@ -8,6 +9,8 @@ export interface PdfJobInput {
   readonly creationDateMs: number;
   /** One complete baseline JPEG per page, embedded unchanged. */
   readonly pages: readonly Uint8Array[];
+  /** One page format (points) per page; worked out from each JPEG's frame header when absent. */
+  readonly pageFormats?: readonly PageFormat[];
 }
 
 export interface UprightSource {

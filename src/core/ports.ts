@@ -37,3 +37,30 @@ export interface JobRunner<Jobs extends JobTable> {
 }
 
 export type JobTable = Record<string, { input: unknown; output: unknown }>;
+
+/** A named channel to a handler outside the app's code: a method name and an argument map in, a reply text or nothing out. */
+export interface PlatformChannel {
+  readonly name: string;
+  /** Rejects when the handler fails or does not know the method. */
+  invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<string | null | undefined>;
+}
+
+/** A file handed to other apps. */
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Resolves once the request returns, whether the user shared or dismissed it; rejects only when the request itself fails. */
+  share(request: {
+    readonly file: SharedFile;
+    readonly text: string;
+    readonly subject: string;
+  }): Promise<void>;
+}
+
+/** Asks the platform to keep the app's files when storage runs low; resolves to whether it agreed. */
+export type PersistStorage = () => Promise<boolean>;

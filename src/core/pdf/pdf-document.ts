@@ -1,0 +1,72 @@
+// The PDF itself: one page per JPEG, the JPEG embedded unchanged. Pure, so the worker job and tests share it.
+import { PDFDocument } from 'pdf-lib';
+import { StateError } from '../errors.ts';
+import type { PdfJobInput } from '../jobs.ts';
+import { CREATOR, type PageFormat, pageFormatFor, probeSize } from './pdf-export.ts';
+
+/** The writer's own identification, the document's Producer. */
+export const PRODUCER = 'pdf-lib';
+
+/** The image's drawn rectangle (PDF coordinates, origin bottom-left): as large as fits, centred. */
+export function containRect(format: PageFormat, imageWidth: number, imageHeight: number) {
+  const boxWidth = format.width - format.marginLeft - format.marginRight;
+  const boxHeight = format.height - format.marginTop - format.marginBottom;
+  // Width first, with the page height's own expression, so an unclamped page is covered exactly.
+  let width = boxWidth;
+  let height = boxWidth * (imageHeight / imageWidth);
+  if (height > boxHeight) {
+    height = boxHeight;
+    width = Math.min(boxWidth, boxHeight * (imageWidth / imageHeight));
+  }
+  return {
+    x: format.marginLeft + (boxWidth - width) / 2,
+    y: format.marginBottom + (boxHeight - height) / 2,
+    width,
+    height,
+  };
+}
+
+/** A view the writer can parse: it reads `.buffer` from offset 0, so a subarray must become its own copy. */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/** Lays out and serialises the whole document; fails in German on a page that is no readable JPEG. */
+export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.setTitle(input.title);
+  doc.setCreator(CREATOR);
+  doc.setProducer(PRODUCER);
+  doc.setCreationDate(new Date(input.creationDateMs));
+
+  for (let i = 0; i < input.pages.length; i++) {
+    const bytes = ownBuffer(input.pages[i]);
+    let format = input.pageFormats?.[i];
+    if (!format) {
+      const size = probeSize(bytes);
+      format = pageFormatFor(size.width, size.height);
+    }
+    let image: Awaited<ReturnType<PDFDocument['embedJpg']>>;
+    try {
+      image = await doc.embedJpg(bytes);
+    } catch {
+      throw new StateError(`Seite ${i + 1} ist kein lesbares JPEG-Bild`);
+    }
+    const page = doc.addPage([format.width, format.height]);
+    page.drawImage(image, containRect(format, image.width, image.height));
+  }
+
+  try {
+    return await doc.save({
+      useObjectStreams: false,
+      addDefaultPage: false,
+      updateFieldAppearances: false,
+      // Runs in a worker: no need to yield to an event loop between objects.
+      objectsPerTick: Number.POSITIVE_INFINITY,
+    });
+  } catch (error) {
+    throw new StateError(
+      `PDF konnte nicht erzeugt werden: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}

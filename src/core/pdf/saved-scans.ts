@@ -1,0 +1,50 @@
+// The saved documents are whatever PDF files the scans folder holds: no index, nothing cached.
+import { type PdfPlatform, SCANS_FOLDER, type ScanFile } from './pdf-export.ts';
+
+export const SHARE_SUBJECT = 'Pagora Dokument';
+export const PDF_MIME_TYPE = 'application/pdf';
+
+/** A listed document with the size and modification time read while listing. */
+export interface SavedScan extends ScanFile {
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+/** The folder's direct files ending in ".pdf" in any case, newest first; a missing folder lists as empty. */
+export async function listSavedScans(platform: Pick<PdfPlatform, 'files'>): Promise<SavedScan[]> {
+  const entries = await platform.files.list(SCANS_FOLDER);
+  return (
+    entries
+      .filter((entry) => entry.name.toLowerCase().endsWith('.pdf'))
+      .map((entry) => ({
+        path: `${SCANS_FOLDER}/${entry.name}`,
+        name: entry.name,
+        size: entry.size,
+        modifiedMs: entry.modifiedMs,
+      }))
+      // Equal times have no defined order; the name keeps the list steady between refreshes.
+      .sort((a, b) => b.modifiedMs - a.modifiedMs || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  );
+}
+
+/** Deletes the file if it is there; any failure is ignored, the caller re-reads the list anyway. */
+export async function deleteSaved(file: ScanFile, platform: Pick<PdfPlatform, 'files'>): Promise<void> {
+  try {
+    if (await platform.files.exists(file.path)) await platform.files.delete(file.path);
+  } catch {
+    // ignored by design: the refreshed list shows whether the file is still there
+  }
+}
+
+/** Offers the PDF to other apps with its file name as text; the outcome is not looked at, a failure is passed on. */
+export async function share(
+  file: ScanFile,
+  platform: Pick<PdfPlatform, 'files'> & { readonly shareSheet: NonNullable<PdfPlatform['shareSheet']> },
+): Promise<void> {
+  const bytes = await platform.files.read(file.path);
+  await platform.shareSheet.share({
+    file: { name: file.name, mimeType: PDF_MIME_TYPE, bytes },
+    text: file.name,
+    subject: SHARE_SUBJECT,
+  });
+}
