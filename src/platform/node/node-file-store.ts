@@ -1,0 +1,195 @@
+// Files under one folder of the local disk.
+import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { StateError } from '../../core/errors.ts';
+import type { FileEntry, FileStore } from '../../core/ports.ts';
+import { storePathSegments } from '../store-path.ts';
+
+// A write goes to a hidden file beside its target first; a crash can leave one behind, which lists
+// skip and clearFolder removes.
+const partialPrefix = '.pagora-partial-';
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function diskFull(path: string, error: unknown): StateError | null {
+  const code = codeOf(error);
+  if (code !== 'ENOSPC' && code !== 'EDQUOT') return null;
+  return new StateError(`Speicher voll: ${path} konnte nicht geschrieben werden`, { cause: error });
+}
+
+export class NodeFileStore implements FileStore {
+  constructor(readonly rootDir: string) {}
+
+  private resolve(path: string): { full: string; parent: string; name: string } {
+    const segments = storePathSegments(path);
+    const full = join(this.rootDir, ...segments);
+    return {
+      full,
+      parent: join(this.rootDir, ...segments.slice(0, -1)),
+      name: segments[segments.length - 1],
+    };
+  }
+
+  async ensureFolder(path: string): Promise<void> {
+    const { full } = this.resolve(path);
+    try {
+      await mkdir(full, { recursive: true });
+    } catch (error) {
+      throw diskFull(path, error) ?? folderError(path, error);
+    }
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const { full } = this.resolve(path);
+    let names: string[];
+    try {
+      const entries = await readdir(full, { withFileTypes: true });
+      names = entries
+        .filter((entry) => entry.isFile() && !entry.name.startsWith(partialPrefix))
+        .map((e) => e.name);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT') return [];
+      // The path or one of its parents is a file.
+      if (code === 'ENOTDIR') throw new StateError(`Kein Ordner: ${path}`);
+      throw error;
+    }
+    const found = await Promise.all(
+      names.map(async (name): Promise<FileEntry | null> => {
+        try {
+          const info = await stat(join(full, name));
+          return { name, size: info.size, modifiedMs: info.mtimeMs };
+        } catch (error) {
+          // Deleted between listing and looking.
+          if (isMissing(error)) return null;
+          throw error;
+        }
+      }),
+    );
+    return found.filter((entry) => entry !== null);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const { full } = this.resolve(path);
+    try {
+      const buffer = await readFile(full);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      throw fileError(path, error);
+    }
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const { full, parent, name } = this.resolve(path);
+    const partial = join(parent, `${partialPrefix}${name}.${randomBytes(6).toString('hex')}`);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(partial, 'wx');
+    } catch (error) {
+      if (isMissing(error)) throw new StateError(`Ordner nicht gefunden: ${path}`);
+      throw diskFull(path, error) ?? error;
+    }
+    try {
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(partial, full);
+    } catch (error) {
+      await unlink(partial).catch(() => {});
+      if (codeOf(error) === 'EISDIR') throw new StateError(`Keine Datei: ${path}`);
+      throw diskFull(path, error) ?? error;
+    }
+    await syncFolder(parent);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { full } = this.resolve(path);
+    try {
+      await unlink(full);
+    } catch (error) {
+      // unlink of a folder is EISDIR on Linux and EPERM on macOS, where EPERM can also mean a locked file.
+      const code = codeOf(error);
+      if ((code === 'EISDIR' || code === 'EPERM') && (await isFolder(full)))
+        throw new StateError(`Keine Datei: ${path}`);
+      throw fileError(path, error);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const { full } = this.resolve(path);
+    try {
+      await stat(full);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Deletes the files directly in a folder, also unfinished writes; files that vanish meanwhile are fine. */
+  async clearFolder(path: string): Promise<void> {
+    const { full } = this.resolve(path);
+    let entries: Dirent[];
+    try {
+      entries = await readdir(full, { withFileTypes: true });
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      throw folderError(path, error);
+    }
+    await Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map((entry) =>
+          unlink(join(full, entry.name)).catch((error: unknown) => {
+            if (!isMissing(error)) throw error;
+          }),
+        ),
+    );
+  }
+}
+
+function fileError(path: string, error: unknown): unknown {
+  if (isMissing(error)) return new StateError(`Datei nicht gefunden: ${path}`);
+  if (codeOf(error) === 'EISDIR') return new StateError(`Keine Datei: ${path}`);
+  return error;
+}
+
+function folderError(path: string, error: unknown): unknown {
+  const code = codeOf(error);
+  if (code === 'EEXIST' || code === 'ENOTDIR') return new StateError(`Kein Ordner: ${path}`);
+  return error;
+}
+
+async function isFolder(full: string): Promise<boolean> {
+  try {
+    return (await stat(full)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the rename itself durable; not every system can open a folder for syncing, which is fine. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
