@@ -23,6 +23,11 @@ function Root() {
   );
 }
 
+function ShownProbe({ report }: { report: (isShown: () => boolean) => void }) {
+  report(useIsShown());
+  return <p>Bildschirm</p>;
+}
+
 function mount(rootExitWindowMs?: number) {
   return render(
     <StrictMode>
@@ -168,12 +173,10 @@ describe('screen stack', () => {
     await settle();
     let screenIsShown!: () => boolean;
     let ctxIsShown!: () => boolean;
-    function Screen({ isShown }: { isShown: () => boolean }) {
-      screenIsShown = useIsShown();
-      ctxIsShown = isShown;
-      return <p>Bildschirm</p>;
-    }
-    void open((ctx) => <Screen isShown={ctx.isShown} />);
+    void open((ctx) => {
+      ctxIsShown = ctx.isShown;
+      return <ShownProbe report={(isShown) => (screenIsShown = isShown)} />;
+    });
     await settle();
     expect([screenIsShown(), ctxIsShown(), rootIsShown()]).toEqual([true, true, true]);
     await back();
@@ -238,11 +241,7 @@ describe('dialogs', () => {
     mount();
     await settle();
     let screenIsShown!: () => boolean;
-    function Screen() {
-      screenIsShown = useIsShown();
-      return <p>Bildschirm</p>;
-    }
-    const pushed = open(() => <Screen />);
+    const pushed = open(() => <ShownProbe report={(isShown) => (screenIsShown = isShown)} />);
     await settle();
     const answer = ask();
     await settle();
