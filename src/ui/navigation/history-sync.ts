@@ -73,13 +73,14 @@ export class HistorySync {
     if (!this.attached) return;
     this.attached = false;
     window.removeEventListener('popstate', this.handlePopState);
-    clearTimeout(this.guardTimer);
-    this.guardOff = false;
+    this.rearmGuard();
   }
 
   /** The number of open screens and dialogs changed. */
   setDepth(depth: number): void {
     this.depth = depth;
+    // Opening something means the user is staying: the next back at the root is absorbed again.
+    if (depth > 0) this.rearmGuard();
     if (this.syncQueued) return;
     this.syncQueued = true;
     // Batched so a close followed at once by a push usually needs no history traffic at all.
@@ -140,7 +141,7 @@ export class HistorySync {
     this.readPosition();
     if (this.pos > before && !echo) {
       // Forward into an entry whose layer is gone: nothing to reopen, sync steps back to where we are.
-      this.guardOff = false;
+      this.rearmGuard();
     }
     const backs = Math.max(0, before - this.pos);
     if (backs > 0) {
@@ -158,5 +159,10 @@ export class HistorySync {
       this.guardOff = false;
       this.sync();
     }, this.rootExitWindowMs);
+  }
+
+  private rearmGuard(): void {
+    this.guardOff = false;
+    clearTimeout(this.guardTimer);
   }
 }

@@ -273,6 +273,24 @@ describe('history at the root', () => {
     expect(historyIndex()).toBe(1);
   });
 
+  it('ends the exit window when a screen opens, so closing it brings the guard back', async () => {
+    mount(10_000);
+    await settle();
+    await back();
+    expect(historyIndex()).toBe(0);
+    const result = open<string>((ctx) => (
+      <button type="button" onClick={() => ctx.close()}>
+        Zurück
+      </button>
+    ));
+    await settle();
+    expect(historyIndex()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(historyIndex()).toBe(1);
+  });
+
   it('treats entries left by an earlier load as nothing to close', async () => {
     history.pushState({ pagoraNav: { session: 'earlier-load', index: 2 } }, '');
     history.pushState({ pagoraNav: { session: 'earlier-load', index: 3 } }, '');
