@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import type { FileStore, ShareSheet } from '../ports.ts';
+// biome-ignore-start lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+// biome-ignore-end lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
+import { afterAll, describe, expect, it } from 'vitest';
+import { NodeFileStore } from '../../platform/node/node-file-store.ts';
+import type { PagoraJobs } from '../jobs.ts';
+import type { FileStore, JobRunner, ShareSheet } from '../ports.ts';
 import { MemoryFileStore } from './fixtures/memory-file-store.ts';
+import { buildPdfDocument } from './pdf-document.ts';
+import { build } from './pdf-export.ts';
 import { deleteSaved, listSavedScans, share } from './saved-scans.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -15,6 +24,11 @@ interface StoreCase {
   }>;
 }
 
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
 const stores: StoreCase[] = [
   {
     name: 'memory',
@@ -27,6 +41,20 @@ const stores: StoreCase[] = [
           if (file) file.modifiedMs = ms;
         },
         folderExists: async (path) => files.folders.has(path),
+      };
+    },
+  },
+  {
+    name: 'Node',
+    async make() {
+      const root = mkdtempSync(join(tmpdir(), 'pagora-saved-'));
+      roots.push(root);
+      return {
+        files: new NodeFileStore(root),
+        async touch(path, ms) {
+          utimesSync(join(root, path), ms / 1000, ms / 1000);
+        },
+        folderExists: async (path) => existsSync(join(root, path)),
       };
     },
   },
@@ -77,6 +105,28 @@ describe.each(stores)('saved documents on the $name store', (store) => {
       size: 7,
       modifiedMs: 3_000_000,
     });
+  });
+
+  it('keeps one file per name, with the latest save on top', async () => {
+    const s = await store.make();
+    const runner = {
+      run: async (_kind: string, input: PagoraJobs['pdf']['input']) => buildPdfDocument(input),
+      close: async () => {},
+    } as JobRunner<PagoraJobs>;
+    const jpeg = {
+      processedBytes: new Uint8Array(readFileSync(new URL('./fixtures/page-wide.jpg', import.meta.url))),
+    };
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await build('Brief', [jpeg], false, { files: s.files, runner });
+    await pause();
+    await build('Notiz', [jpeg], false, { files: s.files, runner });
+    await pause();
+    await build('Brief.pdf', [jpeg, jpeg, jpeg], false, { files: s.files, runner });
+
+    const list = await listSavedScans(s);
+    expect(list.map((f) => f.name)).toEqual(['Brief.pdf', 'Notiz.pdf']);
+    const text = new TextDecoder('latin1').decode(await s.files.read(list[0].path));
+    expect(text.match(/\/Type \/Page[^s]/g)).toHaveLength(3);
   });
 
   it('deletes a file, and ignores one that is already gone', async () => {
