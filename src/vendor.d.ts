@@ -1,1 +1,77 @@
 // Type shims for packages that ship none.
+
+declare module '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url' {
+  const url: string;
+  export default url;
+}
+
+declare module '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url' {
+  const url: string;
+  export default url;
+}
+
+declare module '@jsquash/webp/codec/dec/webp_dec.wasm?url' {
+  const url: string;
+  export default url;
+}
+
+declare module 'omggif' {
+  export interface GifFrameInfo {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    has_local_palette: boolean;
+    palette_offset: number | null;
+    palette_size: number | null;
+    data_offset: number;
+    data_length: number;
+    transparent_index: number | null;
+    interlaced: boolean;
+    delay: number;
+    disposal: number;
+  }
+  export class GifReader {
+    constructor(buf: Uint8Array);
+    width: number;
+    height: number;
+    numFrames(): number;
+    loopCount(): number | null;
+    frameInfo(frameNum: number): GifFrameInfo;
+    decodeAndBlitFrameRGBA(frameNum: number, pixels: Uint8Array | Uint8ClampedArray): void;
+  }
+}
+
+declare module 'tga-js' {
+  export interface TgaHeader {
+    idLength: number;
+    colorMapType: number;
+    imageType: number;
+    colorMapIndex: number;
+    colorMapLength: number;
+    colorMapDepth: number;
+    offsetX: number;
+    offsetY: number;
+    width: number;
+    height: number;
+    pixelDepth: number;
+    flags: number;
+  }
+  export default class TgaLoader {
+    header: TgaHeader;
+    load(data: Uint8Array): void;
+    getImageData<T extends { width: number; height: number; data: Uint8ClampedArray | Uint8Array }>(
+      imageData: T,
+    ): T;
+  }
+}
+
+declare module 'heic-decode' {
+  interface HeicImage {
+    width: number;
+    height: number;
+    data: Uint8ClampedArray;
+  }
+  function decode(input: { buffer: Uint8Array | ArrayBuffer }): Promise<HeicImage>;
+  export default decode;
+}

@@ -1,0 +1,9 @@
+// The image codec: format detection, decoders, EXIF orientation and the page JPEG encoder.
+export { decodeImage, UNREADABLE } from './decode.ts';
+export { encodeJpeg, qualityScale, scaledQuantTable } from './jpeg-encode.ts';
+export { type JpegInfo, readJpegInfo, readJpegOrientation } from './jpeg-info.ts';
+export { checkPixelCount, MAX_PIXELS } from './limits.ts';
+export { applyOrientation } from './orientation.ts';
+export { type ImageFormat, sniffFormat } from './sniff.ts';
+export { decodeUpright } from './upright.ts';
+export { loadWasm, setWasmSource, WASM_FILES, type WasmName, type WasmSource } from './wasm.ts';

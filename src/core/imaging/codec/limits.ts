@@ -1,0 +1,15 @@
+// Pictures larger than this are refused before any pixel buffer is allocated. Decoding needs about
+// 11 bytes a pixel at the peak (the decoder's RGBA, our RGB, the wasm heap's copy): 50 megapixels is about
+// 550 MB, the most a phone's browser tab can be asked for. It still admits the full-resolution photos of
+// 48- and 50-megapixel phone cameras (8000 × 6000, 8160 × 6120).
+import { StateError } from '../../errors.ts';
+
+export const MAX_PIXELS = 50_000_000;
+
+export function checkPixelCount(width: number, height: number): void {
+  if (!(width > 0 && height > 0)) throw new Error(`Bild hat keine gültige Größe (${width} × ${height})`);
+  if (width * height > MAX_PIXELS)
+    throw new StateError(
+      `Bild ist zu groß (${width} × ${height} Pixel); höchstens ${MAX_PIXELS / 1_000_000} Megapixel werden unterstützt`,
+    );
+}
