@@ -214,7 +214,7 @@ export const fileStoreContract: readonly ContractCase[] = [
     },
   },
   {
-    name: 'a reader during a write sees the old or the new content, never a part',
+    name: 'readers and listings during a write see the old or the new file, never a part',
     async run(store, check) {
       const size = 1 << 20;
       await store.ensureFolder('w');
@@ -239,9 +239,18 @@ export const fileStoreContract: readonly ContractCase[] = [
         while (writing);
         return seen;
       };
-      const seen = (await Promise.all([reader(), reader(), writer])).slice(0, 2).flat() as string[];
+      const lister = async () => {
+        const seen: string[] = [];
+        do seen.push((await store.list('w')).map((entry) => `${entry.name} ${entry.size}`).join());
+        while (writing);
+        return seen;
+      };
+      const [first, second, listings] = await Promise.all([reader(), reader(), lister(), writer]);
+      const seen = [...first, ...second];
       const wrong = seen.filter((what) => what !== 'whole');
       check.equal(wrong, [], `reads during the writes (${seen.length} in all)`);
+      const odd = listings.filter((names) => names !== `big.bin ${size}`);
+      check.equal(odd, [], `listings during the writes (${listings.length} in all)`);
       check.equal(await store.read('w/big.bin'), filled(size, 4), 'last write wins');
     },
   },

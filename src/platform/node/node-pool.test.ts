@@ -16,7 +16,7 @@ describe('createNodePool', () => {
     const view = backing.subarray(10, 20);
     const cloned = await pool.run('echo', view);
     expect(cloned).toEqual(backing.slice(10, 20));
-    expect(cloned.byteLength).toBe(10);
+    expect(cloned.buffer.byteLength).toBe(10);
 
     // Transferred: the caller's buffer moves to the worker and the output's buffer moves back.
     const moved = await pool.run('echo', backing.subarray(5, 9), [backing.buffer]);

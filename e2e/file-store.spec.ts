@@ -1,0 +1,105 @@
+import { fileStoreContract } from '../src/platform/file-store-contract.ts';
+import { expect, test } from './fixtures.ts';
+
+type ContractModule = typeof import('../src/platform/file-store-contract.ts');
+type StoreModule = typeof import('../src/platform/web/opfs-file-store.ts');
+type ErrorsModule = typeof import('../src/core/errors.ts');
+
+// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
+const modules = {
+  contract: '/src/platform/file-store-contract.ts',
+  store: '/src/platform/web/opfs-file-store.ts',
+  errors: '/src/core/errors.ts',
+};
+
+test.describe('OpfsFileStore', () => {
+  for (const { name } of fileStoreContract) {
+    test(name, async ({ harness }) => {
+      const failure = await harness.evaluate(
+        async ({ modules, name }) => {
+          const { runContractCase }: ContractModule = await import(modules.contract);
+          const { OpfsFileStore }: StoreModule = await import(modules.store);
+          // Each case gets a folder of its own, so cases can run side by side in one origin.
+          const opfs = await navigator.storage.getDirectory();
+          const folder = `contract-${crypto.randomUUID()}`;
+          const root = await opfs.getDirectoryHandle(folder, { create: true });
+          try {
+            return await runContractCase(name, new OpfsFileStore(root));
+          } finally {
+            await opfs.removeEntry(folder, { recursive: true });
+          }
+        },
+        { modules, name },
+      );
+      expect(failure).toBeNull();
+    });
+  }
+
+  test('keeps the old content, and leaves no new file, when storage is full', async ({ harness }) => {
+    const result = await harness.evaluate(async (modules) => {
+      const { OpfsFileStore }: StoreModule = await import(modules.store);
+      const { StateError }: ErrorsModule = await import(modules.errors);
+      const opfs = await navigator.storage.getDirectory();
+      const folder = `quota-${crypto.randomUUID()}`;
+      const store = new OpfsFileStore(await opfs.getDirectoryHandle(folder, { create: true }));
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      try {
+        await store.ensureFolder('scans');
+        await store.write('scans/a.pdf', new Uint8Array([1, 2, 3]));
+        proto.write = async function (this: FileSystemWritableFileStream, data) {
+          await write.call(this, data);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+        const outcome = async (action: Promise<unknown>) =>
+          action.then(
+            () => 'written',
+            (error: unknown) => `${error instanceof StateError ? 'StateError' : 'other'} ${String(error)}`,
+          );
+        const replace = await outcome(store.write('scans/a.pdf', new Uint8Array(1000).fill(9)));
+        const create = await outcome(store.write('scans/b.pdf', new Uint8Array(10)));
+        proto.write = write;
+        return {
+          replace,
+          create,
+          kept: [...(await store.read('scans/a.pdf'))],
+          files: (await store.list('scans')).map((entry) => `${entry.name} ${entry.size}`),
+        };
+      } finally {
+        proto.write = write;
+        await opfs.removeEntry(folder, { recursive: true });
+      }
+    }, modules);
+    expect(result).toEqual({
+      replace: 'StateError Bad state: Speicher voll: scans/a.pdf konnte nicht geschrieben werden',
+      create: 'StateError Bad state: Speicher voll: scans/b.pdf konnte nicht geschrieben werden',
+      kept: [1, 2, 3],
+      files: ['a.pdf 3'],
+    });
+  });
+
+  test('uses the origin private folder by default, where files outlive a reload', async ({ harness }) => {
+    const folder = `default-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    await harness.evaluate(
+      async ({ modules, folder }) => {
+        const { OpfsFileStore }: StoreModule = await import(modules.store);
+        const store = new OpfsFileStore();
+        await store.ensureFolder(`${folder}/tmp`);
+        await store.write(`${folder}/tmp/p.jpg`, new Uint8Array([5, 6]));
+      },
+      { modules, folder },
+    );
+    await harness.reload();
+    const after = await harness.evaluate(
+      async ({ modules, folder }) => {
+        const { OpfsFileStore }: StoreModule = await import(modules.store);
+        const store = new OpfsFileStore();
+        const bytes = [...(await store.read(`${folder}/tmp/p.jpg`))];
+        await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
+        return bytes;
+      },
+      { modules, folder },
+    );
+    expect(after).toEqual([5, 6]);
+  });
+});
