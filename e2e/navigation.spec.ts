@@ -44,6 +44,17 @@ test.describe('navigation', () => {
       true,
     );
 
+    // The home screen underneath takes no focus while covered.
+    expect(
+      await page.evaluate(() => {
+        const below = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Bildschirm öffnen',
+        );
+        below?.focus();
+        return document.activeElement === below;
+      }),
+    ).toBe(false);
+
     // Nested: back closes only the top one, and its opener sees no result.
     await ui.button('Weiteren Bildschirm öffnen').click();
     await expect(ui.screenHeading(2)).toBeVisible();

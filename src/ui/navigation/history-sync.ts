@@ -5,6 +5,9 @@
  * Entries are numbered by position: 0 is the base entry the app was loaded into, 1 the guard entry,
  * 1 + k the k-th open layer. Only the number of layers matters, never which layer an entry was made
  * for, so a screen closed and another opened in the same moment simply reuse the entry.
+ *
+ * Chromium's back button skips entries a page added before the user ever touched it, so a back
+ * before the first tap may leave at once; nothing can have been made by then.
  */
 
 const STATE_KEY = 'pagoraNav';
@@ -145,9 +148,11 @@ export class HistorySync {
     }
     const backs = Math.max(0, before - this.pos);
     if (backs > 0) {
+      const pastRoot = backs > this.depth;
       const closes = Math.min(backs, this.depth);
-      if (backs > this.depth) this.absorbRootBack();
       if (closes > 0) this.onBack(closes);
+      // After the closes, whose depth changes would otherwise end the exit window at once.
+      if (pastRoot) this.absorbRootBack();
     }
     this.sync();
   };

@@ -261,10 +261,21 @@ function fireAndClick(element: Element): void {
 }
 
 describe('history at the root', () => {
-  it('absorbs a first back and puts the guard back after the exit window', async () => {
+  it.each([
+    ['a back on the bare home screen', 0],
+    ['a jump back past two open screens', 2],
+  ])('absorbs %s and puts the guard back after the exit window', async (_name, screens) => {
     mount(100);
     await settle();
-    await back();
+    const results = Array.from({ length: screens }, () => open(() => <p>Offen</p>));
+    await settle();
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      history.go(-1 - screens);
+      await popped;
+    });
+    await settle();
+    expect(await Promise.all(results)).toEqual(results.map(() => undefined));
     expect(historyIndex()).toBe(0);
     expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
     await act(async () => {
