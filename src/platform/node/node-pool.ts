@@ -15,13 +15,16 @@ import(workerData.tsx)
   .then(({ startNodeJobWorker }) => startNodeJobWorker(parentPort));
 `;
 
-const workerData = {
-  tsx: import.meta.resolve('tsx/esm/api'),
-  entry: new URL('../workers/node-job-worker.ts', import.meta.url).href,
-};
+let workerData: { tsx: string; entry: string } | undefined;
 
 export const spawnNodeWorker: SpawnWorker = (events) => {
+  workerData ??= {
+    tsx: import.meta.resolve('tsx/esm/api'),
+    entry: new URL('../workers/node-job-worker.ts', import.meta.url).href,
+  };
   const worker = new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
+  // Idle workers do not keep a script alive that forgot to close its pool.
+  worker.unref();
   worker.on('message', (data) => events.message(data));
   worker.on('error', (error) => events.failure(error));
   worker.on('messageerror', (error) => events.failure(error));
@@ -29,6 +32,7 @@ export const spawnNodeWorker: SpawnWorker = (events) => {
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
     terminate: () => worker.terminate(),
+    busy: (running) => (running ? worker.ref() : worker.unref()),
   };
 };
 

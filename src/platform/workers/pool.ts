@@ -11,6 +11,8 @@ export interface PoolWorker {
   post(request: JobRequest, transfer: ArrayBuffer[]): void;
   /** May return a promise that settles once the worker has stopped. */
   terminate(): unknown;
+  /** Told when the worker starts or ends a job (Node lets an idle worker not keep the process alive). */
+  busy?(running: boolean): void;
 }
 
 /** What a worker reports: a message, or that it is gone (crashed, exited, sent something unreadable). */
@@ -69,6 +71,7 @@ export function createPool<Jobs extends JobTable = PagoraJobs>(
   const finish = (slot: Slot, settle: (job: Job) => void) => {
     const job = slot.job;
     slot.job = null;
+    if (!slot.gone) slot.worker.busy?.(false);
     if (job) settle(job);
     pump();
   };
@@ -132,6 +135,7 @@ export function createPool<Jobs extends JobTable = PagoraJobs>(
       slot.job = job;
       try {
         slot.worker.post(job.request, job.transfer);
+        slot.worker.busy?.(true);
       } catch (error) {
         // The input could not be cloned or transferred; the worker never saw it.
         slot.job = null;
