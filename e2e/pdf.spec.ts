@@ -1,0 +1,312 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+type ExportModule = typeof import('../src/core/pdf/pdf-export.ts');
+type SavedModule = typeof import('../src/core/pdf/saved-scans.ts');
+type DocumentModule = typeof import('../src/core/pdf/pdf-document.ts');
+type OpfsModule = typeof import('../src/platform/web/opfs-file-store.ts');
+type DownloadsModule = typeof import('../src/platform/web/downloads.ts');
+type ShareModule = typeof import('../src/platform/web/share.ts');
+
+// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
+const modules = {
+  pdfExport: '/src/core/pdf/pdf-export.ts',
+  saved: '/src/core/pdf/saved-scans.ts',
+  document: '/src/core/pdf/pdf-document.ts',
+  opfs: '/src/platform/web/opfs-file-store.ts',
+  downloads: '/src/platform/web/downloads.ts',
+  share: '/src/platform/web/share.ts',
+};
+
+const fixture = (name: string) => readFileSync(new URL(`../src/core/pdf/fixtures/${name}`, import.meta.url));
+// 620 × 877 (the aspect of 1240 × 1754), 200 × 100 and 100 × 300: unclamped, lowest and highest page.
+const pageJpegs = ['page-a4.jpg', 'page-wide.jpg', 'page-tall.jpg'].map(fixture);
+const pages64 = pageJpegs.map((b) => b.toString('base64'));
+
+let work = '';
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'pagora-pdf-e2e-'));
+});
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function run(cmd: string, args: string[]): string {
+  return execFileSync(cmd, args, { encoding: 'utf8' });
+}
+
+const harnessReady = () => (window as unknown as { harnessReady?: boolean }).harnessReady === true;
+
+/**
+ * The dev server pre-bundles pdf-lib the first time a page asks for it and then reloads the page; load the
+ * writer once and let such a reload pass before a test's real work starts.
+ */
+async function loadWriter(page: Page) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const navigated = page.waitForEvent('framenavigated', { timeout: 1500 }).then(
+      () => true,
+      () => false,
+    );
+    const loaded = await page
+      .evaluate(async (path) => !!(await import(path)), modules.document)
+      .catch(() => false);
+    if (loaded && !(await navigated)) return;
+    await page.waitForFunction(harnessReady);
+  }
+  throw new Error('pdf-lib did not load on the dev server');
+}
+
+/** Web Share stubbed as testing.md describes: records what was shared; `__shareMode` picks the outcome. */
+async function stubWebShare(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[]; __shareMode: string };
+    w.__shared = [];
+    w.__shareMode = 'share';
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      configurable: true,
+      writable: true,
+      value: (data?: ShareData) => w.__shareMode !== 'no-files' && Array.isArray(data?.files),
+    });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      writable: true,
+      value: async (data: ShareData) => {
+        const file = data.files?.[0];
+        w.__shared.push({
+          count: data.files?.length,
+          name: file?.name,
+          type: file?.type,
+          head: await file?.slice(0, 5).text(),
+          text: data.text,
+          title: data.title,
+        });
+        if (w.__shareMode === 'abort') throw new DOMException('Share canceled', 'AbortError');
+        if (w.__shareMode === 'fail') throw new DOMException('Permission denied', 'NotAllowedError');
+      },
+    });
+  });
+  await page.reload();
+  await page.waitForFunction(harnessReady);
+}
+
+test.beforeEach(async ({ harness }) => loadWriter(harness));
+
+test('saves a three-page PDF in OPFS and downloads the very same bytes', async ({ harness }) => {
+  const [download, outcome] = await Promise.all([
+    harness.waitForEvent('download'),
+    harness.evaluate(
+      async ({ modules, pages64 }) => {
+        const PdfExport: ExportModule = await import(modules.pdfExport);
+        const { buildPdfDocument }: DocumentModule = await import(modules.document);
+        const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
+        const { createDownloadsChannel, createPersistStorage }: DownloadsModule = await import(
+          modules.downloads
+        );
+        const fromBase64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        const toBase64 = (b: Uint8Array) => {
+          let s = '';
+          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+          return btoa(s);
+        };
+        // The job as a worker would get it: a structured clone with the page buffers transferred.
+        const runner = {
+          run: async (_kind: string, input: unknown, transfer?: ArrayBuffer[]) =>
+            buildPdfDocument(structuredClone(input, { transfer }) as Parameters<typeof buildPdfDocument>[0]),
+          close: async () => {},
+        } as Parameters<ExportModule['build']>[3]['runner'];
+        const session = pages64.map((p) => ({ processedBytes: fromBase64(p) }));
+        const files = new OpfsFileStore();
+        const result = await PdfExport.build('Rechnung März 2024', session, true, {
+          files,
+          runner,
+          downloads: createDownloadsChannel(),
+          persistStorage: createPersistStorage(),
+        });
+        return {
+          result,
+          saved: toBase64(await files.read(result.file.path)),
+          sessionLengths: session.map((p) => p.processedBytes.length),
+        };
+      },
+      { modules, pages64 },
+    ),
+  ]);
+
+  expect(outcome.result).toEqual({
+    file: { path: 'documents/scans/Rechnung_März_2024.pdf', name: 'Rechnung_März_2024.pdf' },
+    downloadsPath: 'Download-Ordner des Browsers: Rechnung_März_2024.pdf',
+  });
+  expect(outcome.sessionLengths).toEqual(pageJpegs.map((b) => b.length));
+  expect(download.suggestedFilename()).toBe('Rechnung_März_2024.pdf');
+  const downloaded = join(work, 'downloaded.pdf');
+  await download.saveAs(downloaded);
+  const saved = Buffer.from(outcome.saved, 'base64');
+  expect(readFileSync(downloaded).equals(saved)).toBe(true);
+
+  const file = join(work, 'saved.pdf');
+  writeFileSync(file, saved);
+  expect(run('qpdf', ['--check', file])).toContain('No syntax or stream encoding errors');
+  const info = run('pdfinfo', ['-f', '1', '-l', '3', file]);
+  expect(info).toMatch(/^Title:\s+Rechnung_März_2024$/m);
+  expect(info).toMatch(/^Creator:\s+Pagora$/m);
+  expect([...info.matchAll(/^Page\s+\d+ size:\s+(.+) pts/gm)].map((m) => m[1].trim())).toEqual([
+    '595.276 x 842.027',
+    '595.276 x 336.756',
+    '595.276 x 1683.78',
+  ]);
+  const images = join(work, 'img');
+  run('pdfimages', ['-j', file, images]);
+  const extracted = readdirSync(work)
+    .filter((f) => f.startsWith('img-'))
+    .sort()
+    .map((f) => readFileSync(join(work, f)));
+  expect(extracted.map((b, i) => b.equals(pageJpegs[i]))).toEqual([true, true, true]);
+  run('pdftoppm', ['-r', '20', '-png', file, join(work, 'page')]);
+  expect(readdirSync(work).filter((f) => f.startsWith('page-') && f.endsWith('.png'))).toHaveLength(3);
+});
+
+test('lists, shares and deletes the saved PDFs in OPFS', async ({ harness }) => {
+  await stubWebShare(harness);
+  const outcome = await harness.evaluate(
+    async ({ modules, pages64 }) => {
+      const PdfExport: ExportModule = await import(modules.pdfExport);
+      const Saved: SavedModule = await import(modules.saved);
+      const { buildPdfDocument }: DocumentModule = await import(modules.document);
+      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
+      const { createWebShareSheet }: ShareModule = await import(modules.share);
+      const w = window as unknown as { __shared: unknown[]; __shareMode: string };
+      const runner = {
+        run: async (_kind: string, input: unknown) =>
+          buildPdfDocument(input as Parameters<typeof buildPdfDocument>[0]),
+        close: async () => {},
+      } as Parameters<ExportModule['build']>[3]['runner'];
+      const files = new OpfsFileStore();
+      const platform = { files, runner, shareSheet: createWebShareSheet() };
+      const page = { processedBytes: Uint8Array.from(atob(pages64[1]), (c) => c.charCodeAt(0)) };
+      const names = async () => (await Saved.listSavedScans(platform)).map((f) => f.name);
+      const opfs = await navigator.storage.getDirectory();
+      const outcomeOf = (action: Promise<unknown>) =>
+        action.then(
+          () => 'ok',
+          (error: unknown) => (error as Error).name,
+        );
+
+      const before = await names();
+      const folderCreated = await opfs.getDirectoryHandle('documents').then(
+        () => true,
+        () => false,
+      );
+      await PdfExport.build('alt', [page], false, platform);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await PdfExport.build('Neu', [page, page], false, platform);
+      await files.write('documents/scans/notiz.txt', new TextEncoder().encode('kein PDF'));
+      await files.ensureFolder('documents/scans/ordner.pdf');
+      const listed = await names();
+
+      const [neu, alt] = await Saved.listSavedScans(platform);
+      const shared = await outcomeOf(Saved.share(neu, platform));
+      w.__shareMode = 'abort';
+      const dismissed = await outcomeOf(Saved.share(neu, platform));
+      w.__shareMode = 'fail';
+      const failed = await outcomeOf(Saved.share(neu, platform));
+
+      await Saved.deleteSaved(alt, platform);
+      const afterDelete = await names();
+      const deleteAgain = await outcomeOf(Saved.deleteSaved(alt, platform));
+      return {
+        before,
+        folderCreated,
+        listed,
+        shared,
+        dismissed,
+        failed,
+        afterDelete,
+        deleteAgain,
+        log: w.__shared,
+      };
+    },
+    { modules, pages64 },
+  );
+
+  expect(outcome.before).toEqual([]);
+  expect(outcome.folderCreated).toBe(false);
+  expect(outcome.listed).toEqual(['Neu.pdf', 'alt.pdf']);
+  expect([outcome.shared, outcome.dismissed, outcome.failed]).toEqual(['ok', 'ok', 'NotAllowedError']);
+  const request = {
+    count: 1,
+    name: 'Neu.pdf',
+    type: 'application/pdf',
+    head: '%PDF-',
+    text: 'Neu.pdf',
+    title: 'Pagora Dokument',
+  };
+  expect(outcome.log).toEqual([request, request, request]);
+  expect(outcome.afterDelete).toEqual(['Neu.pdf']);
+  expect(outcome.deleteAgain).toBe('ok');
+
+  // Where files cannot be shared, the PDF is downloaded instead.
+  const [download] = await Promise.all([
+    harness.waitForEvent('download'),
+    harness.evaluate(async (modules) => {
+      const Saved: SavedModule = await import(modules.saved);
+      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
+      const { createWebShareSheet }: ShareModule = await import(modules.share);
+      (window as unknown as { __shareMode: string }).__shareMode = 'no-files';
+      const files = new OpfsFileStore();
+      const [neu] = await Saved.listSavedScans({ files });
+      await Saved.share(neu, { files, shareSheet: createWebShareSheet() });
+    }, modules),
+  ]);
+  expect(download.suggestedFilename()).toBe('Neu.pdf');
+  const path = join(work, 'shared.pdf');
+  await download.saveAs(path);
+  expect(run('pdfinfo', [path])).toMatch(/^Pages:\s+2$/m);
+});
+
+test('a full storage fails the save in German and keeps the older file', async ({ harness }) => {
+  const outcome = await harness.evaluate(
+    async ({ modules, pages64 }) => {
+      const PdfExport: ExportModule = await import(modules.pdfExport);
+      const Saved: SavedModule = await import(modules.saved);
+      const { buildPdfDocument }: DocumentModule = await import(modules.document);
+      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
+      const runner = {
+        run: async (_kind: string, input: unknown) =>
+          buildPdfDocument(input as Parameters<typeof buildPdfDocument>[0]),
+        close: async () => {},
+      } as Parameters<ExportModule['build']>[3]['runner'];
+      const files = new OpfsFileStore();
+      const page = (i: number) => ({
+        processedBytes: Uint8Array.from(atob(pages64[i]), (c) => c.charCodeAt(0)),
+      });
+      const first = await PdfExport.build('Brief', [page(0)], false, { files, runner });
+      const old = (await files.read(first.file.path)).length;
+
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = async function (this: FileSystemWritableFileStream, data) {
+        await write.call(this, data);
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      const errors: string[] = [];
+      try {
+        for (const name of ['Brief', 'Neu'])
+          await PdfExport.build(name, [page(1), page(2)], true, { files, runner }).catch((e: unknown) =>
+            errors.push(String(e)),
+          );
+      } finally {
+        proto.write = write;
+      }
+      const listed = (await Saved.listSavedScans({ files })).map((f) => [f.name, f.size]);
+      return { errors, listed, old };
+    },
+    { modules, pages64 },
+  );
+  expect(outcome.errors).toEqual([
+    'Bad state: Speicher voll: documents/scans/Brief.pdf konnte nicht geschrieben werden',
+    'Bad state: Speicher voll: documents/scans/Neu.pdf konnte nicht geschrieben werden',
+  ]);
+  expect(outcome.listed).toEqual([['Brief.pdf', outcome.old]]);
+});
