@@ -23,8 +23,11 @@ export type JobResponse =
   | { readonly id: number | null; readonly ok: false; readonly error: WireError };
 
 export function toWireError(error: unknown): WireError {
-  if (error instanceof StateError) return { kind: 'state', message: error.message };
-  if (error instanceof ArgumentError) return { kind: 'argument', message: error.message };
+  // By name as well: a second copy of the errors module (another bundle chunk) has classes of its own.
+  if (error instanceof StateError || (error instanceof Error && error.name === 'StateError'))
+    return { kind: 'state', message: error.message };
+  if (error instanceof ArgumentError || (error instanceof Error && error.name === 'ArgumentError'))
+    return { kind: 'argument', message: error.message };
   if (error instanceof Error) return { kind: 'plain', message: error.message, name: error.name };
   return { kind: 'plain', message: String(error) };
 }
