@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { NavigationHost } from './navigation/navigation-host.tsx';
 import { HomePage } from './pages/home/home-page.tsx';
 import { PagoraTheme } from './theme.ts';
 
@@ -16,7 +17,7 @@ export function PagoraApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <HomePage />
+      <NavigationHost root={<HomePage />} />
     </ThemeProvider>
   );
 }

@@ -1,10 +1,12 @@
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { useNavigation } from '../../navigation/navigation-host.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 
 /** The root screen. For now it shows the empty session; pages and saved PDFs come with the session. */
 export function HomePage() {
+  const nav = useNavigation();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PagoraAppBar
@@ -32,7 +34,11 @@ export function HomePage() {
           display: 'flex',
         }}
       >
-        <Fab variant="extended" sx={{ flex: 1, gap: 1 }}>
+        <Fab
+          variant="extended"
+          sx={{ flex: 1, gap: 1, height: 56 }}
+          onClick={() => nav.showNotice('Die Kamera folgt in Kürze.')}
+        >
           <DocumentScannerOutlined />
           Scannen
         </Fab>
