@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-// biome-ignore-end lint/style/noRestrictedImports: the tests run in Node, read fixtures and check PDFs with real tools
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { PagoraJobs } from '../jobs.ts';
@@ -22,6 +21,7 @@ import {
   sanitizeFileName,
 } from './pdf-export.ts';
 import { listSavedScans } from './saved-scans.ts';
+// biome-ignore-end lint/style/noRestrictedImports: the tests run in Node, read fixtures and check PDFs with real tools
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -397,6 +397,25 @@ describe('build', () => {
       await expect(build('x', [page(a4)], false, p)).resolves.toBeDefined();
     }
     expect(order).toEqual(['persist', 'write', 'persist', 'write', 'persist', 'write']);
+  });
+});
+
+describe('buildPdfDocument', () => {
+  it('reads page images that are views into larger buffers, and probes sizes itself when not given', async () => {
+    const whole = new Uint8Array(tall.length + wide.length + 11);
+    whole.set(wide, 5);
+    whole.set(tall, 11 + wide.length);
+    const pdf = await buildPdfDocument({
+      title: 'Ansicht',
+      creationDateMs: 0,
+      pages: [whole.subarray(5, 5 + wide.length), whole.subarray(11 + wide.length)],
+    });
+    const info = tool('pdfinfo', ['-f', '1', '-l', '2'], pdf);
+    expect([...info.matchAll(/^Page\s+\d+ size:\s+(.+) pts/gm)].map((m) => m[1].trim())).toEqual([
+      '595.276 x 336.756',
+      '595.276 x 1683.78',
+    ]);
+    expect(embeddedJpegs(pdf)).toEqual([wide, tall]);
   });
 });
 

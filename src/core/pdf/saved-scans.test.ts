@@ -2,7 +2,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-// biome-ignore-end lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import type { PagoraJobs } from '../jobs.ts';
@@ -11,6 +10,7 @@ import { MemoryFileStore } from './fixtures/memory-file-store.ts';
 import { buildPdfDocument } from './pdf-document.ts';
 import { build } from './pdf-export.ts';
 import { deleteSaved, listSavedScans, share } from './saved-scans.ts';
+// biome-ignore-end lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
