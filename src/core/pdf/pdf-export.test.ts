@@ -21,6 +21,7 @@ import {
   sanitizeFileName,
 } from './pdf-export.ts';
 import { listSavedScans } from './saved-scans.ts';
+
 // biome-ignore-end lint/style/noRestrictedImports: the tests run in Node, read fixtures and check PDFs with real tools
 
 const fixture = (name: string) =>

@@ -10,6 +10,7 @@ import { MemoryFileStore } from './fixtures/memory-file-store.ts';
 import { buildPdfDocument } from './pdf-document.ts';
 import { build } from './pdf-export.ts';
 import { deleteSaved, listSavedScans, share } from './saved-scans.ts';
+
 // biome-ignore-end lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
 
 const bytes = (text: string) => new TextEncoder().encode(text);
