@@ -20,6 +20,7 @@ const modules = {
   opfs: '/src/platform/web/opfs-file-store.ts',
   downloads: '/src/platform/web/downloads.ts',
   share: '/src/platform/web/share.ts',
+  webPool: '/src/platform/web/web-pool.ts',
 };
 
 const fixture = (name: string) => readFileSync(new URL(`../src/core/pdf/fixtures/${name}`, import.meta.url));
@@ -99,7 +100,6 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
     harness.evaluate(
       async ({ modules, pages64 }) => {
         const PdfExport: ExportModule = await import(modules.pdfExport);
-        const { buildPdfDocument }: DocumentModule = await import(modules.document);
         const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
         const { createDownloadsChannel, createPersistStorage }: DownloadsModule = await import(
           modules.downloads
@@ -110,12 +110,11 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
           for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
           return btoa(s);
         };
-        // The job as a worker would get it: a structured clone with the page buffers transferred.
-        const runner = {
-          run: async (_kind: string, input: unknown, transfer?: ArrayBuffer[]) =>
-            buildPdfDocument(structuredClone(input, { transfer }) as Parameters<typeof buildPdfDocument>[0]),
-          close: async () => {},
-        } as Parameters<ExportModule['build']>[3]['runner'];
+        // The real module-worker pool of the app.
+        const { createWebPool } = (await import(
+          modules.webPool
+        )) as typeof import('../src/platform/web/web-pool.ts');
+        const runner = createWebPool(1);
         const session = pages64.map((p) => ({ processedBytes: fromBase64(p) }));
         const files = new OpfsFileStore();
         const result = await PdfExport.build('Rechnung März 2024', session, true, {
@@ -124,6 +123,7 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
           downloads: createDownloadsChannel(),
           persistStorage: createPersistStorage(),
         });
+        await runner.close();
         return {
           result,
           saved: toBase64(await files.read(result.file.path)),

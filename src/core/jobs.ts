@@ -21,7 +21,6 @@ export interface UprightSource {
 }
 
 export interface PagoraJobs {
-  [kind: string]: { input: unknown; output: unknown };
   /** Bytes in, same bytes out (proves the round trip). */
   echo: { input: Uint8Array; output: Uint8Array };
   /** Throws the named error kind with the message (proves errors cross back). */

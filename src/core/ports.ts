@@ -23,11 +23,14 @@ export interface FileStore {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file; a missing file is a StateError. */
   delete(path: string): Promise<void>;
+  /** True for a file or a folder. */
   exists(path: string): Promise<boolean>;
+  /** Deletes the files directly in a folder (sub-folders stay); a missing folder is fine and is not created. */
+  clearFolder(path: string): Promise<void>;
 }
 
 /** Runs named jobs off the calling thread; an error thrown by the job comes back as the same class and message. */
-export interface JobRunner<Jobs extends JobTable> {
+export interface JobRunner<Jobs extends JobTable<Jobs>> {
   run<K extends keyof Jobs & string>(
     kind: K,
     input: Jobs[K]['input'],
@@ -36,7 +39,8 @@ export interface JobRunner<Jobs extends JobTable> {
   close(): Promise<void>;
 }
 
-export type JobTable = Record<string, { input: unknown; output: unknown }>;
+/** A job table maps each kind to its input and output; a mapped constraint keeps kinds exact (no string index). */
+export type JobTable<Jobs> = { [K in keyof Jobs]: { input: unknown; output: unknown } };
 
 /** A named channel to a handler outside the app's code: a method name and an argument map in, a reply text or nothing out. */
 export interface PlatformChannel {

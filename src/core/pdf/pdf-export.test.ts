@@ -1,4 +1,3 @@
-// biome-ignore-start lint/style/noRestrictedImports: the tests run in Node, read fixtures and check PDFs with real tools
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +20,6 @@ import {
   sanitizeFileName,
 } from './pdf-export.ts';
 import { listSavedScans } from './saved-scans.ts';
-
-// biome-ignore-end lint/style/noRestrictedImports: the tests run in Node, read fixtures and check PDFs with real tools
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));

@@ -1,4 +1,3 @@
-// biome-ignore-start lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +9,6 @@ import { MemoryFileStore } from './fixtures/memory-file-store.ts';
 import { buildPdfDocument } from './pdf-document.ts';
 import { build } from './pdf-export.ts';
 import { deleteSaved, listSavedScans, share } from './saved-scans.ts';
-
-// biome-ignore-end lint/style/noRestrictedImports: the same cases run against the Node file store on a temporary folder
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -1,9 +1,9 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 import { ArgumentError, StateError } from '../../core/errors.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
+import { buildPdfDocument } from '../../core/pdf/pdf-document.ts';
 
-/** The named job kinds, without the table's string index. */
-export type JobKind = keyof { [K in keyof PagoraJobs as string extends K ? never : K]: true } & string;
+export type JobKind = keyof PagoraJobs & string;
 
 export type JobHandler<K extends JobKind> = (
   input: PagoraJobs[K]['input'],
@@ -21,6 +21,7 @@ export const jobHandlers: JobHandlers = {
         : new Error(message);
   },
   crash: () => crashWorker(),
+  pdf: (input) => buildPdfDocument(input),
 };
 
 /** An exception outside any job's promise takes the whole worker down, in browsers and in Node. */

@@ -45,7 +45,7 @@ interface Slot {
 export const workerCrashedMessage = 'Hintergrundprozess abgebrochen';
 export const poolClosedMessage = 'Hintergrundprozesse wurden beendet';
 
-export function createPool<Jobs extends JobTable = PagoraJobs>(
+export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   spawn: SpawnWorker,
   size: number,
 ): JobRunner<Jobs> {
