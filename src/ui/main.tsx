@@ -3,6 +3,7 @@ import '@fontsource/roboto/500.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PagoraApp } from './app.tsx';
+import { clearStaleTemporaryFiles, createWebServices, ServicesProvider } from './services.tsx';
 
 /** Portrait only; browsers that refuse or ignore the lock count as acknowledged (the manifest also asks for it). */
 async function lockPortrait(): Promise<void> {
@@ -16,10 +17,14 @@ async function main() {
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container);
+  const services = createWebServices();
+  void clearStaleTemporaryFiles(services.files);
   await lockPortrait();
   root.render(
     <StrictMode>
-      <PagoraApp />
+      <ServicesProvider services={services}>
+        <PagoraApp />
+      </ServicesProvider>
     </StrictMode>,
   );
 }

@@ -1,0 +1,46 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { PagoraJobs } from '../core/jobs.ts';
+import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
+import type { FileStore, JobRunner } from '../core/ports.ts';
+import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
+import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
+import { createWebShareSheet } from '../platform/web/share.ts';
+import { createWebPool } from '../platform/web/web-pool.ts';
+
+/** Everything the screens need from the platform, built once at start-up; tests hand in fakes. */
+export interface Services extends PdfPlatform {
+  readonly files: FileStore;
+  readonly runner: JobRunner<PagoraJobs>;
+}
+
+export function createWebServices(): Services {
+  return {
+    files: new OpfsFileStore(),
+    runner: createWebPool(),
+    downloads: createDownloadsChannel(),
+    shareSheet: createWebShareSheet(),
+    persistStorage: createPersistStorage(),
+    now: () => new Date(),
+  };
+}
+
+/** Photos and edit copies from an earlier run are never needed again. */
+export async function clearStaleTemporaryFiles(files: FileStore): Promise<void> {
+  try {
+    await files.clearFolder('tmp');
+  } catch {
+    // Nothing is lost if this fails; the next start tries again.
+  }
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider(props: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
