@@ -40,6 +40,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 30_000,
+    // Lets every test decode: the codec reads its wasm binaries from node_modules.
+    setupFiles: ['src/platform/node/codec-node.ts'],
     // Its ESM uses extension-less imports that only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

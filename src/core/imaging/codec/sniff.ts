@@ -51,8 +51,8 @@ function isIco(b: Uint8Array): boolean {
 }
 
 const isPvr = (b: Uint8Array) =>
-  (b.length >= 52 && u32le(b, 0) === 0x03525650) ||
-  (b.length >= 52 && u32le(b, 0) === 52 && ascii(b, 44, 'PVR!'));
+  (b.length >= 4 && u32le(b, 0) === 0x03525650) ||
+  (b.length >= 48 && u32le(b, 0) === 52 && ascii(b, 44, 'PVR!'));
 
 const isPnm = (b: Uint8Array) => parsePnmHeader(b) !== null;
 

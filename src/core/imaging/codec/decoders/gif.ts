@@ -3,7 +3,7 @@ import * as omggif from 'omggif';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
-import { cjs } from './interop.ts';
+import { cjs, reason } from './interop.ts';
 
 export function decodeGif(bytes: Uint8Array): RgbImage {
   if (bytes.length < 13) throw new Error('GIF-Datei ist beschädigt (Kopf zu kurz)');
@@ -18,6 +18,6 @@ export function decodeGif(bytes: Uint8Array): RgbImage {
     reader.decodeAndBlitFrameRGBA(0, rgba);
     return rgbaToRgb(rgba, width, height);
   } catch (e) {
-    throw new Error(`GIF-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`GIF-Datei ist beschädigt: ${reason(e)}`);
   }
 }

@@ -4,7 +4,7 @@ import heicDecode from 'heic-decode';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
-import { cjs } from './interop.ts';
+import { cjs, ownBuffer, reason } from './interop.ts';
 
 /**
  * The largest image extent ('ispe' property) declared in the file: the primary image or its grid is never
@@ -30,9 +30,9 @@ export async function decodeHeic(bytes: Uint8Array): Promise<RgbImage> {
   const decode = cjs(heicDecode);
   let image: Awaited<ReturnType<typeof heicDecode>>;
   try {
-    image = await decode({ buffer: bytes });
+    image = await decode({ buffer: ownBuffer(bytes) });
   } catch (e) {
-    throw new Error(`HEIC-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`HEIC-Datei ist beschädigt: ${reason(e)}`);
   }
   checkPixelCount(image.width, image.height);
   return rgbaToRgb(image.data, image.width, image.height);

@@ -6,6 +6,7 @@ import { checkPixelCount } from '../limits.ts';
 import { applyOrientation } from '../orientation.ts';
 import { dropAlpha } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
+import { reason } from './interop.ts';
 
 interface DecodedRgba {
   width: number;
@@ -48,16 +49,16 @@ async function decodeCmyk(bytes: Uint8Array, width: number, height: number): Pro
     const img = mod.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
     return dropAlpha(img.data, width, height);
   } catch (e) {
-    throw new Error(`JPEG-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`JPEG-Datei ist beschädigt: ${reason(e)}`);
   }
 }
 
 /** Decodes a JPEG into an upright RGB picture. */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   const info = readJpegInfo(bytes);
-  if (!info.complete) throw new Error('JPEG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
   if (info.width === 0 || info.height === 0) throw new Error('JPEG-Datei ist beschädigt (Bildgröße 0)');
   checkPixelCount(info.width, info.height);
+  if (!info.complete) throw new Error('JPEG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
   if (info.components !== 1 && info.components !== 3 && info.components !== 4)
     throw new Error(`JPEG mit ${info.components} Farbkomponenten wird nicht unterstützt`);
 

@@ -3,6 +3,7 @@ import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
+import { reason } from './interop.ts';
 
 function u32be(b: Uint8Array, at: number): number {
   return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
@@ -30,7 +31,7 @@ export function decodePng(bytes: Uint8Array): RgbImage {
   try {
     png = decodePngData(bytes, { checkCrc: true });
   } catch (e) {
-    throw new Error(`PNG-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`PNG-Datei ist beschädigt: ${reason(e)}`);
   }
   const { width, height, depth, channels } = png;
   const n = width * height;
@@ -40,7 +41,7 @@ export function decodePng(bytes: Uint8Array): RgbImage {
     try {
       rgbOrRgba = convertIndexedToRgb(png);
     } catch (e) {
-      throw new Error(`PNG-Datei ist beschädigt: ${(e as Error).message}`);
+      throw new Error(`PNG-Datei ist beschädigt: ${reason(e)}`);
     }
     if (rgbOrRgba.length === n * 4) return rgbaToRgb(rgbOrRgba, width, height);
     if (rgbOrRgba.length !== n * 3) throw new Error('PNG-Datei ist beschädigt (Palettendaten)');

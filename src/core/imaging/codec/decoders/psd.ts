@@ -3,6 +3,7 @@ import { initializeCanvas, readPsd } from 'ag-psd';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
+import { reason } from './interop.ts';
 
 function u32be(b: Uint8Array, at: number): number {
   return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
@@ -33,7 +34,7 @@ export function decodePsd(bytes: Uint8Array): RgbImage {
     });
     image = psd.imageData as typeof image;
   } catch (e) {
-    throw new Error(`PSD-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`PSD-Datei ist beschädigt: ${reason(e)}`);
   }
   if (!image) throw new Error('PSD-Datei enthält kein zusammengesetztes Bild');
   let data = image.data;

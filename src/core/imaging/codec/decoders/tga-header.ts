@@ -1,5 +1,6 @@
 // TGA has no magic number: a header is accepted only when every field holds a value real files use, so
-// text, zeros and random bytes are not mistaken for it.
+// text, zeros and random bytes are not mistaken for it. Whether the pixel data is complete is the decoder's
+// concern.
 
 export interface TgaInfo {
   readonly idLength: number;
@@ -58,9 +59,6 @@ export function readTgaHeader(b: Uint8Array): TgaInfo | null {
   if (alphaBits > maxAlpha) return null;
 
   const dataOffset = 18 + idLength + colorMapBytes;
-  const pixelBytes = width * height * ((pixelDepth + 7) >> 3);
-  const compressed = imageType >= 9;
-  if (b.length < dataOffset + (compressed ? 1 : pixelBytes)) return null;
 
   return {
     idLength,

@@ -3,6 +3,7 @@ import TgaLoader from 'tga-js';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { dropAlpha, rgbaToRgb } from '../pixels.ts';
+import { reason } from './interop.ts';
 import { readTgaHeader } from './tga-header.ts';
 
 /** Whether the run-length packets cover every pixel before the data ends. */
@@ -24,8 +25,11 @@ export function decodeTga(bytes: Uint8Array): RgbImage {
   if (!h) throw new Error('TGA-Datei ist beschädigt (Kopf unlesbar)');
   checkPixelCount(h.width, h.height);
   const bytesPerPixel = (h.pixelDepth + 7) >> 3;
-  if (h.imageType >= 9 && !rleComplete(bytes, h.dataOffset, h.width * h.height, bytesPerPixel))
-    throw new Error('TGA-Datei ist unvollständig (Pixeldaten fehlen)');
+  const complete =
+    h.imageType >= 9
+      ? rleComplete(bytes, h.dataOffset, h.width * h.height, bytesPerPixel)
+      : bytes.length >= h.dataOffset + h.width * h.height * bytesPerPixel;
+  if (!complete) throw new Error('TGA-Datei ist unvollständig (Pixeldaten fehlen)');
   if (h.colorMapType === 1 && (h.colorMapLength > 256 || bytes[7] !== 24))
     throw new Error('TGA mit dieser Farbtabelle wird nicht unterstützt');
 
@@ -35,7 +39,7 @@ export function decodeTga(bytes: Uint8Array): RgbImage {
     loader.load(bytes);
     loader.getImageData(target);
   } catch (e) {
-    throw new Error(`TGA-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`TGA-Datei ist beschädigt: ${reason(e)}`);
   }
   // Without declared alpha bits the fourth byte (or the 16-bit attribute bit) is not transparency.
   const grey16 = h.pixelDepth === 16 && h.imageType % 8 === 3;

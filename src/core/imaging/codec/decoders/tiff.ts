@@ -3,7 +3,7 @@ import * as utifModule from 'utif2';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
-import { cjs } from './interop.ts';
+import { cjs, reason } from './interop.ts';
 
 function tagNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -19,18 +19,19 @@ export function decodeTiff(bytes: Uint8Array): RgbImage {
   try {
     ifds = UTIF.decode(buffer);
   } catch (e) {
-    throw new Error(`TIFF-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`TIFF-Datei ist beschädigt: ${reason(e)}`);
   }
   const page = ifds[0];
   if (!page) throw new Error('TIFF-Datei enthält kein Bild');
   const width = tagNumber(page.t256);
   const height = tagNumber(page.t257);
+  if (width <= 0 || height <= 0) throw new Error('TIFF-Datei ist beschädigt (keine Bildgröße)');
   checkPixelCount(width, height);
   try {
     UTIF.decodeImage(buffer, page);
     const rgba = UTIF.toRGBA8(page);
     return rgbaToRgb(rgba, width, height);
   } catch (e) {
-    throw new Error(`TIFF-Datei ist beschädigt: ${(e as Error).message}`);
+    throw new Error(`TIFF-Datei ist beschädigt: ${reason(e)}`);
   }
 }

@@ -1,0 +1,362 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../../errors.ts';
+import type { RgbImage } from '../raster.ts';
+import { decodeImage, decodeUpright, type ImageFormat, readJpegOrientation, sniffFormat } from './index.ts';
+
+const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+/** The 3 × 2 picture every sample holds: red, green, blue / white, black, orange. */
+const SAMPLE = [255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255, 0, 0, 0, 255, 160, 0];
+
+function maxDiff(image: RgbImage, expected: readonly number[]): number {
+  let max = 0;
+  for (let i = 0; i < expected.length; i++) max = Math.max(max, Math.abs(image.data[i] - expected[i]));
+  return max;
+}
+
+/** The same bytes at a non-zero offset inside a larger buffer with junk around them. */
+function inSubarray(bytes: Uint8Array): Uint8Array {
+  const big = new Uint8Array(bytes.length + 40).fill(0xa5);
+  big.set(bytes, 17);
+  return big.subarray(17, 17 + bytes.length);
+}
+
+describe('decodeImage: one sample per format', () => {
+  it.each<[string, ImageFormat, number]>([
+    ['sample.jpg', 'jpeg', 3],
+    ['sample.png', 'png', 0],
+    ['sample-palette.png', 'png', 0],
+    ['sample-16bit.png', 'png', 0],
+    ['sample.gif', 'gif', 0],
+    ['sample.webp', 'webp', 0],
+    ['sample.tiff', 'tiff', 0],
+    ['sample.psd', 'psd', 0],
+    ['sample.exr', 'exr', 0],
+    ['sample.bmp', 'bmp', 0],
+    ['sample-32bit.bmp', 'bmp', 0],
+    ['sample.tga', 'tga', 0],
+    ['sample-rle.tga', 'tga', 0],
+    ['sample.ico', 'ico', 0],
+    ['sample-png.ico', 'ico', 0],
+    ['sample.pvr', 'pvr', 0],
+    ['sample-rgb.pvr', 'pvr', 0],
+    ['sample-v2.pvr', 'pvr', 0],
+    ['sample.ppm', 'pnm', 0],
+    ['sample-ascii.ppm', 'pnm', 0],
+    ['sample-16bit.ppm', 'pnm', 0],
+  ])(
+    '%s is %s and decodes to the 3 × 2 sample (±%i), also from a subarray',
+    async (name, format, tolerance) => {
+      const bytes = fixture(name);
+      expect(sniffFormat(bytes)).toBe(format);
+      for (const input of [bytes, inSubarray(bytes)]) {
+        const image = await decodeImage(input);
+        expect([image.width, image.height, image.data.length]).toEqual([3, 2, 18]);
+        expect(maxDiff(image, SAMPLE)).toBeLessThanOrEqual(tolerance);
+      }
+    },
+  );
+
+  it('HEIC photos decode (lossy, scaled up 4× for the HEVC encoder)', async () => {
+    const bytes = fixture('sample.heic');
+    expect(sniffFormat(bytes)).toBe('heic');
+    const image = await decodeImage(inSubarray(bytes));
+    expect([image.width, image.height]).toEqual([12, 8]);
+    // Centre of each 4 × 4 cell.
+    const cells = [];
+    for (let cy = 0; cy < 2; cy++)
+      for (let cx = 0; cx < 3; cx++) {
+        const p = ((cy * 4 + 2) * 12 + cx * 4 + 2) * 3;
+        cells.push(...image.data.subarray(p, p + 3));
+      }
+    expect(maxDiff({ width: 3, height: 2, data: Uint8Array.from(cells) }, SAMPLE)).toBeLessThanOrEqual(8);
+  });
+
+  it('a one-component JPEG gives three equal channels', async () => {
+    const image = await decodeImage(fixture('sample-grey.jpg'));
+    for (let i = 0; i < 6; i++) {
+      expect(image.data[i * 3 + 1]).toBe(image.data[i * 3]);
+      expect(image.data[i * 3 + 2]).toBe(image.data[i * 3]);
+    }
+  });
+
+  it('a CMYK JPEG decodes to RGB', async () => {
+    const image = await decodeImage(fixture('sample-cmyk.jpg'));
+    expect([image.width, image.height]).toEqual([3, 2]);
+    // Pure RGB primaries leave the CMYK gamut; white, black and red survive the round trip.
+    expect(
+      maxDiff({ ...image, data: image.data.subarray(9, 15) }, [255, 255, 255, 0, 0, 0]),
+    ).toBeLessThanOrEqual(4);
+    expect(image.data[0]).toBeGreaterThan(230);
+  });
+
+  it('alpha is composited on white', async () => {
+    // Alpha 128 everywhere except pixel 1, which is fully transparent.
+    const image = await decodeImage(fixture('sample-alpha.png'));
+    expect(Array.from(image.data)).toEqual([
+      255, 127, 127, 255, 255, 255, 127, 127, 255, 255, 255, 255, 127, 127, 127, 255, 207, 127,
+    ]);
+  });
+
+  it.each([
+    ['1-bit grey PNG', 'sample-1bit.png', [0, 255, 0, 255, 0, 255, 0, 255, 0]],
+    ['P2 with maxval 15 (scaled, rounded)', 'sample.pgm', [0, 85, 170, 255, 0, 119]],
+    ['P1 (1 is black, digits may touch)', 'sample.pbm', [255, 0, 255, 0, 255, 0]],
+  ])('%s', async (_, name, grey) => {
+    const image = await decodeImage(fixture(name as string));
+    expect(Array.from(image.data)).toEqual((grey as number[]).flatMap((v) => [v, v, v]));
+  });
+});
+
+describe('EXIF orientation', () => {
+  /** The sample JPEG with an APP1 EXIF segment whose first directory holds only the orientation. */
+  function withOrientation(jpeg: Uint8Array, orientation: number, littleEndian: boolean): Uint8Array {
+    const tiff = new Uint8Array(26);
+    const v = new DataView(tiff.buffer);
+    tiff.set(littleEndian ? [0x49, 0x49] : [0x4d, 0x4d]);
+    v.setUint16(2, 42, littleEndian);
+    v.setUint32(4, 8, littleEndian);
+    v.setUint16(8, 1, littleEndian);
+    v.setUint16(10, 274, littleEndian);
+    v.setUint16(12, 3, littleEndian);
+    v.setUint32(14, 1, littleEndian);
+    v.setUint16(18, orientation, littleEndian);
+    const body = [...ascii('Exif'), 0, 0, ...tiff];
+    const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+    return Uint8Array.from([0xff, 0xd8, ...segment, ...jpeg.subarray(2)]);
+  }
+
+  const colour = (d: Uint8Array, p: number) => {
+    const [r, g, b] = [d[p], d[p + 1], d[p + 2]];
+    if (r > 200 && g > 200 && b > 200) return 'W';
+    if (r > 200 && g > 100) return 'O';
+    if (r > 200) return 'R';
+    if (g > 200) return 'G';
+    if (b > 200) return 'B';
+    return 'K';
+  };
+  const layout = (image: RgbImage) => {
+    const rows = [];
+    for (let y = 0; y < image.height; y++) {
+      let row = '';
+      for (let x = 0; x < image.width; x++) row += colour(image.data, (y * image.width + x) * 3);
+      rows.push(row);
+    }
+    return rows.join('/');
+  };
+
+  it.each([
+    [1, 'RGB/WKO'],
+    [2, 'BGR/OKW'],
+    [3, 'OKW/BGR'],
+    [4, 'WKO/RGB'],
+    [5, 'RW/GK/BO'],
+    [6, 'WR/KG/OB'],
+    [7, 'OB/KG/WR'],
+    [8, 'BO/GK/RW'],
+    [0, 'RGB/WKO'],
+    [9, 'RGB/WKO'],
+    [65535, 'RGB/WKO'],
+  ])('orientation %i gives %s in both byte orders', async (orientation, expected) => {
+    for (const le of [true, false]) {
+      const jpeg = withOrientation(fixture('sample.jpg'), orientation, le);
+      expect(readJpegOrientation(jpeg)).toBe(orientation);
+      expect(layout(await decodeImage(jpeg))).toBe(expected);
+    }
+  });
+
+  it('decodeUpright re-encodes the upright picture without the tag, so it decodes upright as it is', async () => {
+    const source = await decodeUpright(withOrientation(fixture('sample.jpg'), 6, true));
+    expect([source.width, source.height]).toEqual([2, 3]);
+    expect(readJpegOrientation(source.bytes)).toBeNull();
+    expect(layout(await decodeImage(source.bytes))).toBe('WR/KG/OB');
+  });
+
+  it('decodeUpright turns any format into a JPEG', async () => {
+    const source = await decodeUpright(fixture('sample.bmp'));
+    expect(sniffFormat(source.bytes)).toBe('jpeg');
+    expect([source.width, source.height]).toEqual([3, 2]);
+  });
+});
+
+describe('failures', () => {
+  const jpeg = fixture('sample.jpg');
+  const png = fixture('sample.png');
+  let seed = 12345;
+  const random = new Uint8Array(4096).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+
+  it.each([
+    ['empty bytes', new Uint8Array(0)],
+    ['zeros', new Uint8Array(2048)],
+    ['random bytes', random],
+    ['German text', ascii('Sehr geehrte Damen und Herren,\nanbei die Rechnung.\n')],
+    ['text starting like a bitmap', ascii('BM is not a bitmap without its header')],
+    ['text starting like PBM', ascii('P1 is a paper size')],
+    [
+      'PAM (P7) is not among the PNM kinds',
+      ascii('P7\nWIDTH 1\nHEIGHT 1\nDEPTH 3\nMAXVAL 255\nENDHDR\n\0\0\0'),
+    ],
+  ])('%s: the state error for unknown data', async (_, bytes) => {
+    expect(sniffFormat(bytes)).toBeNull();
+    const error = await decodeImage(bytes).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Bild konnte nicht gelesen werden');
+    expect(String(error)).toBe('Bad state: Bild konnte nicht gelesen werden');
+  });
+
+  const corruptPng = png.slice();
+  corruptPng[40] ^= 0xff;
+
+  it.each([
+    ['truncated JPEG', jpeg.subarray(0, jpeg.length - 40), /JPEG-Datei ist unvollständig/],
+    ['JPEG without its last byte', jpeg.subarray(0, jpeg.length - 1), /JPEG-Datei ist unvollständig/],
+    ['JPEG header only', jpeg.subarray(0, 20), /JPEG-Datei ist beschädigt/],
+    ['JPEG with a broken Huffman table', breakHuffman(jpeg), /JPEG-Datei ist beschädigt/],
+    ['truncated PNG', png.subarray(0, 60), /PNG-Datei ist unvollständig/],
+    ['PNG with a damaged chunk', corruptPng, /PNG-Datei ist beschädigt/],
+    ['PNG signature only', png.subarray(0, 8), /PNG-Datei ist beschädigt/],
+    ['GIF header only', fixture('sample.gif').subarray(0, 13), /GIF-Datei ist beschädigt/],
+    ['truncated WebP', fixture('sample.webp').subarray(0, 40), /WebP-Datei ist beschädigt/],
+    ['truncated EXR', fixture('sample.exr').subarray(0, 200), /EXR-Datei ist unvollständig/],
+    ['truncated TGA', fixture('sample.tga').subarray(0, 30), /TGA-Datei ist unvollständig/],
+    ['truncated RLE TGA', fixture('sample-rle.tga').subarray(0, 40), /TGA-Datei ist unvollständig/],
+    ['truncated ICO', fixture('sample.ico').subarray(0, 60), /ICO-Datei ist unvollständig/],
+    ['truncated PVR', fixture('sample.pvr').subarray(0, 70), /PVR-Datei ist unvollständig/],
+    ['PVR header only', fixture('sample.pvr').subarray(0, 20), /PVR-Datei ist beschädigt/],
+    ['truncated binary PPM', fixture('sample.ppm').subarray(0, 40), /PNM-Datei ist beschädigt/],
+    ['PPM value above maxval', ascii('P3 1 1 100\n0 50 101\n'), /über dem Höchstwert/],
+    ['truncated HEIC', fixture('sample.heic').subarray(0, 500), /HEIC-Datei ist beschädigt/],
+    [
+      'BMP with RLE compression',
+      withBmpCompression(fixture('sample.bmp'), 1),
+      /BMP-Kompression 1 wird nicht unterstützt/,
+    ],
+  ])('%s: a clear error, not a picture', async (_, bytes, message) => {
+    const error = await decodeImage(bytes).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(StateError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('a decoder failure leaves the JPEG decoder usable', async () => {
+    await expect(decodeImage(breakHuffman(jpeg))).rejects.toThrow();
+    expect((await decodeImage(jpeg)).width).toBe(3);
+  });
+
+  /** Headers of tiny files that claim 60 000 × 60 000 pixels (3.6 gigapixels). */
+  const u16le = (v: number) => [v & 255, v >> 8];
+  const u32be = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
+  const u32le = (v: number) => [...u32be(v)].reverse();
+  const huge = 60000;
+  it.each([
+    [
+      'JPEG',
+      [
+        0xff,
+        0xd8,
+        0xff,
+        0xc0,
+        0,
+        17,
+        8,
+        huge >> 8,
+        huge & 255,
+        huge >> 8,
+        huge & 255,
+        3,
+        1,
+        0x11,
+        0,
+        2,
+        0x11,
+        1,
+        3,
+        0x11,
+        1,
+      ].concat([0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0, 0, 0xff, 0xd9]),
+    ],
+    ['PNG', [...png.subarray(0, 16), ...u32be(huge), ...u32be(huge), 8, 2, 0, 0, 0, 0, 0, 0, 0]],
+    ['GIF', [...ascii('GIF89a'), ...u16le(huge), ...u16le(huge), 0, 0, 0, 0x3b]],
+    [
+      'BMP',
+      [
+        ...ascii('BM'),
+        ...u32le(0),
+        0,
+        0,
+        0,
+        0,
+        ...u32le(54),
+        ...u32le(40),
+        ...u32le(huge),
+        ...u32le(huge),
+        1,
+        0,
+        24,
+        0,
+        ...new Array(24).fill(0),
+      ],
+    ],
+    ['TGA', [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...u16le(huge), ...u16le(huge), 24, 0, 0, 0, 0]],
+    [
+      'PVR',
+      [
+        ...u32le(0x03525650),
+        ...u32le(0),
+        ...ascii('rgba'),
+        8,
+        8,
+        8,
+        8,
+        ...u32le(0),
+        ...u32le(0),
+        ...u32le(huge),
+        ...u32le(huge),
+        ...new Array(20).fill(0),
+      ],
+    ],
+    ['PNM', [...ascii(`P6\n${huge} ${huge}\n255\n`), 0, 0, 0]],
+    ['PSD', [...ascii('8BPS'), 0, 1, 0, 0, 0, 0, 0, 0, 0, 3, ...u32be(huge), ...u32be(huge), 0, 8, 0, 3]],
+    [
+      'WebP',
+      [
+        ...ascii('RIFF'),
+        ...u32le(22),
+        ...ascii('WEBPVP8X'),
+        ...u32le(10),
+        0,
+        0,
+        0,
+        0,
+        ...[0x5f, 0xea, 0],
+        ...[0x5f, 0xea, 0],
+      ],
+    ],
+  ])('%s header claiming 60 000 × 60 000 pixels: state error before decoding', async (_, header) => {
+    const error = await decodeImage(Uint8Array.from(header)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(
+      'Bild ist zu groß (60000 × 60000 Pixel); höchstens 50 Megapixel werden unterstützt',
+    );
+  });
+});
+
+/** Overwrites the JPEG's DHT counts so that the table is invalid. */
+function breakHuffman(jpeg: Uint8Array): Uint8Array {
+  const out = jpeg.slice();
+  for (let i = 2; i < out.length - 1; i++)
+    if (out[i] === 0xff && out[i + 1] === 0xc4) {
+      out.fill(0xff, i + 5, i + 21);
+      return out;
+    }
+  throw new Error('no DHT');
+}
+
+function withBmpCompression(bmp: Uint8Array, compression: number): Uint8Array {
+  const out = bmp.slice();
+  out[30] = compression;
+  return out;
+}
