@@ -36,7 +36,6 @@ write('sample.jpg', await raw().jpeg({ quality: 100, chromaSubsampling: '4:4:4' 
 write('sample.png', await raw().png().toBuffer());
 write('sample.gif', await raw().gif().toBuffer());
 write('sample.webp', await raw().webp({ lossless: true }).toBuffer());
-write('sample-lossy.webp', await raw().webp({ quality: 90 }).toBuffer());
 write('sample.tiff', await raw().tiff({ compression: 'none' }).toBuffer());
 write('sample-grey.jpg', await raw().greyscale().jpeg({ quality: 100 }).toBuffer());
 write(

@@ -5,11 +5,6 @@ declare module '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url' {
   export default url;
 }
 
-declare module '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url' {
-  const url: string;
-  export default url;
-}
-
 declare module '@jsquash/webp/codec/dec/webp_dec.wasm?url' {
   const url: string;
   export default url;

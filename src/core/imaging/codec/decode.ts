@@ -1,6 +1,7 @@
 // Format-detecting decode into the 3-channel working image.
 import { StateError } from '../../errors.ts';
 import type { RgbImage } from '../raster.ts';
+import { decodePnm } from './decoders/pnm.ts';
 import { sniffFormat } from './sniff.ts';
 
 /** The message for data no decoder recognises. */
@@ -9,7 +10,7 @@ export const UNREADABLE = 'Bild konnte nicht gelesen werden';
 /**
  * Decodes any supported picture: RGB, alpha composited on white, JPEGs turned upright by their EXIF
  * orientation. Unknown data fails with a StateError; recognised but broken data with an Error naming the
- * format and the fault. Decoders other than JPEG and PNG are loaded only when their format turns up.
+ * format and the fault. Each decoder is loaded only when its format turns up (PNM, tiny, is part of the sniffer).
  */
 export async function decodeImage(bytes: Uint8Array): Promise<RgbImage> {
   const format = sniffFormat(bytes);
@@ -37,7 +38,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbImage> {
     case 'pvr':
       return (await import('./decoders/pvr.ts')).decodePvr(bytes);
     case 'pnm':
-      return (await import('./decoders/pnm.ts')).decodePnm(bytes);
+      return decodePnm(bytes);
     case 'heic':
       return (await import('./decoders/heic.ts')).decodeHeic(bytes);
     default:

@@ -22,7 +22,7 @@ export function rgbaToRgb(rgba: Uint8Array | Uint8ClampedArray, width: number, h
   return { width, height, data: out };
 }
 
-/** RGBA whose alpha channel carries nothing (e.g. JPEG output) → RGB. */
+/** RGBA whose alpha channel carries nothing (e.g. JPEG output) → RGB, in a new array. */
 export function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RgbImage {
   const n = width * height;
   const out = new Uint8Array(n * 3);
@@ -32,6 +32,42 @@ export function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, width: number, h
     out[o + 2] = rgba[p + 2];
   }
   return { width, height, data: out };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Like dropAlpha, but packs the RGB bytes into the front of the RGBA array itself, which the caller gives up.
+ * For camera photos this saves allocating and first touching tens of megabytes. The result is a view on the
+ * RGBA array's buffer (a quarter of it unused); its length is exactly width × height × 3.
+ */
+export function dropAlphaInPlace(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): RgbImage {
+  const n = width * height;
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0 || rgba.length < n * 4)
+    return dropAlpha(rgba, width, height);
+  // Four pixels (four words) become three words; the writes always stay behind the reads.
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+  const groups = n >> 2;
+  for (let g = 0, i = 0, o = 0; g < groups; g++, i += 4, o += 3) {
+    const a = words[i];
+    const b = words[i + 1];
+    const c = words[i + 2];
+    const d = words[i + 3];
+    words[o] = (a & 0xffffff) | (b << 24);
+    words[o + 1] = ((b >>> 8) & 0xffff) | (c << 16);
+    words[o + 2] = ((c >>> 16) & 0xff) | (d << 8);
+  }
+  const bytes = new Uint8Array(rgba.buffer, rgba.byteOffset, n * 4);
+  for (let i = groups * 4; i < n; i++) {
+    bytes[i * 3] = bytes[i * 4];
+    bytes[i * 3 + 1] = bytes[i * 4 + 1];
+    bytes[i * 3 + 2] = bytes[i * 4 + 2];
+  }
+  return { width, height, data: bytes.subarray(0, n * 3) };
 }
 
 /** Whether every alpha byte of RGBA data is 0: such files store no alpha at all, only padding. */

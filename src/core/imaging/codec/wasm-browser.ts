@@ -1,12 +1,10 @@
 // Browser default: Vite emits each binary as an asset and gives its URL.
 import jpegDecUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
-import jpegEncUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import webpDecUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import type { WasmName } from './wasm.ts';
 
 const URLS: Record<WasmName, string> = {
   'jpeg-dec': jpegDecUrl,
-  'jpeg-enc': jpegEncUrl,
   'webp-dec': webpDecUrl,
 };
 

@@ -4,7 +4,6 @@
 /** The wasm binaries the codec uses, by the package path each is installed under. */
 export const WASM_FILES = {
   'jpeg-dec': '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm',
-  'jpeg-enc': '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm',
   'webp-dec': '@jsquash/webp/codec/dec/webp_dec.wasm',
 } as const;
 

@@ -4,7 +4,7 @@ import type { RgbImage } from '../../raster.ts';
 import { readJpegInfo } from '../jpeg-info.ts';
 import { checkPixelCount } from '../limits.ts';
 import { applyOrientation } from '../orientation.ts';
-import { dropAlpha } from '../pixels.ts';
+import { dropAlpha, dropAlphaInPlace } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
 import { reason } from './interop.ts';
 
@@ -80,7 +80,7 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
     }
     if (!result || result.width !== info.width || result.height !== info.height)
       throw new Error('JPEG-Datei ist beschädigt (Bildgröße stimmt nicht)');
-    upright = dropAlpha(result.data, result.width, result.height);
+    upright = dropAlphaInPlace(result.data, result.width, result.height);
   }
   return info.orientation === null ? upright : applyOrientation(upright, info.orientation);
 }

@@ -1,0 +1,70 @@
+import type { Page } from '@playwright/test';
+import type { CodecReport } from './codec-worker.ts';
+import { expect, test } from './fixtures.ts';
+
+type ChecksModule = typeof import('./codec-worker.ts');
+
+// Served by the dev server; kept in a variable so the compiler does not try to resolve it.
+const checksUrl = '/e2e/codec-worker.ts';
+
+/**
+ * The dev server optimises a package the first time a page imports it and then reloads the page; on a
+ * fresh checkout that happens during the first run of each decoder. Run again after such a reload.
+ */
+async function acrossReloads<R>(page: Page, evaluate: () => Promise<R>): Promise<R> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await evaluate();
+    } catch (e) {
+      if (attempt >= 4 || !String(e).includes('Execution context was destroyed')) throw e;
+      await page.waitForFunction(
+        () => (window as unknown as { harnessReady?: boolean }).harnessReady === true,
+      );
+    }
+  }
+}
+
+function expectGood(report: CodecReport) {
+  expect(report.decoded).toEqual({
+    'sample.jpg': { width: 3, height: 2, maxDiff: expect.any(Number) },
+    'sample.png': { width: 3, height: 2, maxDiff: 0 },
+    'sample.webp': { width: 3, height: 2, maxDiff: 0 },
+  });
+  expect(report.decoded['sample.jpg'].maxDiff).toBeLessThanOrEqual(3);
+  expect(report.encoded.startsWithSoi).toBe(true);
+  expect(report.encoded.nativeWidth).toBe(96);
+  expect(report.encoded.ourPsnr).toBeGreaterThan(35);
+  expect(report.encoded.nativePsnr).toBeGreaterThan(35);
+}
+
+test.describe('image codec in Chromium', () => {
+  test('decodes JPEG, PNG and WebP and encodes a JPEG on the main thread', async ({ harness }) => {
+    const report = await acrossReloads(harness, () =>
+      harness.evaluate(async (url) => {
+        const { runCodecChecks }: ChecksModule = await import(url);
+        return runCodecChecks();
+      }, checksUrl),
+    );
+    expectGood(report);
+  });
+
+  test('does the same inside a module worker', async ({ harness }) => {
+    const result = await acrossReloads(harness, () =>
+      harness.evaluate(
+        (url) =>
+          new Promise<{ report?: CodecReport; error?: string }>((resolve) => {
+            const worker = new Worker(url, { type: 'module' });
+            worker.onmessage = (e) => {
+              resolve(e.data);
+              worker.terminate();
+            };
+            worker.onerror = (e) => resolve({ error: e.message || 'worker failed to start' });
+            worker.postMessage('run');
+          }),
+        checksUrl,
+      ),
+    );
+    expect(result.error).toBeUndefined();
+    expectGood(result.report!);
+  });
+});
