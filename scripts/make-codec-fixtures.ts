@@ -37,6 +37,22 @@ write('sample.png', await raw().png().toBuffer());
 write('sample.gif', await raw().gif().toBuffer());
 write('sample.webp', await raw().webp({ lossless: true }).toBuffer());
 write('sample.tiff', await raw().tiff({ compression: 'none' }).toBuffer());
+write(
+  'sample-progressive.jpg',
+  await raw().jpeg({ quality: 100, chromaSubsampling: '4:4:4', progressive: true }).toBuffer(),
+);
+// Restart markers inside the scan (libjpeg-turbo-progs' cjpeg): the picture scaled up 8× so that there are
+// six blocks, with a marker after each.
+const scaled8 = await raw()
+  .resize(W * 8, H * 8, { kernel: 'nearest' })
+  .raw()
+  .toBuffer();
+write(
+  'sample-restart.jpg',
+  execFileSync('cjpeg', ['-quality', '100', '-sample', '1x1', '-restart', '1B'], {
+    input: Buffer.concat([Buffer.from(`P6 ${W * 8} ${H * 8} 255\n`), scaled8]),
+  }),
+);
 write('sample-grey.jpg', await raw().greyscale().jpeg({ quality: 100 }).toBuffer());
 write(
   'sample-cmyk.jpg',

@@ -27,6 +27,7 @@ function inSubarray(bytes: Uint8Array): Uint8Array {
 describe('decodeImage: one sample per format', () => {
   it.each<[string, ImageFormat, number]>([
     ['sample.jpg', 'jpeg', 3],
+    ['sample-progressive.jpg', 'jpeg', 3],
     ['sample.png', 'png', 0],
     ['sample-palette.png', 'png', 0],
     ['sample-16bit.png', 'png', 0],
@@ -60,19 +61,32 @@ describe('decodeImage: one sample per format', () => {
     },
   );
 
-  it('HEIC photos decode (lossy, scaled up 4× for the HEVC encoder)', async () => {
-    const bytes = fixture('sample.heic');
-    expect(sniffFormat(bytes)).toBe('heic');
-    const image = await decodeImage(inSubarray(bytes));
-    expect([image.width, image.height]).toEqual([12, 8]);
-    // Centre of each 4 × 4 cell.
+  /** The centre pixel of each cell of a sample scaled up by `scale`. */
+  function cellCentres(image: RgbImage, scale: number): RgbImage {
     const cells = [];
     for (let cy = 0; cy < 2; cy++)
       for (let cx = 0; cx < 3; cx++) {
-        const p = ((cy * 4 + 2) * 12 + cx * 4 + 2) * 3;
+        const p = ((cy * scale + scale / 2) * image.width + cx * scale + scale / 2) * 3;
         cells.push(...image.data.subarray(p, p + 3));
       }
-    expect(maxDiff({ width: 3, height: 2, data: Uint8Array.from(cells) }, SAMPLE)).toBeLessThanOrEqual(8);
+    return { width: 3, height: 2, data: Uint8Array.from(cells) };
+  }
+
+  it.each([
+    ['HEIC photo (lossy, scaled up 4× for the HEVC encoder)', 'sample.heic', 'heic', 4, 8],
+    ['JPEG with a restart marker after every block (scaled up 8×)', 'sample-restart.jpg', 'jpeg', 8, 3],
+  ])('%s', async (_, name, format, scale, tolerance) => {
+    const bytes = fixture(name as string);
+    expect(sniffFormat(bytes)).toBe(format);
+    const image = await decodeImage(inSubarray(bytes));
+    expect([image.width, image.height]).toEqual([3 * (scale as number), 2 * (scale as number)]);
+    expect(maxDiff(cellCentres(image, scale as number), SAMPLE)).toBeLessThanOrEqual(tolerance as number);
+  });
+
+  it('data after the end of a JPEG (a camera trailer, a second picture) is ignored', async () => {
+    const jpeg = fixture('sample.jpg');
+    const trailer = Uint8Array.from([...jpeg, ...jpeg.subarray(0, 300), ...ascii('trailer')]);
+    expect(maxDiff(await decodeImage(trailer), SAMPLE)).toBeLessThanOrEqual(3);
   });
 
   it('a one-component JPEG gives three equal channels', async () => {
