@@ -20,7 +20,7 @@ let workerData: { tsx: string; entry: string } | undefined;
 export const spawnNodeWorker: SpawnWorker = (events) => {
   workerData ??= {
     tsx: import.meta.resolve('tsx/esm/api'),
-    entry: new URL('../workers/node-job-worker.ts', import.meta.url).href,
+    entry: new URL('./node-job-entry.ts', import.meta.url).href,
   };
   const worker = new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
   // Idle workers do not keep a script alive that forgot to close its pool.

@@ -1,7 +1,12 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 import { ArgumentError, StateError } from '../../core/errors.ts';
+import { decodeUpright } from '../../core/imaging/codec/index.ts';
+import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import { buildPdfDocument } from '../../core/pdf/pdf-document.ts';
+
+// Each worker keeps the last photo it decoded, so preview after preview of one page skips decoding.
+const processCached = createCachedProcessor();
 
 export type JobKind = keyof PagoraJobs & string;
 
@@ -21,6 +26,8 @@ export const jobHandlers: JobHandlers = {
         : new Error(message);
   },
   crash: () => crashWorker(),
+  process: (args) => processCached(args),
+  decodeUpright: (bytes) => decodeUpright(bytes),
   pdf: (input) => buildPdfDocument(input),
 };
 

@@ -1,0 +1,47 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { StateError } from '../../core/errors.ts';
+import { encodeJpeg, readJpegInfo } from '../../core/imaging/codec/index.ts';
+import * as ImageProcessor from '../../core/imaging/image-processor.ts';
+import { ColorMode } from '../../core/records.ts';
+import { createNodePool } from './node-pool.ts';
+
+// The real jobs in real worker threads: decoding works there and results match the calling thread.
+describe('page jobs in Node workers', () => {
+  const pool = createNodePool(2);
+  afterAll(() => pool.close());
+
+  const source = encodeJpeg(
+    { width: 40, height: 60, data: new Uint8Array(40 * 60 * 3).map((_, i) => (i * 37) % 256) },
+    95,
+  );
+  const corners = [
+    { x: 2, y: 3 },
+    { x: 38, y: 1 },
+    { x: 39, y: 58 },
+    { x: 1, y: 59 },
+  ];
+
+  it('renders a page identical to processSync, twice in a row from the cached source', async () => {
+    const args = {
+      sourceBytes: source,
+      corners,
+      colorMode: ColorMode.grayscale,
+      targetWidth: 72,
+      brightness: 0.02,
+    };
+    const expected = await ImageProcessor.processSync(args);
+    const first = await ImageProcessor.process(args, pool);
+    const again = await ImageProcessor.process({ ...args, colorMode: ColorMode.blackWhite }, pool);
+    expect(first).toEqual(expected);
+    expect(again).toEqual(await ImageProcessor.processSync({ ...args, colorMode: ColorMode.blackWhite }));
+  });
+
+  it('turns a photo upright and reports its size; unreadable bytes fail as on the calling thread', async () => {
+    const upright = await pool.run('decodeUpright', source.slice());
+    expect([upright.width, upright.height]).toEqual([40, 60]);
+    expect(readJpegInfo(upright.bytes)).toMatchObject({ width: 40, height: 60 });
+    const failure = await pool.run('decodeUpright', new TextEncoder().encode('kein Bild')).catch((e) => e);
+    expect(failure).toBeInstanceOf(StateError);
+    expect(String(failure)).toBe('Bad state: Bild konnte nicht gelesen werden');
+  });
+});
