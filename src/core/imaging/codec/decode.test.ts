@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../errors.ts';
 import type { RgbImage } from '../raster.ts';
 import { decodeImage, decodeUpright, type ImageFormat, readJpegOrientation, sniffFormat } from './index.ts';
@@ -253,6 +253,39 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(StateError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('damaged copies of every sample give a picture or a clear error, never a hang or a raw exception', async () => {
+    // libheif and parse-exr report what they skip on the console.
+    const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')].map((s) =>
+      s.mockImplementation(() => {}),
+    );
+    let state = 2024;
+    const next = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    try {
+      for (const name of readdirSync(join(import.meta.dirname, 'fixtures'))) {
+        const original = fixture(name);
+        for (let k = 0; k < 20; k++) {
+          const bytes = original.slice(
+            0,
+            next() < 0.3 ? Math.floor(next() * original.length) : original.length,
+          );
+          for (let j = 0; j < 3 && bytes.length > 0; j++)
+            bytes[Math.floor(next() * bytes.length)] = next() * 256;
+          const outcome = await decodeImage(bytes).catch((e: unknown) => e);
+          if (outcome instanceof Error) {
+            expect(outcome, `${name} #${k}`).not.toBeInstanceOf(TypeError);
+            expect(outcome, `${name} #${k}`).not.toBeInstanceOf(RangeError);
+            expect(outcome.message, `${name} #${k}`).toMatch(/Datei|Bild|unterstützt|Textur/);
+          } else {
+            const image = outcome as RgbImage;
+            expect(image.data.length, `${name} #${k}`).toBe(image.width * image.height * 3);
+          }
+        }
+      }
+    } finally {
+      for (const spy of quiet) spy.mockRestore();
+    }
   });
 
   it('a decoder failure leaves the JPEG decoder usable', async () => {
