@@ -112,14 +112,19 @@ export function perspectiveWarp(
   ];
   const h = computeHomography(dst, corners);
   const out = createRgbImage(width, height);
-  warpRows(src, h, out);
+  warpInto(src, h, out);
   return out;
 }
 
 // Bit-identical to applyHomography + sampleBilinear per pixel; only the way the work is laid out differs:
-// per-row products hoisted, each pair of neighbouring source pixels read as one 32-bit and one 16-bit load,
-// and the rounding done without a Math call where that is exact.
-function warpRows(src: RgbImage, h: Homography, out: RgbImage): void {
+// tiles of 32 × 16 output pixels (a tile's samples come from a compact patch of the photo, which keeps a
+// shrinking warp from missing the cache at every pixel), per-row products hoisted, each pair of neighbouring
+// source pixels read as one 32-bit and one 16-bit load, and the rounding done without a Math call where that
+// is exact.
+const TILE_WIDTH = 32;
+const TILE_HEIGHT = 16;
+
+function warpInto(src: RgbImage, h: Homography, out: RgbImage): void {
   const h0 = h[0];
   const h1 = h[1];
   const h2 = h[2];
@@ -137,48 +142,55 @@ function warpRows(src: RgbImage, h: Homography, out: RgbImage): void {
   const od = out.data;
   const width = out.width;
   const height = out.height;
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    // (H6·x + H7·y) + H8 keeps its operand order; only H7·y, H1·y and H4·y move out of the column loop.
-    const h1y = h1 * y;
-    const h4y = h4 * y;
-    const h7y = h7 * y;
-    for (let x = 0; x < width; x++, o += 3) {
-      const w = h6 * x + h7y + h8;
-      let sx = x;
-      let sy = y;
-      if (!(w === 0 || Math.abs(w) < 1e-9)) {
-        sx = (h0 * x + h1y + h2) / w;
-        sy = (h3 * x + h4y + h5) / w;
+  for (let tileY = 0; tileY < height; tileY += TILE_HEIGHT) {
+    const yEnd = Math.min(height, tileY + TILE_HEIGHT);
+    for (let tileX = 0; tileX < width; tileX += TILE_WIDTH) {
+      const xEnd = Math.min(width, tileX + TILE_WIDTH);
+      for (let y = tileY; y < yEnd; y++) {
+        // (H6·x + H7·y) + H8 keeps its operand order; only H7·y, H1·y and H4·y move out of the column loop.
+        const h1y = h1 * y;
+        const h4y = h4 * y;
+        const h7y = h7 * y;
+        let o = (y * width + tileX) * 3;
+        for (let x = tileX; x < xEnd; x++, o += 3) {
+          const w = h6 * x + h7y + h8;
+          let sx = x;
+          let sy = y;
+          if (!(w === 0 || Math.abs(w) < 1e-9)) {
+            sx = (h0 * x + h1y + h2) / w;
+            sy = (h3 * x + h4y + h5) / w;
+          }
+          if (!(sx >= 0 && sy >= 0 && sx < xLimit && sy < yLimit)) {
+            od[o] = 255;
+            od[o + 1] = 255;
+            od[o + 2] = 255;
+            continue;
+          }
+          // Both are non-negative and below 2^31 here, so truncation is floor.
+          const x0 = sx | 0;
+          const y0 = sy | 0;
+          const fx = sx - x0;
+          const fy = sy - y0;
+          const gx = 1 - fx;
+          const gy = 1 - fy;
+          // x0 ≤ width − 2, so the six bytes of a pixel and its right neighbour lie inside the row.
+          const i = (y0 * stride + x0 * 3) | 0;
+          const j = (i + stride) | 0;
+          const a = view.getUint32(i, true);
+          const a2 = view.getUint16(i + 4, true);
+          const c = view.getUint32(j, true);
+          const c2 = view.getUint16(j + 4, true);
+          const r = ((a & 255) * gx + (a >>> 24) * fx) * gy + ((c & 255) * gx + (c >>> 24) * fx) * fy;
+          const g =
+            (((a >>> 8) & 255) * gx + (a2 & 255) * fx) * gy + (((c >>> 8) & 255) * gx + (c2 & 255) * fx) * fy;
+          const b =
+            (((a >>> 16) & 255) * gx + (a2 >>> 8) * fx) * gy +
+            (((c >>> 16) & 255) * gx + (c2 >>> 8) * fx) * fy;
+          od[o] = roundSample(r);
+          od[o + 1] = roundSample(g);
+          od[o + 2] = roundSample(b);
+        }
       }
-      if (!(sx >= 0 && sy >= 0 && sx < xLimit && sy < yLimit)) {
-        od[o] = 255;
-        od[o + 1] = 255;
-        od[o + 2] = 255;
-        continue;
-      }
-      // Both are non-negative and below 2^31 here, so truncation is floor.
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const gx = 1 - fx;
-      const gy = 1 - fy;
-      // x0 ≤ width − 2, so the six bytes of a pixel and its right neighbour lie inside the row.
-      const i = (y0 * stride + x0 * 3) | 0;
-      const j = (i + stride) | 0;
-      const a = view.getUint32(i, true);
-      const a2 = view.getUint16(i + 4, true);
-      const c = view.getUint32(j, true);
-      const c2 = view.getUint16(j + 4, true);
-      const r = ((a & 255) * gx + (a >>> 24) * fx) * gy + ((c & 255) * gx + (c >>> 24) * fx) * fy;
-      const g =
-        (((a >>> 8) & 255) * gx + (a2 & 255) * fx) * gy + (((c >>> 8) & 255) * gx + (c2 & 255) * fx) * fy;
-      const b =
-        (((a >>> 16) & 255) * gx + (a2 >>> 8) * fx) * gy + (((c >>> 16) & 255) * gx + (c2 >>> 8) * fx) * fy;
-      od[o] = roundSample(r);
-      od[o + 1] = roundSample(g);
-      od[o + 2] = roundSample(b);
     }
   }
 }
