@@ -3,7 +3,7 @@ import decode, { init } from '@jsquash/jpeg/decode.js';
 import type { RgbImage } from '../../raster.ts';
 import { readJpegInfo } from '../jpeg-info.ts';
 import { checkPixelCount } from '../limits.ts';
-import { applyOrientation } from '../orientation.ts';
+import { applyOrientation, orientRgba } from '../orientation.ts';
 import { dropAlpha, dropAlphaInPlace } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
 import { reason } from './interop.ts';
@@ -62,25 +62,26 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   if (info.components !== 1 && info.components !== 3 && info.components !== 4)
     throw new Error(`JPEG mit ${info.components} Farbkomponenten wird nicht unterstützt`);
 
-  let upright: RgbImage;
-  if (info.components === 4) {
-    upright = await decodeCmyk(bytes, info.width, info.height);
-  } else {
-    await ensureModule();
-    lastMessage = '';
-    let result: DecodedRgba | null;
-    try {
-      result = (await decode(bytes as unknown as ArrayBuffer, {
-        preserveOrientation: false,
-      })) as unknown as DecodedRgba;
-    } catch {
-      // The wasm program exited mid-decode; start a fresh instance for the next picture.
-      moduleReady = null;
-      throw new Error(`JPEG-Datei ist beschädigt${lastMessage ? `: ${lastMessage}` : ''}`);
-    }
-    if (!result || result.width !== info.width || result.height !== info.height)
-      throw new Error('JPEG-Datei ist beschädigt (Bildgröße stimmt nicht)');
-    upright = dropAlphaInPlace(result.data, result.width, result.height);
+  const orientation = info.orientation ?? 1;
+  if (info.components === 4)
+    return applyOrientation(await decodeCmyk(bytes, info.width, info.height), orientation);
+
+  await ensureModule();
+  lastMessage = '';
+  let result: DecodedRgba | null;
+  try {
+    result = (await decode(bytes as unknown as ArrayBuffer, {
+      preserveOrientation: false,
+    })) as unknown as DecodedRgba;
+  } catch {
+    // The wasm program exited mid-decode; start a fresh instance for the next picture.
+    moduleReady = null;
+    throw new Error(`JPEG-Datei ist beschädigt${lastMessage ? `: ${lastMessage}` : ''}`);
   }
-  return info.orientation === null ? upright : applyOrientation(upright, info.orientation);
+  if (!result || result.width !== info.width || result.height !== info.height)
+    throw new Error('JPEG-Datei ist beschädigt (Bildgröße stimmt nicht)');
+  // A turned photo goes from RGBA to upright RGB in one pass; an upright one is packed in place.
+  return orientation >= 2 && orientation <= 8
+    ? orientRgba(result.data, result.width, result.height, orientation)
+    : dropAlphaInPlace(result.data, result.width, result.height);
 }
