@@ -34,6 +34,21 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
+  // Pre-bundled up front, so the dev server never reloads a page when a decoder is first imported.
+  optimizeDeps: {
+    include: [
+      'pdf-lib',
+      'jpeg-js',
+      'ag-psd',
+      'decode-ico',
+      'fast-png',
+      'heic-decode',
+      'omggif',
+      'parse-exr',
+      'tga-js',
+      'utif2',
+    ],
+  },
   build: { target: 'es2022', sourcemap: true },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   test: {
