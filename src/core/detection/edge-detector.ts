@@ -1,0 +1,107 @@
+// Proposes the four corners of a sheet of paper in a photo.
+import { decodeImage, sniffFormat } from '../imaging/codec/index.ts';
+import type { RgbImage } from '../imaging/raster.ts';
+import type { Point } from '../records.ts';
+import { detectViaAdaptivePaper } from './adaptive-paper.ts';
+import { detectViaCannyContours } from './canny-contours.ts';
+import { type GreyRaster, gaussianBlur3, sobelMagnitude, stretchContrast } from './filters.ts';
+import { luminance, resizeBox } from './reduce.ts';
+import { detectViaLineFit } from './line-fit.ts';
+import { defaultCorners, type QuadCandidate, roundHalfAwayFromZero } from './quad.ts';
+
+/** Width of the image every strategy analyses. */
+export const WORKING_WIDTH = 480;
+
+/** Returned for bytes no decoder recognises: the inset frame of a typical 1080 × 1440 photo. */
+const UNREADABLE_FRAME_WIDTH = 1080;
+const UNREADABLE_FRAME_HEIGHT = 1440;
+
+/** A corner moves only onto an edge at least this strong. */
+const MIN_SNAP_MAGNITUDE = 25;
+
+/** Corners in pixels of the decoded upright photo: top-left, top-right, bottom-right, bottom-left. */
+export async function detect(bytes: Uint8Array): Promise<Point[]> {
+  if (sniffFormat(bytes) === null) return defaultCorners(UNREADABLE_FRAME_WIDTH, UNREADABLE_FRAME_HEIGHT);
+  return detectInImage(await decodeImage(bytes));
+}
+
+/** Every detection step after decoding: working image, strategies, refinement, scaling back. */
+export function detectInImage(image: RgbImage): Point[] {
+  const W = image.width;
+  const H = image.height;
+  const work = workingImage(image);
+  const { width: w, height: h } = work;
+  const magnitude = sobelMagnitude(work);
+
+  const candidates: QuadCandidate[] = [];
+  const canny = detectViaCannyContours(work);
+  if (canny !== null) candidates.push(canny);
+  const paper = detectViaAdaptivePaper(work);
+  if (paper !== null) candidates.push(paper);
+  const lines = detectViaLineFit(work, magnitude);
+  if (lines !== null) candidates.push(lines);
+
+  const chosen = bestCandidate(candidates)?.corners ?? defaultCorners(w, h);
+  const refined = snapCornersToEdges(work, chosen, magnitude);
+
+  const sx = W / w;
+  const sy = H / h;
+  return refined.map((p) => ({ x: clamp(p.x * sx, 0, W - 1), y: clamp(p.y * sy, 0, H - 1) }));
+}
+
+/** The highest score; on equal scores the earlier candidate (stable sort). Null for an empty list. */
+export function bestCandidate(candidates: readonly QuadCandidate[]): QuadCandidate | null {
+  if (candidates.length === 0) return null;
+  return [...candidates].sort((a, b) => b.score - a.score)[0];
+}
+
+/**
+ * The greyscale working image: box-averaged to 480 pixels wide (a photo that wide is used as it is),
+ * luminance, 3 × 3 smoothing and a contrast stretch.
+ */
+export function workingImage(image: RgbImage): GreyRaster {
+  const resized = image.width === WORKING_WIDTH ? image : resizeBox(image, WORKING_WIDTH);
+  return stretchContrast(gaussianBlur3(luminance(resized)));
+}
+
+/**
+ * Moves each corner onto the strongest Sobel magnitude within r = max(6, round(3 % of the shorter side))
+ * pixels (first maximum in row-major order), unless nothing there reaches 25.
+ */
+export function snapCornersToEdges(
+  image: GreyRaster,
+  corners: readonly Point[],
+  magnitude: Float32Array = sobelMagnitude(image),
+): Point[] {
+  const { width: w, height: h } = image;
+  const r = Math.max(6, roundHalfAwayFromZero(0.03 * Math.min(w, h)));
+  const out: Point[] = [];
+  for (const corner of corners) {
+    const cx = clamp(roundHalfAwayFromZero(corner.x), 0, w - 1);
+    const cy = clamp(roundHalfAwayFromZero(corner.y), 0, h - 1);
+    let bx = cx;
+    let by = cy;
+    let bestM = -1;
+    const yStart = Math.max(cy - r, 1);
+    const yEnd = Math.min(cy + r, h - 2);
+    const xStart = Math.max(cx - r, 1);
+    const xEnd = Math.min(cx + r, w - 2);
+    for (let yy = yStart; yy <= yEnd; yy++) {
+      const row = yy * w;
+      for (let xx = xStart; xx <= xEnd; xx++) {
+        const m = magnitude[row + xx];
+        if (m > bestM) {
+          bestM = m;
+          bx = xx;
+          by = yy;
+        }
+      }
+    }
+    out.push(bestM < MIN_SNAP_MAGNITUDE ? corner : { x: bx, y: by });
+  }
+  return out;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}

@@ -1,0 +1,269 @@
+// Pixel filters of the edge detector: smoothing, contrast stretch, Sobel magnitude and Canny edges.
+
+/** 8-bit greyscale, row-major: pixel (x, y) at y·width + x. */
+export interface GreyRaster {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** 3 × 3 binomial smoothing (1 2 1 / 2 4 2 / 1 2 1) ÷ 16, border pixels repeated outward. */
+export function gaussianBlur3(src: GreyRaster): GreyRaster {
+  const { width: w, height: h, data: p } = src;
+  const out = new Uint8Array(w * h);
+  if (w === 0 || h === 0) return { width: w, height: h, data: out };
+  for (let y = 0; y < h; y++) {
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const mid = y * w;
+    const down = (y < h - 1 ? y + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : w - 1;
+      const sum =
+        p[up + l] +
+        2 * p[up + x] +
+        p[up + r] +
+        2 * p[mid + l] +
+        4 * p[mid + x] +
+        2 * p[mid + r] +
+        p[down + l] +
+        2 * p[down + x] +
+        p[down + r];
+      // sum ÷ 16 rounded half up, which for non-negative sums is half away from zero; never above 255.
+      out[mid + x] = (sum + 8) >> 4;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Min–max stretch to 0…255; a raster spanning at most two adjacent levels is handed back as it is. */
+export function stretchContrast(src: GreyRaster): GreyRaster {
+  const p = src.data;
+  const n = src.width * src.height;
+  let min = 255;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const v = p[i];
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (max <= min + 1) return src;
+  const f = 255 / (max - min);
+  const table = new Uint8Array(256);
+  for (let v = min; v <= max; v++) {
+    const s = Math.round((v - min) * f);
+    table[v] = s < 0 ? 0 : s > 255 ? 255 : s;
+  }
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = table[p[i]];
+  return { width: src.width, height: src.height, data: out };
+}
+
+/**
+ * Sobel gx, gy (optional) and magnitude of the interior pixels; the outermost rows and columns stay 0.
+ * gx is right column minus left column, gy lower row minus upper row.
+ */
+function sobelInto(src: GreyRaster, mag: Float32Array, gxOut: Float32Array | null, gyOut: Float32Array | null) {
+  const { width: w, height: h, data: p } = src;
+  for (let y = 1; y < h - 1; y++) {
+    const mid = y * w;
+    const up = mid - w;
+    const down = mid + w;
+    // Sliding 3 × 3 window: the three values of the left, centre and right columns.
+    let a0 = p[up];
+    let b0 = p[mid];
+    let c0 = p[down];
+    let a1 = p[up + 1];
+    let b1 = p[mid + 1];
+    let c1 = p[down + 1];
+    for (let x = 1; x < w - 1; x++) {
+      const a2 = p[up + x + 1];
+      const b2 = p[mid + x + 1];
+      const c2 = p[down + x + 1];
+      const gx = a2 + 2 * b2 + c2 - a0 - 2 * b0 - c0;
+      const gy = c0 + 2 * c1 + c2 - a0 - 2 * a1 - a2;
+      const i = mid + x;
+      mag[i] = Math.sqrt(gx * gx + gy * gy);
+      if (gxOut !== null) {
+        gxOut[i] = gx;
+        gyOut![i] = gy;
+      }
+      a0 = a1;
+      b0 = b1;
+      c0 = c1;
+      a1 = a2;
+      b1 = b2;
+      c1 = c2;
+    }
+  }
+}
+
+/** Sobel gradient magnitude as 32-bit floats, 0 on the outermost rows and columns. */
+export function sobelMagnitude(src: GreyRaster): Float32Array {
+  const mag = new Float32Array(src.width * src.height);
+  sobelInto(src, mag, null, null);
+  return mag;
+}
+
+/** Neighbour pair used by the non-maximum suppression. */
+export const NmsDirection = {
+  horizontal: 0, // (x − 1, y) and (x + 1, y)
+  rising: 1, // (x + 1, y − 1) and (x − 1, y + 1)
+  vertical: 2, // (x, y − 1) and (x, y + 1)
+  falling: 3, // (x − 1, y − 1) and (x + 1, y + 1)
+} as const;
+
+/**
+ * The suppression direction of a gradient with whole-number components, decided without an arc tangent.
+ * The sector borders lie at tan 22.5° = √2 − 1 and tan 67.5° = √2 + 1, both irrational, so no whole-number
+ * gradient sits on a border and squared integer comparisons decide exactly. For every gradient a Sobel
+ * operator on 8-bit values can produce (|g| ≤ 1020) this agrees with the angle table built on atan2;
+ * a test checks all of them.
+ */
+export function nmsDirection(gx: number, gy: number): number {
+  const ax = gx < 0 ? -gx : gx;
+  const ay = gy < 0 ? -gy : gy;
+  // ay < (√2 − 1)·ax  ⇔  (ay + ax)² < 2·ax²
+  const s = ay + ax;
+  if (s * s < 2 * ax * ax) return NmsDirection.horizontal;
+  // ay > (√2 + 1)·ax  ⇔  ay − ax > 0 and (ay − ax)² > 2·ax²
+  const d = ay - ax;
+  if (d > 0 && d * d > 2 * ax * ax) return NmsDirection.vertical;
+  return (gx > 0) === (gy > 0) ? NmsDirection.rising : NmsDirection.falling;
+}
+
+/**
+ * Canny edge map (1 = edge): Sobel gradient, non-maximum suppression (ties keep), thresholds from a
+ * one-in-three sample of the suppressed magnitudes (high at the 85th percentile, low = 0.4·high), and
+ * hysteresis grown from the strong pixels with an explicit stack.
+ */
+export function canny(src: GreyRaster): Uint8Array {
+  const { width: w, height: h } = src;
+  const n = w * h;
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  const mag = new Float32Array(n);
+  const sup = new Float32Array(n);
+  sobelInto(src, mag, gx, gy);
+
+  for (let y = 1; y < h - 1; y++) {
+    const row = y * w;
+    for (let x = 1; x < w - 1; x++) {
+      const i = row + x;
+      const m = mag[i];
+      if (m < 1) continue;
+      let a: number;
+      let b: number;
+      switch (nmsDirection(gx[i], gy[i])) {
+        case NmsDirection.horizontal:
+          a = mag[i - 1];
+          b = mag[i + 1];
+          break;
+        case NmsDirection.rising:
+          a = mag[i - w + 1];
+          b = mag[i + w - 1];
+          break;
+        case NmsDirection.vertical:
+          a = mag[i - w];
+          b = mag[i + w];
+          break;
+        default:
+          a = mag[i - w - 1];
+          b = mag[i + w + 1];
+      }
+      if (m >= a && m >= b) sup[i] = m;
+    }
+  }
+
+  let count = 0;
+  for (let i = 0; i < n; i += 3) if (sup[i] > 0) count++;
+  let high = 80;
+  if (count > 0) {
+    const sample = new Float32Array(count);
+    let k = 0;
+    for (let i = 0; i < n; i += 3) if (sup[i] > 0) sample[k++] = sup[i];
+    let pos = Math.floor(count * 0.85);
+    if (pos > count - 1) pos = count - 1;
+    high = selectKth(sample, pos);
+  }
+  const low = 0.4 * high;
+
+  const edges = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  let top = 0;
+  for (let i = 0; i < n; i++) {
+    if (sup[i] >= high) {
+      edges[i] = 1;
+      stack[top++] = i;
+    }
+  }
+  while (top > 0) {
+    const i = stack[--top];
+    const x = i % w;
+    const y = (i - x) / w;
+    const y0 = y > 0 ? y - 1 : 0;
+    const y1 = y < h - 1 ? y + 1 : h - 1;
+    const x0 = x > 0 ? x - 1 : 0;
+    const x1 = x < w - 1 ? x + 1 : w - 1;
+    for (let yy = y0; yy <= y1; yy++) {
+      const row = yy * w;
+      for (let xx = x0; xx <= x1; xx++) {
+        const j = row + xx;
+        if (edges[j] === 0) {
+          const v = sup[j];
+          if (v >= low && v < high) {
+            edges[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+  }
+  return edges;
+}
+
+/**
+ * The value at position k of the ascending order of `a` (which is reordered). Quickselect; the same value
+ * a full sort would put there.
+ */
+export function selectKth(a: Float32Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    if (hi - lo < 16) {
+      for (let i = lo + 1; i <= hi; i++) {
+        const v = a[i];
+        let j = i - 1;
+        while (j >= lo && a[j] > v) {
+          a[j + 1] = a[j];
+          j--;
+        }
+        a[j + 1] = v;
+      }
+      return a[k];
+    }
+    // Median of three as pivot, then a three-way partition so runs of equal values cost nothing extra.
+    const mid = (lo + hi) >> 1;
+    const x = a[lo];
+    const y = a[mid];
+    const z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let lt = lo;
+    let gt = hi;
+    let i = lo;
+    while (i <= gt) {
+      const v = a[i];
+      if (v < pivot) {
+        a[i++] = a[lt];
+        a[lt++] = v;
+      } else if (v > pivot) {
+        a[i] = a[gt];
+        a[gt--] = v;
+      } else i++;
+    }
+    if (k < lt) hi = lt - 1;
+    else if (k > gt) lo = gt + 1;
+    else return pivot;
+  }
+  return a[k];
+}

@@ -1,0 +1,90 @@
+// Reduces a photo to the small greyscale raster the detector analyses.
+import type { RgbImage } from '../imaging/raster.ts';
+import type { GreyRaster } from './filters.ts';
+import { roundHalfAwayFromZero } from './quad.ts';
+
+/**
+ * Box-average resize to the given width; the height keeps the aspect ratio (at least one row). Each output
+ * pixel is the truncated mean of its source block, the sum multiplied by the reciprocal of the block size.
+ */
+export function resizeBox(image: RgbImage, width: number): RgbImage {
+  const { width: W, height: H, data: src } = image;
+  // A sliver thinner than one working row still gets one, so the scale factors stay finite.
+  const height = Math.max(1, roundHalfAwayFromZero((H / W) * width));
+  const sx = W / width;
+  const sy = H / height;
+  const colStart = blockStarts(width, sx, W);
+  const rowStart = blockStarts(height, sy, H);
+  const out = new Uint8Array(width * height * 3);
+  const acc = new Int32Array(width * 3);
+  for (let y = 0; y < height; y++) {
+    const r0 = rowStart[2 * y];
+    const r1 = rowStart[2 * y + 1];
+    acc.fill(0);
+    for (let r = r0; r < r1; r++) {
+      const rowBase = r * W * 3;
+      for (let x = 0; x < width; x++) {
+        const c0 = colStart[2 * x];
+        const c1 = colStart[2 * x + 1];
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        for (let i = rowBase + c0 * 3, end = rowBase + c1 * 3; i < end; i += 3) {
+          s0 += src[i];
+          s1 += src[i + 1];
+          s2 += src[i + 2];
+        }
+        const a = x * 3;
+        acc[a] += s0;
+        acc[a + 1] += s1;
+        acc[a + 2] += s2;
+      }
+    }
+    const outRow = y * width * 3;
+    const rows = r1 - r0;
+    for (let x = 0; x < width; x++) {
+      const inv = 1 / ((colStart[2 * x + 1] - colStart[2 * x]) * rows);
+      const a = x * 3;
+      out[outRow + a] = Math.trunc(acc[a] * inv);
+      out[outRow + a + 1] = Math.trunc(acc[a + 1] * inv);
+      out[outRow + a + 2] = Math.trunc(acc[a + 2] * inv);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Start and end (exclusive) of each output pixel's source range; an empty range widens to one pixel. */
+function blockStarts(count: number, step: number, limit: number): Int32Array {
+  const out = new Int32Array(2 * count);
+  for (let i = 0; i < count; i++) {
+    let start = Math.floor(i * step);
+    let end = Math.floor((i + 1) * step);
+    if (start > limit - 1) start = limit - 1;
+    if (end > limit) end = limit;
+    if (end <= start) end = start + 1;
+    out[2 * i] = start;
+    out[2 * i + 1] = end;
+  }
+  return out;
+}
+
+/** L = 0.299·R + 0.587·G + 0.114·B, summed in that order, truncated. */
+export function luminance(image: RgbImage): GreyRaster {
+  const { width, height, data } = image;
+  const n = width * height;
+  // The products depend on one channel each, so tables give the same sums as computing them per pixel.
+  const tr = new Float64Array(256);
+  const tg = new Float64Array(256);
+  const tb = new Float64Array(256);
+  for (let v = 0; v < 256; v++) {
+    tr[v] = 0.299 * v;
+    tg[v] = 0.587 * v;
+    tb[v] = 0.114 * v;
+  }
+  const out = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = tr[data[j]] + tg[data[j + 1]] + tb[data[j + 2]];
+    out[i] = l < 0 ? 0 : l > 255 ? 255 : Math.trunc(l);
+  }
+  return { width, height, data: out };
+}
