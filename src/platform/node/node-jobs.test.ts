@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import * as EdgeDetector from '../../core/detection/edge-detector.ts';
 import { StateError } from '../../core/errors.ts';
 import { encodeJpeg, readJpegInfo } from '../../core/imaging/codec/index.ts';
 import * as ImageProcessor from '../../core/imaging/image-processor.ts';
@@ -43,5 +44,9 @@ describe('page jobs in Node workers', () => {
     const failure = await pool.run('decodeUpright', new TextEncoder().encode('kein Bild')).catch((e) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect(String(failure)).toBe('Bad state: Bild konnte nicht gelesen werden');
+  });
+
+  it('finds the same corners in a worker as on the calling thread', async () => {
+    expect(await pool.run('detect', source.slice())).toEqual(await EdgeDetector.detect(source));
   });
 });

@@ -1,4 +1,6 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
+
+import { detect } from '../../core/detection/edge-detector.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
 import { decodeUpright } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
@@ -14,7 +16,7 @@ export type JobHandler<K extends JobKind> = (
   input: PagoraJobs[K]['input'],
 ) => PagoraJobs[K]['output'] | Promise<PagoraJobs[K]['output']>;
 
-export type JobHandlers = { readonly [K in JobKind]?: JobHandler<K> };
+export type JobHandlers = { readonly [K in JobKind]: JobHandler<K> };
 
 export const jobHandlers: JobHandlers = {
   echo: (bytes) => bytes,
@@ -28,6 +30,7 @@ export const jobHandlers: JobHandlers = {
   crash: () => crashWorker(),
   process: (args) => processCached(args),
   decodeUpright: (bytes) => decodeUpright(bytes),
+  detect: (bytes) => detect(bytes),
   pdf: (input) => buildPdfDocument(input),
 };
 
