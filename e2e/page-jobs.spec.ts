@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { syntheticPhoto } from '../bench/fixtures/synthetic-photo.ts';
+import '../src/platform/node/codec-node.ts';
+import * as EdgeDetector from '../src/core/detection/edge-detector.ts';
+import { encodeJpeg } from '../src/core/imaging/codec/index.ts';
+import * as ImageProcessor from '../src/core/imaging/image-processor.ts';
+import type { ColorMode, Point } from '../src/core/records.ts';
+import { expect, test } from './fixtures.ts';
+
+// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
+const modules = {
+  processor: '/src/core/imaging/image-processor.ts',
+  pool: '/src/platform/web/web-pool.ts',
+};
+
+const photo = syntheticPhoto(480, 360, { seed: 11, tiltDeg: 7 });
+const source = encodeJpeg(photo, 95);
+const cases: { colorMode: ColorMode; targetWidth: number; brightness: number }[] = [
+  { colorMode: 'color', targetWidth: 720, brightness: 0 },
+  { colorMode: 'grayscale', targetWidth: 1240, brightness: 0.03 },
+  { colorMode: 'blackWhite', targetWidth: 720, brightness: -0.05 },
+];
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+test('pages, corners and errors in Chromium equal those in Node, on the page and in workers', async ({
+  harness,
+}) => {
+  const expected = await Promise.all(
+    cases.map(async (c) =>
+      sha(await ImageProcessor.processSync({ ...c, sourceBytes: source, corners: photo.corners })),
+    ),
+  );
+  const expectedCorners = await EdgeDetector.detect(source);
+
+  const got = await harness.evaluate(
+    async ({ modules, source64, corners, cases }) => {
+      const processor = await import(modules.processor);
+      const { createWebPool } = await import(modules.pool);
+      const sourceBytes = Uint8Array.from(atob(source64), (c) => c.charCodeAt(0));
+      const hex = async (b: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>)), (x) =>
+          x.toString(16).padStart(2, '0'),
+        ).join('');
+      const pool = createWebPool(2);
+      const onPage = [];
+      for (const c of cases)
+        onPage.push(await hex(await processor.processSync({ ...c, sourceBytes, corners })));
+      // Overlapping jobs, as the filter screen sends them.
+      const inWorkers = await Promise.all(
+        cases.map(async (c) => hex(await processor.process({ ...c, sourceBytes, corners }, pool))),
+      );
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'no error',
+          (e: unknown) => String(e),
+        );
+      const errors = [
+        await failure(
+          processor.process(
+            { ...cases[0], sourceBytes: new TextEncoder().encode('kein Bild'), corners: corners.slice(0, 3) },
+            pool,
+          ),
+        ),
+        await failure(
+          processor.process({ ...cases[0], sourceBytes, corners: [...corners, corners[0]] }, pool),
+        ),
+      ];
+      const detected = await pool.run('detect', sourceBytes.slice());
+      await pool.close();
+      return { onPage, inWorkers, errors, detected };
+    },
+    { modules, source64: Buffer.from(source).toString('base64'), corners: photo.corners as Point[], cases },
+  );
+
+  expect(got.onPage).toEqual(expected);
+  expect(got.inWorkers).toEqual(expected);
+  expect(got.errors).toEqual([
+    'Bad state: Bild konnte nicht gelesen werden',
+    'Invalid argument(s): Genau 4 Ecken erforderlich',
+  ]);
+  expect(got.detected).toEqual(expectedCorners);
+  // The drawn sheet is found to within a few pixels of its drawn corners.
+  got.detected.forEach((p, i) => {
+    expect(Math.hypot(p.x - photo.corners[i].x, p.y - photo.corners[i].y)).toBeLessThan(8);
+  });
+});
