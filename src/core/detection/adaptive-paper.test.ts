@@ -18,13 +18,17 @@ describe('detectViaAdaptivePaper', () => {
   });
 
   it('finds nothing for a flat sheet on a flat background: the dark band along it is too thin', () => {
-    expect(detectViaAdaptivePaper(image((x, y) => (x >= 60 && x < 420 && y >= 60 && y < 580 ? 230 : 70)))).toBeNull();
+    expect(
+      detectViaAdaptivePaper(image((x, y) => (x >= 60 && x < 420 && y >= 60 && y < 580 ? 230 : 70))),
+    ).toBeNull();
   });
 
   it('outlines a densely printed sheet as one region', () => {
     // Dark bands 8 rows high with 2-row gaps: after erosion and dilation they merge into one block
     // x 99 … 380, y 99 … 538 on a flat white background.
-    const sheet = image((x, y) => (x >= 100 && x < 380 && y >= 100 && y < 540 && (y - 100) % 10 < 8 ? 0 : 255));
+    const sheet = image((x, y) =>
+      x >= 100 && x < 380 && y >= 100 && y < 540 && (y - 100) % 10 < 8 ? 0 : 255,
+    );
     const c = detectViaAdaptivePaper(sheet)!;
     const q = [
       { x: 99, y: 99 },
@@ -51,7 +55,9 @@ describe('detectViaAdaptivePaper', () => {
 
   it('finds nothing when the region fails the quad checks (here: under 12 % of the image)', () => {
     // About 11 % of the image as one printed block: large enough for the component tests, too small a quad.
-    const small = image((x, y) => (x >= 100 && x < 280 && y >= 100 && y < 290 && (y - 100) % 10 < 8 ? 0 : 255));
+    const small = image((x, y) =>
+      x >= 100 && x < 280 && y >= 100 && y < 290 && (y - 100) % 10 < 8 ? 0 : 255,
+    );
     expect(detectViaAdaptivePaper(small)).toBeNull();
   });
 });

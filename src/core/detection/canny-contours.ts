@@ -1,15 +1,18 @@
 // Finds the sheet as a closed outline in the Canny edge map.
 import { approxLen4Fallback, douglasPeucker, findExternalContours, perimeter, toPoints } from './contours.ts';
-import { canny, type GreyRaster } from './filters.ts';
+import { canny, type GreyRaster, type SobelGradients, sobelGradients } from './filters.ts';
 import { isValidQuad, orderCorners, polygonArea, type QuadCandidate, rectangularity } from './quad.ts';
 import { dilateBinary } from './regions.ts';
 
 const FACTORS = [0.02, 0.035, 0.05, 0.07];
 
-export function detectViaCannyContours(image: GreyRaster): QuadCandidate | null {
+export function detectViaCannyContours(
+  image: GreyRaster,
+  gradients: SobelGradients = sobelGradients(image),
+): QuadCandidate | null {
   const { width: w, height: h } = image;
   const A = w * h;
-  const edges = dilateBinary(canny(image), w, h, 1);
+  const edges = dilateBinary(canny(image, gradients), w, h, 1);
   let best: QuadCandidate | null = null;
   for (const k of findExternalContours(edges, w, h)) {
     if (k.length >> 1 < 20) continue;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { regionOutline } from './adaptive-paper.ts';
-import { approxLen4Fallback, douglasPeucker, findExternalContours, perimeter, perpDist, toPoints } from './contours.ts';
+import {
+  approxLen4Fallback,
+  douglasPeucker,
+  findExternalContours,
+  perimeter,
+  perpDist,
+  toPoints,
+} from './contours.ts';
 
 const flat = (...xy: number[]) => Int32Array.from(xy);
 

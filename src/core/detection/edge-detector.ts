@@ -4,10 +4,16 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { type GreyRaster, gaussianBlur3, sobelMagnitude, stretchContrast } from './filters.ts';
-import { luminance, resizeBox } from './reduce.ts';
+import {
+  type GreyRaster,
+  gaussianBlur3,
+  sobelGradients,
+  sobelMagnitude,
+  stretchContrast,
+} from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { defaultCorners, type QuadCandidate, roundHalfAwayFromZero } from './quad.ts';
+import { luminance, resizeBox } from './reduce.ts';
 
 /** Width of the image every strategy analyses. */
 export const WORKING_WIDTH = 480;
@@ -31,10 +37,12 @@ export function detectInImage(image: RgbImage): Point[] {
   const H = image.height;
   const work = workingImage(image);
   const { width: w, height: h } = work;
-  const magnitude = sobelMagnitude(work);
+  // One Sobel pass serves the contour strategy, the line fit and the refinement.
+  const gradients = sobelGradients(work);
+  const magnitude = gradients.magnitude;
 
   const candidates: QuadCandidate[] = [];
-  const canny = detectViaCannyContours(work);
+  const canny = detectViaCannyContours(work, gradients);
   if (canny !== null) candidates.push(canny);
   const paper = detectViaAdaptivePaper(work);
   if (paper !== null) candidates.push(paper);
@@ -103,5 +111,5 @@ export function snapCornersToEdges(
 }
 
 function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return v < lo ? lo : Math.min(v, hi);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type GreyRaster,
   canny,
+  type GreyRaster,
   gaussianBlur3,
   NmsDirection,
   nmsDirection,
@@ -93,8 +93,14 @@ describe('stretchContrast', () => {
   });
 
   it.each([
-    [[100, 102, 101], [0, 255, 128]],
-    [[50, 150, 100], [0, 255, 127]], // (100 − 50) · 2.55 = 127.49999999999999
+    [
+      [100, 102, 101],
+      [0, 255, 128],
+    ],
+    [
+      [50, 150, 100],
+      [0, 255, 127],
+    ], // (100 − 50) · 2.55 = 127.49999999999999
   ])('stretches %j to %j', (input, output) => {
     const r = raster([input]);
     const out = stretchContrast(r);
@@ -200,9 +206,19 @@ function cannyReference(src: GreyRaster): Uint8Array {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const gx =
-        at(x + 1, y - 1) + 2 * at(x + 1, y) + at(x + 1, y + 1) - at(x - 1, y - 1) - 2 * at(x - 1, y) - at(x - 1, y + 1);
+        at(x + 1, y - 1) +
+        2 * at(x + 1, y) +
+        at(x + 1, y + 1) -
+        at(x - 1, y - 1) -
+        2 * at(x - 1, y) -
+        at(x - 1, y + 1);
       const gy =
-        at(x - 1, y + 1) + 2 * at(x, y + 1) + at(x + 1, y + 1) - at(x - 1, y - 1) - 2 * at(x, y - 1) - at(x + 1, y - 1);
+        at(x - 1, y + 1) +
+        2 * at(x, y + 1) +
+        at(x + 1, y + 1) -
+        at(x - 1, y - 1) -
+        2 * at(x, y - 1) -
+        at(x + 1, y - 1);
       gxm[y * w + x] = gx;
       gym[y * w + x] = gy;
       mag[y * w + x] = Math.sqrt(gx * gx + gy * gy);
@@ -291,7 +307,14 @@ describe('canny', () => {
     const row = (y: number) => Array.from(e.subarray(y * 30, y * 30 + 30));
     const marked = [3, 4, 5].map(row).map((line) => line.slice(18, 27).some((v) => v === 1));
     expect(marked).toEqual([false, false, false]);
-    expect(row(3).slice(6, 13).some((v) => v === 1) || row(5).slice(6, 13).some((v) => v === 1)).toBe(true);
+    expect(
+      row(3)
+        .slice(6, 13)
+        .some((v) => v === 1) ||
+        row(5)
+          .slice(6, 13)
+          .some((v) => v === 1),
+    ).toBe(true);
   });
 });
 

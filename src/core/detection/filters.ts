@@ -16,21 +16,17 @@ export function gaussianBlur3(src: GreyRaster): GreyRaster {
     const up = (y > 0 ? y - 1 : 0) * w;
     const mid = y * w;
     const down = (y < h - 1 ? y + 1 : h - 1) * w;
+    // Sliding window of column sums (1 2 1 vertically); the first and last columns repeat outward.
+    let left = p[up] + 2 * p[mid] + p[down];
+    let centre = left;
     for (let x = 0; x < w; x++) {
-      const l = x > 0 ? x - 1 : 0;
-      const r = x < w - 1 ? x + 1 : w - 1;
-      const sum =
-        p[up + l] +
-        2 * p[up + x] +
-        p[up + r] +
-        2 * p[mid + l] +
-        4 * p[mid + x] +
-        2 * p[mid + r] +
-        p[down + l] +
-        2 * p[down + x] +
-        p[down + r];
+      const r = x < w - 1 ? x + 1 : x;
+      const right = p[up + r] + 2 * p[mid + r] + p[down + r];
+      const sum = left + 2 * centre + right;
       // sum ÷ 16 rounded half up, which for non-negative sums is half away from zero; never above 255.
       out[mid + x] = (sum + 8) >> 4;
+      left = centre;
+      centre = right;
     }
   }
   return { width: w, height: h, data: out };
@@ -52,18 +48,29 @@ export function stretchContrast(src: GreyRaster): GreyRaster {
   const table = new Uint8Array(256);
   for (let v = min; v <= max; v++) {
     const s = Math.round((v - min) * f);
-    table[v] = s < 0 ? 0 : s > 255 ? 255 : s;
+    table[v] = s < 0 ? 0 : Math.min(s, 255);
   }
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = table[p[i]];
   return { width: src.width, height: src.height, data: out };
 }
 
-/**
- * Sobel gx, gy (optional) and magnitude of the interior pixels; the outermost rows and columns stay 0.
- * gx is right column minus left column, gy lower row minus upper row.
- */
-function sobelInto(src: GreyRaster, mag: Float32Array, gxOut: Float32Array | null, gyOut: Float32Array | null) {
+/** Sobel gradients of the interior pixels as 32-bit floats; the outermost rows and columns hold 0. */
+export interface SobelGradients {
+  /** Right column minus left column. */
+  readonly gx: Float32Array;
+  /** Lower row minus upper row: positive where the image gets brighter downwards. */
+  readonly gy: Float32Array;
+  /** √(gx² + gy²), computed in 64-bit. */
+  readonly magnitude: Float32Array;
+}
+
+function sobelInto(
+  src: GreyRaster,
+  mag: Float32Array,
+  gxOut: Float32Array | null,
+  gyOut: Float32Array | null,
+) {
   const { width: w, height: h, data: p } = src;
   for (let y = 1; y < h - 1; y++) {
     const mid = y * w;
@@ -98,6 +105,15 @@ function sobelInto(src: GreyRaster, mag: Float32Array, gxOut: Float32Array | nul
   }
 }
 
+export function sobelGradients(src: GreyRaster): SobelGradients {
+  const n = src.width * src.height;
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  const magnitude = new Float32Array(n);
+  sobelInto(src, magnitude, gx, gy);
+  return { gx, gy, magnitude };
+}
+
 /** Sobel gradient magnitude as 32-bit floats, 0 on the outermost rows and columns. */
 export function sobelMagnitude(src: GreyRaster): Float32Array {
   const mag = new Float32Array(src.width * src.height);
@@ -129,7 +145,7 @@ export function nmsDirection(gx: number, gy: number): number {
   // ay > (√2 + 1)·ax  ⇔  ay − ax > 0 and (ay − ax)² > 2·ax²
   const d = ay - ax;
   if (d > 0 && d * d > 2 * ax * ax) return NmsDirection.vertical;
-  return (gx > 0) === (gy > 0) ? NmsDirection.rising : NmsDirection.falling;
+  return gx > 0 === gy > 0 ? NmsDirection.rising : NmsDirection.falling;
 }
 
 /**
@@ -137,14 +153,11 @@ export function nmsDirection(gx: number, gy: number): number {
  * one-in-three sample of the suppressed magnitudes (high at the 85th percentile, low = 0.4·high), and
  * hysteresis grown from the strong pixels with an explicit stack.
  */
-export function canny(src: GreyRaster): Uint8Array {
+export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradients(src)): Uint8Array {
   const { width: w, height: h } = src;
   const n = w * h;
-  const gx = new Float32Array(n);
-  const gy = new Float32Array(n);
-  const mag = new Float32Array(n);
+  const { gx, gy, magnitude: mag } = gradients;
   const sup = new Float32Array(n);
-  sobelInto(src, mag, gx, gy);
 
   for (let y = 1; y < h - 1; y++) {
     const row = y * w;
@@ -197,26 +210,49 @@ export function canny(src: GreyRaster): Uint8Array {
       stack[top++] = i;
     }
   }
+  // Only interior pixels have a suppression value above 0 (and low > 0), so every pixel on the stack has
+  // all eight neighbours inside the raster. An unmarked neighbour is below high, so it is weak when ≥ low.
   while (top > 0) {
     const i = stack[--top];
-    const x = i % w;
-    const y = (i - x) / w;
-    const y0 = y > 0 ? y - 1 : 0;
-    const y1 = y < h - 1 ? y + 1 : h - 1;
-    const x0 = x > 0 ? x - 1 : 0;
-    const x1 = x < w - 1 ? x + 1 : w - 1;
-    for (let yy = y0; yy <= y1; yy++) {
-      const row = yy * w;
-      for (let xx = x0; xx <= x1; xx++) {
-        const j = row + xx;
-        if (edges[j] === 0) {
-          const v = sup[j];
-          if (v >= low && v < high) {
-            edges[j] = 1;
-            stack[top++] = j;
-          }
-        }
-      }
+    let j = i - w - 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i - w;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i - w + 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i - 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i + 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i + w - 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i + w;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
+    }
+    j = i + w + 1;
+    if (edges[j] === 0 && sup[j] >= low) {
+      edges[j] = 1;
+      stack[top++] = j;
     }
   }
   return edges;
@@ -247,7 +283,7 @@ export function selectKth(a: Float32Array, k: number): number {
     const x = a[lo];
     const y = a[mid];
     const z = a[hi];
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    const pivot = x < y ? (y < z ? y : Math.max(x, z)) : x < z ? x : Math.max(y, z);
     let lt = lo;
     let gt = hi;
     let i = lo;

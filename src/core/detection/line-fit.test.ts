@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { GreyRaster } from './filters.ts';
 import { detectViaLineFit, type FittedLine, fitLineRobust, intersect } from './line-fit.ts';
 
-const line = (slope: number, intercept: number, vertical: boolean): FittedLine => ({ slope, intercept, vertical });
+const line = (slope: number, intercept: number, vertical: boolean): FittedLine => ({
+  slope,
+  intercept,
+  vertical,
+});
 
 describe('fitLineRobust', () => {
   it('drops a point 25 or more off the median before fitting', () => {
@@ -86,11 +90,14 @@ describe('detectViaLineFit', () => {
     expect(c!.score).toBe((0.5 * 398 * 560) / (w * h) + 0.45);
   });
 
-  it.each(['left', 'right', 'top', 'bottom'] as const)('gives nothing with 7 points on the %s side', (side) => {
-    const sides = { left: 8, right: 8, top: 8, bottom: 8 };
-    sides[side] = 7;
-    expect(detectViaLineFit(image, magnitudes(sides))).toBeNull();
-  });
+  it.each(['left', 'right', 'top', 'bottom'] as const)(
+    'gives nothing with 7 points on the %s side',
+    (side) => {
+      const sides = { left: 8, right: 8, top: 8, bottom: 8 };
+      sides[side] = 7;
+      expect(detectViaLineFit(image, magnitudes(sides))).toBeNull();
+    },
+  );
 
   it('finds nothing on a uniform image (threshold 40, no side point)', () => {
     const flat: GreyRaster = { width: w, height: h, data: new Uint8Array(w * h).fill(90) };

@@ -31,14 +31,12 @@ describe('orderCorners', () => {
   const tr = { x: 110, y: 20 };
   const br = { x: 110, y: 80 };
   const bl = { x: 10, y: 80 };
-  it.each([
-    [[tl, tr, br, bl]],
-    [[br, bl, tl, tr]],
-    [[bl, br, tr, tl]],
-    [[tr, tl, bl, br]],
-  ])('sorts %j into top-left, top-right, bottom-right, bottom-left', (input) => {
-    expect(orderCorners(input)).toEqual([tl, tr, br, bl]);
-  });
+  it.each([[[tl, tr, br, bl]], [[br, bl, tl, tr]], [[bl, br, tr, tl]], [[tr, tl, bl, br]]])(
+    'sorts %j into top-left, top-right, bottom-right, bottom-left',
+    (input) => {
+      expect(orderCorners(input)).toEqual([tl, tr, br, bl]);
+    },
+  );
 
   it('gives ties to the earliest point and lets one point take two roles', () => {
     // (0, 10) and (10, 0) have the same x + y; the earlier one is top-left.

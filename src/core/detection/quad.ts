@@ -86,7 +86,7 @@ export function polygonArea(points: readonly Point[] | Int32Array): number {
 }
 
 function clamp01(v: number): number {
-  return v < 0 ? 0 : v > 1 ? 1 : v;
+  return v < 0 ? 0 : Math.min(v, 1);
 }
 
 function distance(a: Point, b: Point): number {

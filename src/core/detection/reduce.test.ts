@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../imaging/raster.ts';
 import { luminance, resizeBox } from './reduce.ts';
 
-const rgb = (width: number, height: number, f: (x: number, y: number) => [number, number, number]): RgbImage => {
+const rgb = (
+  width: number,
+  height: number,
+  f: (x: number, y: number) => [number, number, number],
+): RgbImage => {
   const data = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) data.set(f(x, y), (y * width + x) * 3);
@@ -21,9 +25,19 @@ describe('resizeBox', () => {
   });
 
   it('rounds the height half away from zero: 4:3 landscape gives 480 × 360, 3 rows of 2880 give 1', () => {
-    expect(resizeBox(rgb(640, 480, () => [0, 0, 0]), 480).height).toBe(360);
+    expect(
+      resizeBox(
+        rgb(640, 480, () => [0, 0, 0]),
+        480,
+      ).height,
+    ).toBe(360);
     // 3 / 2880 · 480 = 0.5 → 1 (half away from zero).
-    expect(resizeBox(rgb(2880, 3, () => [0, 0, 0]), 480).height).toBe(1);
+    expect(
+      resizeBox(
+        rgb(2880, 3, () => [0, 0, 0]),
+        480,
+      ).height,
+    ).toBe(1);
   });
 
   it('widens empty ranges to their first column when enlarging', () => {

@@ -89,9 +89,21 @@ describe('largestComponent', () => {
   it('joins diagonal neighbours and keeps the first of two equal components', () => {
     const m = mask(['1000011', '0100011', '0010000', '0000000', '0000000']);
     // {(0,0), (1,1), (2,2)} is found first and has 3 pixels; the right block has 4.
-    expect(show(largestComponent(m, 7, 5)!, 7)).toEqual(['0000011', '0000011', '0000000', '0000000', '0000000']);
+    expect(show(largestComponent(m, 7, 5)!, 7)).toEqual([
+      '0000011',
+      '0000011',
+      '0000000',
+      '0000000',
+      '0000000',
+    ]);
     const tie = mask(['1100011', '1100011', '0000000', '0000000', '0000000']);
-    expect(show(largestComponent(tie, 7, 5)!, 7)).toEqual(['1100000', '1100000', '0000000', '0000000', '0000000']);
+    expect(show(largestComponent(tie, 7, 5)!, 7)).toEqual([
+      '1100000',
+      '1100000',
+      '0000000',
+      '0000000',
+      '0000000',
+    ]);
   });
 
   it.each([
@@ -107,5 +119,96 @@ describe('largestComponent', () => {
 
   it('finds nothing in an empty mask', () => {
     expect(largestComponent(new Uint8Array(25), 5, 5)).toBeNull();
+  });
+});
+
+describe('against a pixel-by-pixel reading on random masks', () => {
+  const w = 61;
+  const h = 47;
+
+  function erodeReference(m: Uint8Array): Uint8Array {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let all = true;
+        for (let dy = -2; dy <= 2 && all; dy++) {
+          for (let dx = -2; dx <= 2 && all; dx++) {
+            const xx = x + dx;
+            const yy = y + dy;
+            all = xx >= 0 && yy >= 0 && xx < w && yy < h && m[yy * w + xx] !== 0;
+          }
+        }
+        out[y * w + x] = all ? 1 : 0;
+      }
+    }
+    return out;
+  }
+
+  function dilateReference(m: Uint8Array, r: number): Uint8Array {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let any = false;
+        for (let dy = -r; dy <= r && !any; dy++) {
+          for (let dx = -r; dx <= r && !any; dx++) {
+            const xx = x + dx;
+            const yy = y + dy;
+            any = xx >= 0 && yy >= 0 && xx < w && yy < h && m[yy * w + xx] !== 0;
+          }
+        }
+        out[y * w + x] = any ? 1 : 0;
+      }
+    }
+    return out;
+  }
+
+  /** Flood fill with an explicit stack, labels in scan order, the first of equal sizes kept. */
+  function largestReference(m: Uint8Array): Uint8Array | null {
+    const labels = new Int32Array(w * h);
+    let next = 0;
+    let best = 0;
+    let bestSize = 0;
+    for (let s = 0; s < w * h; s++) {
+      if (m[s] === 0 || labels[s] !== 0) continue;
+      labels[s] = ++next;
+      const stack = [s];
+      let size = 0;
+      while (stack.length > 0) {
+        const i = stack.pop()!;
+        size++;
+        const x = i % w;
+        const y = Math.floor(i / w);
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = x + dx;
+            const yy = y + dy;
+            if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+            const j = yy * w + xx;
+            if (m[j] !== 0 && labels[j] === 0) {
+              labels[j] = next;
+              stack.push(j);
+            }
+          }
+        }
+      }
+      if (size > bestSize) {
+        bestSize = size;
+        best = next;
+      }
+    }
+    if (best === 0 || bestSize < 0.08 * w * h) return null;
+    return Uint8Array.from(labels, (l) => (l === best ? 1 : 0));
+  }
+
+  it.each([0.05, 0.3, 0.5, 0.7, 0.95])('erosion, dilation and components agree at density %d', (density) => {
+    const rand = rng(Math.round(density * 100));
+    for (let round = 0; round < 4; round++) {
+      // Blotchy masks: random pixels thickened, so components of many sizes occur.
+      const seed = Uint8Array.from({ length: w * h }, () => (rand() < density * 0.4 ? 1 : 0));
+      const m = round % 2 === 0 ? seed : dilateReference(seed, 1);
+      expect(erodeBinary(m, w, h)).toEqual(erodeReference(m));
+      for (const r of [1, 3]) expect(dilateBinary(m, w, h, r)).toEqual(dilateReference(m, r));
+      expect(largestComponent(m, w, h)).toEqual(largestReference(m));
+    }
   });
 });

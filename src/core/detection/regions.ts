@@ -19,28 +19,27 @@ export function adaptiveThreshold(src: GreyRaster): Uint8Array {
       integral[row + x] = integral[prev + x] + s;
     }
   }
-  const sumRegion = (x1: number, y1: number, x2: number, y2: number): number => {
-    x1 = x1 < 0 ? 0 : x1 > w - 1 ? w - 1 : x1;
-    x2 = x2 < 0 ? 0 : x2 > w - 1 ? w - 1 : x2;
-    y1 = y1 < 0 ? 0 : y1 > h - 1 ? h - 1 : y1;
-    y2 = y2 < 0 ? 0 : y2 > h - 1 ? h - 1 : y2;
-    return (
-      integral[(y2 + 1) * stride + x2 + 1] -
-      integral[y1 * stride + x2 + 1] -
-      integral[(y2 + 1) * stride + x1] +
-      integral[y1 * stride + x1]
-    );
-  };
+  // The 31 × 31 window of each column and row, cut off at the border.
+  const colLo = new Int32Array(w);
+  const colHi = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    colLo[x] = Math.max(x - 15, 0);
+    colHi[x] = Math.min(x + 15, w - 1);
+  }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const y1 = y - 15 < 0 ? 0 : y - 15;
-    const y2 = y + 15 > h - 1 ? h - 1 : y + 15;
+    const y1 = Math.max(y - 15, 0);
+    const y2 = Math.min(y + 15, h - 1);
     const rows = y2 - y1 + 1;
+    const top = y1 * stride;
+    const bottom = (y2 + 1) * stride;
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const x1 = x - 15 < 0 ? 0 : x - 15;
-      const x2 = x + 15 > w - 1 ? w - 1 : x + 15;
-      const mean = sumRegion(x1, y1, x2, y2) / ((x2 - x1 + 1) * rows);
+      const x1 = colLo[x];
+      const x2 = colHi[x] + 1;
+      // sumRegion(x1, y1, x2, y2): the window's sum from four integral look-ups.
+      const sum = integral[bottom + x2] - integral[top + x2] - integral[bottom + x1] + integral[top + x1];
+      const mean = sum / ((x2 - x1) * rows);
       out[row + x] = p[row + x] >= mean - 8 ? 1 : 0;
     }
   }
@@ -55,22 +54,28 @@ export function erodeBinary(mask: Uint8Array, w: number, h: number): Uint8Array 
   const horizontal = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    // run = number of consecutive non-zero pixels ending at x.
+    // run = consecutive non-zero pixels ending at x; a run of 5 ending at x covers the window of x − 2.
+    // Branch-free: (~v + 1) >>> 31 is 1 for any non-zero byte, and (4 − run) >>> 31 is 1 for run ≥ 5.
     let run = 0;
-    for (let x = 0; x < w; x++) {
-      run = mask[row + x] !== 0 ? run + 1 : 0;
-      // The window x − 2 … x + 2 ends at x + 2; mark its centre.
-      if (run >= 5) horizontal[row + x - 2] = 1;
+    for (let x = 0; x < w && x < 4; x++) run = (run + 1) * ((~mask[row + x] + 1) >>> 31);
+    for (let x = 4; x < w; x++) {
+      run = (run + 1) * ((~mask[row + x] + 1) >>> 31);
+      horizontal[row + x - 2] = (4 - run) >>> 31;
     }
   }
   const out = new Uint8Array(w * h);
   const runs = new Int32Array(w);
-  for (let y = 0; y < h; y++) {
+  for (let y = 0; y < h && y < 4; y++) {
     const row = y * w;
+    for (let x = 0; x < w; x++) runs[x] = (runs[x] + 1) * horizontal[row + x];
+  }
+  for (let y = 4; y < h; y++) {
+    const row = y * w;
+    const centre = row - 2 * w;
     for (let x = 0; x < w; x++) {
-      const r = horizontal[row + x] !== 0 ? runs[x] + 1 : 0;
+      const r = (runs[x] + 1) * horizontal[row + x];
       runs[x] = r;
-      if (r >= 5) out[row - 2 * w + x] = 1;
+      out[centre + x] = (4 - r) >>> 31;
     }
   }
   return out;
@@ -78,86 +83,149 @@ export function erodeBinary(mask: Uint8Array, w: number, h: number): Uint8Array 
 
 /**
  * Square dilation: 1 where any pixel of the (2·radius + 1)² window inside the raster is non-zero. Done as a
- * horizontal then a vertical pass, which a square window allows.
+ * horizontal then a vertical pass of running counts, which a square window allows.
  */
 export function dilateBinary(mask: Uint8Array, w: number, h: number, radius: number): Uint8Array {
-  const horizontal = new Uint8Array(w * h);
+  if (radius === 1) return dilate3x3(mask, w, h);
+  const n = w * h;
+  const horizontal = new Uint8Array(n);
+  // One row with radius zeros on either side: outside pixels count as 0.
+  const padded = new Uint8Array(w + 2 * radius + 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    // Column of the last non-zero pixel at or left of x + radius.
-    let last = -1 - radius;
-    let next = 0;
+    padded.set(mask.subarray(row, row + w), radius);
+    // Sum over columns x − radius … x + radius, i.e. padded[x … x + 2·radius]; above 0 when any pixel is
+    // non-zero. (~c + 1) >>> 31 is 1 for c > 0, without a branch.
+    let count = 0;
+    for (let k = 0; k < 2 * radius; k++) count += padded[k];
     for (let x = 0; x < w; x++) {
-      const reach = x + radius;
-      while (next <= reach && next < w) {
-        if (mask[row + next] !== 0) last = next;
-        next++;
-      }
-      if (x - last <= radius) horizontal[row + x] = 1;
+      count += padded[x + 2 * radius];
+      horizontal[row + x] = (~count + 1) >>> 31;
+      count -= padded[x];
     }
   }
-  const out = new Uint8Array(w * h);
-  // Per column, the row of the last non-zero horizontal pixel at or above y + radius.
-  const last = new Int32Array(w).fill(-1 - radius);
-  let next = 0;
+  const out = new Uint8Array(n);
+  const counts = new Int32Array(w);
+  for (let y = 0; y < radius && y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) counts[x] += horizontal[row + x];
+  }
   for (let y = 0; y < h; y++) {
-    const reach = y + radius;
-    while (next <= reach && next < h) {
-      const row = next * w;
-      for (let x = 0; x < w; x++) if (horizontal[row + x] !== 0) last[x] = next;
-      next++;
+    if (y + radius < h) {
+      const add = (y + radius) * w;
+      for (let x = 0; x < w; x++) counts[x] += horizontal[add + x];
     }
     const row = y * w;
-    for (let x = 0; x < w; x++) if (y - last[x] <= radius) out[row + x] = 1;
+    for (let x = 0; x < w; x++) out[row + x] = (~counts[x] + 1) >>> 31;
+    if (y - radius >= 0) {
+      const drop = (y - radius) * w;
+      for (let x = 0; x < w; x++) counts[x] -= horizontal[drop + x];
+    }
+  }
+  return out;
+}
+
+/** The 3 × 3 case, the contour strategy's, as ORs of neighbours. */
+function dilate3x3(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const n = w * h;
+  const horizontal = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let left = 0;
+    let centre = mask[row];
+    for (let x = 0; x < w; x++) {
+      const right = x + 1 < w ? mask[row + x + 1] : 0;
+      horizontal[row + x] = left | centre | right;
+      left = centre;
+      centre = right;
+    }
+  }
+  const out = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const up = y > 0 ? row - w : row;
+    const down = y < h - 1 ? row + w : row;
+    // Any non-zero byte becomes 1.
+    for (let x = 0; x < w; x++)
+      out[row + x] = (~(horizontal[up + x] | horizontal[row + x] | horizontal[down + x]) + 1) >>> 31;
   }
   return out;
 }
 
 /**
- * The largest 8-connected component (the first found on equal sizes) as a new mask, or null when there is
- * none or it covers less than 8 % of the raster.
+ * The largest 8-connected component (the first found in row-major order on equal sizes) as a new mask, or
+ * null when there is none or it covers less than 8 % of the raster. Labels runs of non-zero pixels with a
+ * union–find instead of flooding pixel by pixel: the components, their sizes and their order of discovery
+ * (by first pixel) are the same.
  */
 export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8Array | null {
   const n = w * h;
-  const labels = new Int32Array(n);
-  const stack = new Int32Array(n);
-  let next = 0;
-  let best = 0;
-  let bestSize = 0;
-  for (let start = 0; start < n; start++) {
-    if (mask[start] === 0 || labels[start] !== 0) continue;
-    const label = ++next;
-    labels[start] = label;
-    let top = 0;
-    stack[top++] = start;
-    let size = 0;
-    while (top > 0) {
-      const i = stack[--top];
-      size++;
-      const x = i % w;
-      const y = (i - x) / w;
-      const y0 = y > 0 ? y - 1 : 0;
-      const y1 = y < h - 1 ? y + 1 : h - 1;
-      const x0 = x > 0 ? x - 1 : 0;
-      const x1 = x < w - 1 ? x + 1 : w - 1;
-      for (let yy = y0; yy <= y1; yy++) {
-        const row = yy * w;
-        for (let xx = x0; xx <= x1; xx++) {
-          const j = row + xx;
-          if (mask[j] !== 0 && labels[j] === 0) {
-            labels[j] = label;
-            stack[top++] = j;
-          }
-        }
-      }
+  // A row of w pixels holds at most ⌈w / 2⌉ runs.
+  const maxRuns = h * ((w + 1) >> 1);
+  const runStart = new Int32Array(maxRuns);
+  const runEnd = new Int32Array(maxRuns);
+  const parent = new Int32Array(maxRuns);
+  let runs = 0;
+  let prevFirst = 0;
+  let prevCount = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const first = runs;
+    let x = 0;
+    while (x < w) {
+      while (x < w && mask[row + x] === 0) x++;
+      if (x === w) break;
+      const start = x;
+      while (x < w && mask[row + x] !== 0) x++;
+      runStart[runs] = row + start;
+      runEnd[runs] = row + x;
+      parent[runs] = runs;
+      runs++;
     }
-    if (size > bestSize) {
-      bestSize = size;
-      best = label;
+    // Join with the runs of the row above that touch, diagonals included.
+    let k = prevFirst;
+    const prevEnd = prevFirst + prevCount;
+    for (let r = first; r < runs; r++) {
+      const a = runStart[r] - row;
+      const b = runEnd[r] - row;
+      while (k < prevEnd && runEnd[k] - row + w < a) k++;
+      for (let q = k; q < prevEnd && runStart[q] - row + w <= b; q++) union(parent, r, q);
+    }
+    prevFirst = first;
+    prevCount = runs - first;
+  }
+  if (runs === 0) return null;
+
+  const size = new Float64Array(runs);
+  for (let r = 0; r < runs; r++) size[find(parent, r)] += runEnd[r] - runStart[r];
+  // Roots in order of their first run, which is the order a row-major scan discovers the components in.
+  let best = -1;
+  let bestSize = 0;
+  for (let r = 0; r < runs; r++) {
+    if (parent[r] === r && size[r] > bestSize) {
+      bestSize = size[r];
+      best = r;
     }
   }
-  if (best === 0 || bestSize < 0.08 * w * h) return null;
+  if (bestSize < 0.08 * w * h) return null;
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (labels[i] === best) out[i] = 1;
+  for (let r = 0; r < runs; r++) if (find(parent, r) === best) out.fill(1, runStart[r], runEnd[r]);
   return out;
+}
+
+/** Root of a run, halving the path on the way. */
+function find(parent: Int32Array, r: number): number {
+  while (parent[r] !== r) {
+    parent[r] = parent[parent[r]];
+    r = parent[r];
+  }
+  return r;
+}
+
+/** Joins two sets under the smaller root, so every root is the first run of its component. */
+function union(parent: Int32Array, a: number, b: number): void {
+  const ra = find(parent, a);
+  const rb = find(parent, b);
+  if (ra < rb) parent[rb] = ra;
+  else if (rb < ra) parent[ra] = rb;
 }
