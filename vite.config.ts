@@ -1,8 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import pkg from './package.json' with { type: 'json' };
+
+// The build number counts builds of one version; CI or a release script may set it.
+const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
 
 export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_NUMBER__: JSON.stringify(buildNumber),
+  },
   plugins: [
     react(),
     VitePWA({

@@ -1,6 +1,16 @@
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useNavigation } from '../../navigation/navigation-host.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 
@@ -13,7 +23,7 @@ export function HomePage() {
         title="Pagora"
         actions={
           <Tooltip title="Info">
-            <IconButton aria-label="Info">
+            <IconButton aria-label="Info" onClick={() => showAbout(nav)}>
               <InfoOutlined />
             </IconButton>
           </Tooltip>
@@ -44,6 +54,32 @@ export function HomePage() {
         </Fab>
       </Box>
     </Box>
+  );
+}
+
+type Nav = ReturnType<typeof useNavigation>;
+
+/** Version and purpose; the support section follows with the full dialog. */
+function showAbout(nav: Nav) {
+  void nav.showDialog<void>(
+    (close) => (
+      <>
+        <DialogTitle>Pagora</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography variant="body2" color="text.secondary">
+            {`Version ${__APP_VERSION__} (${__BUILD_NUMBER__})`}
+          </Typography>
+          <Typography variant="body2">
+            Lokaler Dokumentenscanner – ohne Cloud. Foto aufnehmen, Ecken anpassen, Filter wählen und als PDF
+            speichern.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Schließen</Button>
+        </DialogActions>
+      </>
+    ),
+    { fullWidth: true, maxWidth: 'xs' },
   );
 }
 

@@ -1,0 +1,3 @@
+/** Fixed at build time from package.json and the build settings. */
+declare const __APP_VERSION__: string;
+declare const __BUILD_NUMBER__: string;
