@@ -2,8 +2,9 @@
 import type { Point } from '../records.ts';
 import { approxLen4Fallback, douglasPeucker, findExternalContours, perimeter, toPoints } from './contours.ts';
 import type { GreyRaster } from './filters.ts';
+import { dilatePacked, erodePacked, invertPacked, packMask, unpackMask } from './packed-mask.ts';
 import { isValidQuad, orderCorners, polygonArea, type QuadCandidate, rectangularity } from './quad.ts';
-import { adaptiveThreshold, dilateBinary, erodeBinary, largestComponent } from './regions.ts';
+import { adaptiveThreshold, largestComponent } from './regions.ts';
 
 const FACTORS = [0.015, 0.025, 0.04, 0.06];
 
@@ -23,12 +24,10 @@ export function detectViaAdaptivePaper(image: GreyRaster): QuadCandidate | null 
     if (b[y * w] === 0) zeros++;
     if (b[y * w + w - 1] === 0) zeros++;
   }
-  const foregroundValue = zeros > 0.45 * (2 * w + 2 * h) ? 1 : 0;
-  const f = new Uint8Array(A);
-  for (let i = 0; i < A; i++) f[i] = b[i] === foregroundValue ? 1 : 0;
-
-  const cleaned = dilateBinary(erodeBinary(f, w, h), w, h, 3);
-  const region = largestComponent(cleaned, w, h);
+  // The foreground as packed bits, eroded (5 × 5) and dilated (7 × 7) a word at a time.
+  let f = packMask(b, w, h);
+  if (!(zeros > 0.45 * (2 * w + 2 * h))) f = invertPacked(f);
+  const region = largestComponent(unpackMask(dilatePacked(erodePacked(f, 2), 3)), w, h);
   if (region === null) return null;
   let size = 0;
   for (let i = 0; i < A; i++) size += region[i];

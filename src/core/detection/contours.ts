@@ -18,8 +18,8 @@ const MIN_CONTOUR_POINTS = 20;
 export function findExternalContours(mask: Uint8Array, w: number, h: number): Int32Array[] {
   const visited = new Uint8Array(w * h);
   const limit = w * h;
-  // One trace holds at most w·h + 1 points.
-  const buffer = new Int32Array(2 * (limit + 1));
+  // One trace holds at most w·h + 1 points; the buffer grows on demand, as most traces are short.
+  let buffer = new Int32Array(2 * Math.min(limit + 1, 4096));
   const result: Int32Array[] = [];
   for (let y = 1; y < h - 1; y++) {
     const row = y * w;
@@ -31,6 +31,11 @@ export function findExternalContours(mask: Uint8Array, w: number, h: number): In
       let c = 7;
       let count = 0;
       for (;;) {
+        if (2 * count === buffer.length) {
+          const grown = new Int32Array(2 * Math.min(limit + 1, 2 * count));
+          grown.set(buffer);
+          buffer = grown;
+        }
         buffer[2 * count] = cx;
         buffer[2 * count + 1] = cy;
         count++;

@@ -55,22 +55,20 @@ export function stretchContrast(src: GreyRaster): GreyRaster {
   return { width: src.width, height: src.height, data: out };
 }
 
-/** Sobel gradients of the interior pixels as 32-bit floats; the outermost rows and columns hold 0. */
+/** What the Canny filter needs of the Sobel gradient; the outermost rows and columns hold 0. */
 export interface SobelGradients {
-  /** Right column minus left column. */
-  readonly gx: Float32Array;
-  /** Lower row minus upper row: positive where the image gets brighter downwards. */
-  readonly gy: Float32Array;
-  /** √(gx² + gy²), computed in 64-bit. */
+  /** √(gx² + gy²) as 32-bit floats, computed in 64-bit. */
   readonly magnitude: Float32Array;
+  /** The suppression direction (`NmsDirection`) of each interior pixel's gradient. */
+  readonly direction: Uint8Array;
 }
 
-function sobelInto(
-  src: GreyRaster,
-  mag: Float32Array,
-  gxOut: Float32Array | null,
-  gyOut: Float32Array | null,
-) {
+/**
+ * The Sobel gradient of the interior pixels (gx right column minus left column, gy lower row minus upper
+ * row, so positive where the image gets brighter downwards): its magnitude and, when asked for, its
+ * suppression direction. The outermost rows and columns stay 0.
+ */
+function sobelInto(src: GreyRaster, mag: Float32Array, direction: Uint8Array | null) {
   const { width: w, height: h, data: p } = src;
   for (let y = 1; y < h - 1; y++) {
     const mid = y * w;
@@ -91,10 +89,7 @@ function sobelInto(
       const gy = c0 + 2 * c1 + c2 - a0 - 2 * a1 - a2;
       const i = mid + x;
       mag[i] = Math.sqrt(gx * gx + gy * gy);
-      if (gxOut !== null) {
-        gxOut[i] = gx;
-        gyOut![i] = gy;
-      }
+      if (direction !== null) direction[i] = nmsDirection(gx, gy);
       a0 = a1;
       b0 = b1;
       c0 = c1;
@@ -107,17 +102,16 @@ function sobelInto(
 
 export function sobelGradients(src: GreyRaster): SobelGradients {
   const n = src.width * src.height;
-  const gx = new Float32Array(n);
-  const gy = new Float32Array(n);
   const magnitude = new Float32Array(n);
-  sobelInto(src, magnitude, gx, gy);
-  return { gx, gy, magnitude };
+  const direction = new Uint8Array(n);
+  sobelInto(src, magnitude, direction);
+  return { magnitude, direction };
 }
 
 /** Sobel gradient magnitude as 32-bit floats, 0 on the outermost rows and columns. */
 export function sobelMagnitude(src: GreyRaster): Float32Array {
   const mag = new Float32Array(src.width * src.height);
-  sobelInto(src, mag, null, null);
+  sobelInto(src, mag, null);
   return mag;
 }
 
@@ -137,16 +131,33 @@ export const NmsDirection = {
  * a test checks all of them.
  */
 export function nmsDirection(gx: number, gy: number): number {
-  const ax = gx < 0 ? -gx : gx;
-  const ay = gy < 0 ? -gy : gy;
-  // ay < (√2 − 1)·ax  ⇔  (ay + ax)² < 2·ax²
+  const ax = Math.abs(gx);
+  const ay = Math.abs(gy);
+  const twoAx2 = 2 * ax * ax;
   const s = ay + ax;
-  if (s * s < 2 * ax * ax) return NmsDirection.horizontal;
-  // ay > (√2 + 1)·ax  ⇔  ay − ax > 0 and (ay − ax)² > 2·ax²
   const d = ay - ax;
-  if (d > 0 && d * d > 2 * ax * ax) return NmsDirection.vertical;
-  return gx > 0 === gy > 0 ? NmsDirection.rising : NmsDirection.falling;
+  // Branch-free, as gradient directions in texture are unpredictable. With |g| ≤ 1020 all terms fit
+  // 32 bits, so >>> 31 reads the sign of each difference.
+  // ay < (√2 − 1)·ax  ⇔  (ay + ax)² < 2·ax²
+  const horizontal = (s * s - twoAx2) >>> 31;
+  // ay > (√2 + 1)·ax  ⇔  (ay − ax)² > 2·ax² (then ay > ax, unless the first test already holds)
+  const vertical = (twoAx2 - d * d) >>> 31;
+  // Diagonals: same signs rise to the upper right (y points down), opposite signs fall.
+  const opposite = (gx ^ gy) >>> 31;
+  return DIRECTION_TABLE[(horizontal << 2) | (vertical << 1) | opposite];
 }
+
+/** Indexed by horizontal·4 + vertical·2 + opposite signs. */
+const DIRECTION_TABLE = Uint8Array.of(
+  NmsDirection.rising,
+  NmsDirection.falling,
+  NmsDirection.vertical,
+  NmsDirection.vertical,
+  NmsDirection.horizontal,
+  NmsDirection.horizontal,
+  NmsDirection.horizontal,
+  NmsDirection.horizontal,
+);
 
 /**
  * Canny edge map (1 = edge): Sobel gradient, non-maximum suppression (ties keep), thresholds from a
@@ -156,35 +167,20 @@ export function nmsDirection(gx: number, gy: number): number {
 export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradients(src)): Uint8Array {
   const { width: w, height: h } = src;
   const n = w * h;
-  const { gx, gy, magnitude: mag } = gradients;
+  const { magnitude: mag, direction } = gradients;
   const sup = new Float32Array(n);
+  // Distance to the two compared neighbours (i − d and i + d) for each direction code.
+  const offset = Int32Array.of(1, w - 1, w, w + 1);
 
   for (let y = 1; y < h - 1; y++) {
     const row = y * w;
     for (let x = 1; x < w - 1; x++) {
       const i = row + x;
       const m = mag[i];
-      if (m < 1) continue;
-      let a: number;
-      let b: number;
-      switch (nmsDirection(gx[i], gy[i])) {
-        case NmsDirection.horizontal:
-          a = mag[i - 1];
-          b = mag[i + 1];
-          break;
-        case NmsDirection.rising:
-          a = mag[i - w + 1];
-          b = mag[i + w - 1];
-          break;
-        case NmsDirection.vertical:
-          a = mag[i - w];
-          b = mag[i + w];
-          break;
-        default:
-          a = mag[i - w - 1];
-          b = mag[i + w + 1];
-      }
-      if (m >= a && m >= b) sup[i] = m;
+      const d = offset[direction[i]];
+      // Kept when m ≥ 1 and not below either neighbour (ties keep); branch-free, as the outcome is
+      // unpredictable in texture.
+      sup[i] = m * (+(m >= 1) & +(m >= mag[i - d]) & +(m >= mag[i + d]));
     }
   }
 

@@ -20,10 +20,11 @@ function rng(seed: number) {
 }
 
 describe('adaptiveThreshold', () => {
-  it('matches a direct 31 × 31 window mean, cut off at the border', () => {
-    const rand = rng(3);
-    const w = 53;
-    const h = 41;
+  it.each([
+    [53, 41],
+    [20, 12],
+  ])('matches a direct 31 × 31 window mean, cut off at the border (%i × %i)', (w, h) => {
+    const rand = rng(w);
     const data = Uint8Array.from({ length: w * h }, () => Math.floor(rand() * 256));
     const r: GreyRaster = { width: w, height: h, data };
     const out = adaptiveThreshold(r);
@@ -40,6 +41,18 @@ describe('adaptiveThreshold', () => {
         expect(out[y * w + x]).toBe(data[y * w + x] >= sum / n - 8 ? 1 : 0);
       }
     }
+  });
+
+  it.each([
+    [92, 1], // exactly 8 below the window mean of 100
+    [91, 0],
+  ])('marks a centre pixel of %i against a mean of 100 as %i', (centre, marked) => {
+    // 31 × 31: the centre's window is the whole raster. 952 pixels of 100, 8 of 101 and a centre of 92
+    // sum to 96 100, a mean of exactly 100.
+    const data = new Uint8Array(31 * 31).fill(100);
+    for (let k = 0; k < 8; k++) data[k] = 101;
+    data[15 * 31 + 15] = centre;
+    expect(adaptiveThreshold({ width: 31, height: 31, data })[15 * 31 + 15]).toBe(marked);
   });
 
   it('gives 1 on flat areas and 0 only where a pixel is more than 8 below its surroundings', () => {

@@ -1,5 +1,6 @@
 // Region tools on binary masks (w × h bytes, 0 or 1, row-major): local-mean threshold, morphology, components.
 import type { GreyRaster } from './filters.ts';
+import { dilatePacked, erodePacked, packMask, unpackMask } from './packed-mask.ts';
 
 /**
  * 1 where a pixel is at most 8 levels darker than the mean of its 31 × 31 window (cut off at the border),
@@ -19,13 +20,15 @@ export function adaptiveThreshold(src: GreyRaster): Uint8Array {
       integral[row + x] = integral[prev + x] + s;
     }
   }
-  // The 31 × 31 window of each column and row, cut off at the border.
+  // The 31 × 31 window of each column, cut off at the border.
   const colLo = new Int32Array(w);
   const colHi = new Int32Array(w);
   for (let x = 0; x < w; x++) {
     colLo[x] = Math.max(x - 15, 0);
-    colHi[x] = Math.min(x + 15, w - 1);
+    colHi[x] = Math.min(x + 15, w - 1) + 1;
   }
+  // From column 15 to w − 16 the window is not cut off, and the loop needs no look-up of its ends.
+  const full = w >= 31;
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const y1 = Math.max(y - 15, 0);
@@ -34,122 +37,45 @@ export function adaptiveThreshold(src: GreyRaster): Uint8Array {
     const top = y1 * stride;
     const bottom = (y2 + 1) * stride;
     const row = y * w;
+    // p ≥ sum ÷ count − 8 in floating point is exactly (p + 8)·count ≥ sum in integers: the mean is at
+    // most 255, where subtracting 8 is exact, and it differs from any integer by at least 1/count, far
+    // more than its rounding error, so rounding never moves it across p + 8. The test is written
+    // branch-free, as the sign bit of sum − (p + 8)·count − 1 (whole numbers far below 2³¹).
     for (let x = 0; x < w; x++) {
+      if (full && x === 15) {
+        const count = 31 * rows;
+        for (; x <= w - 16; x++) {
+          // sumRegion(x − 15, y1, x + 15, y2) from four integral look-ups.
+          const sum =
+            integral[bottom + x + 16] -
+            integral[top + x + 16] -
+            integral[bottom + x - 15] +
+            integral[top + x - 15];
+          out[row + x] = (sum - (p[row + x] + 8) * count - 1) >>> 31;
+        }
+        x--;
+        continue;
+      }
       const x1 = colLo[x];
-      const x2 = colHi[x] + 1;
-      // sumRegion(x1, y1, x2, y2): the window's sum from four integral look-ups.
+      const x2 = colHi[x];
       const sum = integral[bottom + x2] - integral[top + x2] - integral[bottom + x1] + integral[top + x1];
-      const mean = sum / ((x2 - x1) * rows);
-      out[row + x] = p[row + x] >= mean - 8 ? 1 : 0;
+      out[row + x] = (sum - (p[row + x] + 8) * ((x2 - x1) * rows) - 1) >>> 31;
     }
   }
   return out;
 }
 
 /**
- * 5 × 5 erosion: 1 only where the whole window lies inside the raster and is non-zero. Done as a horizontal
- * then a vertical run test, which gives the same mask as checking all 25 pixels.
+ * 5 × 5 erosion: 1 only where the whole window lies inside the raster and is non-zero (so a border two
+ * pixels wide always becomes 0).
  */
 export function erodeBinary(mask: Uint8Array, w: number, h: number): Uint8Array {
-  const horizontal = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    // run = consecutive non-zero pixels ending at x; a run of 5 ending at x covers the window of x − 2.
-    // Branch-free: (~v + 1) >>> 31 is 1 for any non-zero byte, and (4 − run) >>> 31 is 1 for run ≥ 5.
-    let run = 0;
-    for (let x = 0; x < w && x < 4; x++) run = (run + 1) * ((~mask[row + x] + 1) >>> 31);
-    for (let x = 4; x < w; x++) {
-      run = (run + 1) * ((~mask[row + x] + 1) >>> 31);
-      horizontal[row + x - 2] = (4 - run) >>> 31;
-    }
-  }
-  const out = new Uint8Array(w * h);
-  const runs = new Int32Array(w);
-  for (let y = 0; y < h && y < 4; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) runs[x] = (runs[x] + 1) * horizontal[row + x];
-  }
-  for (let y = 4; y < h; y++) {
-    const row = y * w;
-    const centre = row - 2 * w;
-    for (let x = 0; x < w; x++) {
-      const r = (runs[x] + 1) * horizontal[row + x];
-      runs[x] = r;
-      out[centre + x] = (4 - r) >>> 31;
-    }
-  }
-  return out;
+  return unpackMask(erodePacked(packMask(mask, w, h), 2));
 }
 
-/**
- * Square dilation: 1 where any pixel of the (2·radius + 1)² window inside the raster is non-zero. Done as a
- * horizontal then a vertical pass of running counts, which a square window allows.
- */
+/** Square dilation: 1 where any pixel of the (2·radius + 1)² window inside the raster is non-zero. */
 export function dilateBinary(mask: Uint8Array, w: number, h: number, radius: number): Uint8Array {
-  if (radius === 1) return dilate3x3(mask, w, h);
-  const n = w * h;
-  const horizontal = new Uint8Array(n);
-  // One row with radius zeros on either side: outside pixels count as 0.
-  const padded = new Uint8Array(w + 2 * radius + 1);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    padded.set(mask.subarray(row, row + w), radius);
-    // Sum over columns x − radius … x + radius, i.e. padded[x … x + 2·radius]; above 0 when any pixel is
-    // non-zero. (~c + 1) >>> 31 is 1 for c > 0, without a branch.
-    let count = 0;
-    for (let k = 0; k < 2 * radius; k++) count += padded[k];
-    for (let x = 0; x < w; x++) {
-      count += padded[x + 2 * radius];
-      horizontal[row + x] = (~count + 1) >>> 31;
-      count -= padded[x];
-    }
-  }
-  const out = new Uint8Array(n);
-  const counts = new Int32Array(w);
-  for (let y = 0; y < radius && y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) counts[x] += horizontal[row + x];
-  }
-  for (let y = 0; y < h; y++) {
-    if (y + radius < h) {
-      const add = (y + radius) * w;
-      for (let x = 0; x < w; x++) counts[x] += horizontal[add + x];
-    }
-    const row = y * w;
-    for (let x = 0; x < w; x++) out[row + x] = (~counts[x] + 1) >>> 31;
-    if (y - radius >= 0) {
-      const drop = (y - radius) * w;
-      for (let x = 0; x < w; x++) counts[x] -= horizontal[drop + x];
-    }
-  }
-  return out;
-}
-
-/** The 3 × 3 case, the contour strategy's, as ORs of neighbours. */
-function dilate3x3(mask: Uint8Array, w: number, h: number): Uint8Array {
-  const n = w * h;
-  const horizontal = new Uint8Array(n);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let left = 0;
-    let centre = mask[row];
-    for (let x = 0; x < w; x++) {
-      const right = x + 1 < w ? mask[row + x + 1] : 0;
-      horizontal[row + x] = left | centre | right;
-      left = centre;
-      centre = right;
-    }
-  }
-  const out = new Uint8Array(n);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const up = y > 0 ? row - w : row;
-    const down = y < h - 1 ? row + w : row;
-    // Any non-zero byte becomes 1.
-    for (let x = 0; x < w; x++)
-      out[row + x] = (~(horizontal[up + x] | horizontal[row + x] | horizontal[down + x]) + 1) >>> 31;
-  }
-  return out;
+  return unpackMask(dilatePacked(packMask(mask, w, h), radius));
 }
 
 /**
