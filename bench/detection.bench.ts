@@ -7,7 +7,7 @@ import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
-import { measure, report } from './harness.ts';
+import { measure, report, single } from './harness.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: OpenCV.js is an untyped Emscripten module here.
 type Cv = any;
@@ -126,9 +126,15 @@ function jscanifyEquivalent(cv: Cv, image: RgbImage) {
   return corners;
 }
 
+/** Largest distance between found and drawn corners, in photo pixels. */
+function cornerError(found: { x: number; y: number }[], drawn: { x: number; y: number }[]): number {
+  if (found.length !== 4) return Number.POSITIVE_INFINITY;
+  return Math.max(...found.map((p, i) => Math.hypot(p.x - drawn[i].x, p.y - drawn[i].y)));
+}
+
 export async function run() {
   const { cv } = await loadOpenCv();
-  const photo = syntheticPhoto(3024, 4032, { seed: 11, tiltDeg: 7 });
+  const photo = syntheticPhoto(3024, 4032);
   const work = resizeBox(photo, 480);
   const workMat = cv.matFromArray(work.height, work.width, cv.CV_8UC3, work.data);
 
@@ -145,10 +151,28 @@ export async function run() {
       .jpeg({ quality: 92 })
       .toBuffer(),
   );
+  // Both sides decode with the app's codec, so the comparison is about finding the paper.
   const full = await measure('detect', () => detect(jpeg), { runs: 7, warmup: 2 });
   const scanify = await measure('jscanify-eq.', async () => jscanifyEquivalent(cv, await decodeImage(jpeg)), {
     runs: 7,
     warmup: 2,
   });
   report('12 MP JPEG: detect vs jscanify-equivalent', full, scanify, 0.6);
+
+  const decoded = await decodeImage(jpeg);
+  single('  of which decoding the JPEG', await measure('codec', () => decodeImage(jpeg), { runs: 5 }));
+  single(
+    '  our steps after decoding',
+    await measure('detectInImage', () => detectInImage(decoded), { runs: 5 }),
+  );
+  single(
+    '  jscanify-eq. after decoding',
+    await measure('OpenCV.js', () => jscanifyEquivalent(cv, decoded), { runs: 5 }),
+  );
+  const found = await detect(jpeg);
+  const theirCorners = jscanifyEquivalent(cv, decoded);
+  console.log(
+    `  largest corner error on this photo: detect ${cornerError(found, photo.corners).toFixed(1)} px, ` +
+      `jscanify-eq. ${cornerError(theirCorners, photo.corners).toFixed(1)} px`,
+  );
 }

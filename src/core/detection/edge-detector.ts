@@ -13,7 +13,7 @@ import {
 } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { defaultCorners, type QuadCandidate, roundHalfAwayFromZero } from './quad.ts';
-import { luminance, resizeBox } from './reduce.ts';
+import { luminance, MAX_ASPECT, resizeBox } from './reduce.ts';
 
 /** Width of the image every strategy analyses. */
 export const WORKING_WIDTH = 480;
@@ -68,7 +68,10 @@ export function bestCandidate(candidates: readonly QuadCandidate[]): QuadCandida
  * luminance, 3 × 3 smoothing and a contrast stretch.
  */
 export function workingImage(image: RgbImage): GreyRaster {
-  const resized = image.width === WORKING_WIDTH ? image : resizeBox(image, WORKING_WIDTH);
+  const resized =
+    image.width === WORKING_WIDTH && image.height <= MAX_ASPECT * WORKING_WIDTH
+      ? image
+      : resizeBox(image, WORKING_WIDTH);
   return stretchContrast(gaussianBlur3(luminance(resized)));
 }
 

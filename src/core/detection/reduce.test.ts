@@ -24,7 +24,7 @@ describe('resizeBox', () => {
     expect(out.data.every((v) => v === 254)).toBe(true);
   });
 
-  it('rounds the height half away from zero: 4:3 landscape gives 480 × 360, 3 rows of 2880 give 1', () => {
+  it('rounds the height half away from zero: 4:3 landscape gives 480 × 360, 3 rows of 2880 give 1, and caps the height', () => {
     expect(
       resizeBox(
         rgb(640, 480, () => [0, 0, 0]),

@@ -4,13 +4,19 @@ import type { GreyRaster } from './filters.ts';
 import { roundHalfAwayFromZero } from './quad.ts';
 
 /**
- * Box-average resize to the given width; the height keeps the aspect ratio (at least one row). Each output
+ * Box-average resize to the given width; the height keeps the aspect ratio (at least one row, at most ten
+ * times the width). Each output
  * pixel is the truncated mean of its source block, the sum multiplied by the reciprocal of the block size.
  */
+/** The working image is at most this many times as high as wide. */
+export const MAX_ASPECT = 10;
+
 export function resizeBox(image: RgbImage, width: number): RgbImage {
   const { width: W, height: H, data: src } = image;
-  // A sliver thinner than one working row still gets one, so the scale factors stay finite.
-  const height = Math.max(1, roundHalfAwayFromZero((H / W) * width));
+  // A sliver thinner than one working row still gets one, so the scale factors stay finite; a sliver
+  // narrower than a tenth of its height is squeezed, so it cannot blow the working image up to millions
+  // of rows.
+  const height = Math.min(MAX_ASPECT * width, Math.max(1, roundHalfAwayFromZero((H / W) * width)));
   const sx = W / width;
   const sy = H / height;
   const colStart = blockStarts(width, sx, W);
