@@ -7,7 +7,7 @@ import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
-import { measure, report, single } from './harness.ts';
+import { measure, report, single, type Timing } from './harness.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: OpenCV.js is an untyped Emscripten module here.
 type Cv = any;
@@ -126,6 +126,29 @@ function jscanifyEquivalent(cv: Cv, image: RgbImage) {
   return corners;
 }
 
+/**
+ * Medians of two contenders measured in alternating rounds, so a burst of load on this shared machine
+ * hits both alike: each side's figure is the median of its round medians.
+ */
+async function sideBySide(
+  a: [string, () => unknown],
+  b: [string, () => unknown],
+  rounds: number,
+  runs: number,
+): Promise<[Timing, Timing]> {
+  const ma: number[] = [];
+  const mb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ma.push((await measure(a[0], a[1], { runs, warmup: i === 0 ? 3 : 1 })).medianMs);
+    mb.push((await measure(b[0], b[1], { runs, warmup: i === 0 ? 3 : 1 })).medianMs);
+  }
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1];
+  return [
+    { name: a[0], medianMs: median(ma), runs: rounds * runs },
+    { name: b[0], medianMs: median(mb), runs: rounds * runs },
+  ];
+}
+
 /** Largest distance between found and drawn corners, in photo pixels. */
 function cornerError(found: { x: number; y: number }[], drawn: { x: number; y: number }[]): number {
   if (found.length !== 4) return Number.POSITIVE_INFINITY;
@@ -138,11 +161,12 @@ export async function run() {
   const work = resizeBox(photo, 480);
   const workMat = cv.matFromArray(work.height, work.width, cv.CV_8UC3, work.data);
 
-  const ours = await measure('ours', () => detectInImage(work), { runs: 31, warmup: 5 });
-  const theirs = await measure('OpenCV.js', () => openCvContourPipeline(cv, workMat), {
-    runs: 31,
-    warmup: 5,
-  });
+  const [ours, theirs] = await sideBySide(
+    ['ours', () => detectInImage(work)],
+    ['OpenCV.js', () => openCvContourPipeline(cv, workMat)],
+    7,
+    9,
+  );
   report('480 × 640: strategies + refinement', ours, theirs, 4);
   workMat.delete();
 
@@ -152,11 +176,12 @@ export async function run() {
       .toBuffer(),
   );
   // Both sides decode with the app's codec, so the comparison is about finding the paper.
-  const full = await measure('detect', () => detect(jpeg), { runs: 7, warmup: 2 });
-  const scanify = await measure('jscanify-eq.', async () => jscanifyEquivalent(cv, await decodeImage(jpeg)), {
-    runs: 7,
-    warmup: 2,
-  });
+  const [full, scanify] = await sideBySide(
+    ['detect', () => detect(jpeg)],
+    ['jscanify-eq.', async () => jscanifyEquivalent(cv, await decodeImage(jpeg))],
+    5,
+    3,
+  );
   report('12 MP JPEG: detect vs jscanify-equivalent', full, scanify, 0.6);
 
   const decoded = await decodeImage(jpeg);

@@ -36,12 +36,15 @@ export function gaussianBlur3(src: GreyRaster): GreyRaster {
 export function stretchContrast(src: GreyRaster): GreyRaster {
   const p = src.data;
   const n = src.width * src.height;
+  // Which levels occur; the smallest and largest are then read off 256 entries.
+  const seen = new Uint8Array(256);
+  for (let i = 0; i < n; i++) seen[p[i]] = 1;
   let min = 255;
   let max = 0;
-  for (let i = 0; i < n; i++) {
-    const v = p[i];
+  for (let v = 0; v < 256; v++) {
+    if (seen[v] === 0) continue;
     if (v < min) min = v;
-    if (v > max) max = v;
+    max = v;
   }
   if (max <= min + 1) return src;
   const f = 255 / (max - min);
