@@ -164,8 +164,8 @@ export async function run() {
   const [ours, theirs] = await sideBySide(
     ['ours', () => detectInImage(work)],
     ['OpenCV.js', () => openCvContourPipeline(cv, workMat)],
-    7,
     9,
+    7,
   );
   report('480 × 640: strategies + refinement', ours, theirs, 4);
   workMat.delete();

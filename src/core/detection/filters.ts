@@ -201,11 +201,13 @@ export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradient
   const low = 0.4 * high;
 
   const edges = new Uint8Array(n);
-  const stack = new Int32Array(n);
+  // Every pixel is pushed at most once; the stack grows on demand, as edges are a small part of the raster.
+  let stack = new Int32Array(Math.min(n, 4096));
   let top = 0;
   for (let i = 0; i < n; i++) {
     if (sup[i] >= high) {
       edges[i] = 1;
+      if (top === stack.length) stack = growStack(stack, n);
       stack[top++] = i;
     }
   }
@@ -213,6 +215,8 @@ export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradient
   // all eight neighbours inside the raster. An unmarked neighbour is below high, so it is weak when ≥ low.
   while (top > 0) {
     const i = stack[--top];
+    // Room for all eight neighbours.
+    if (top + 8 > stack.length) stack = growStack(stack, n);
     let j = i - w - 1;
     if (edges[j] === 0 && sup[j] >= low) {
       edges[j] = 1;
@@ -255,6 +259,12 @@ export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradient
     }
   }
   return edges;
+}
+
+function growStack(stack: Int32Array, limit: number): Int32Array {
+  const grown = new Int32Array(Math.min(limit + 8, stack.length * 2));
+  grown.set(stack);
+  return grown;
 }
 
 /**

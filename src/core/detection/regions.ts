@@ -9,7 +9,10 @@ import { dilatePacked, erodePacked, packMask, unpackMask } from './packed-mask.t
 export function adaptiveThreshold(src: GreyRaster): Uint8Array {
   const { width: w, height: h, data: p } = src;
   const stride = w + 1;
-  const integral = new Float64Array(stride * (h + 1));
+  // Whole-number sums: 32-bit integers hold them exactly for any working image (at most 480 × 4800 pixels),
+  // at half the memory traffic; only a far larger raster needs 64-bit floats.
+  const integral =
+    w * h * 255 < 2 ** 31 ? new Int32Array(stride * (h + 1)) : new Float64Array(stride * (h + 1));
   for (let y = 1; y <= h; y++) {
     let s = 0;
     const row = y * stride;
@@ -86,11 +89,11 @@ export function dilateBinary(mask: Uint8Array, w: number, h: number, radius: num
  */
 export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8Array | null {
   const n = w * h;
-  // A row of w pixels holds at most ⌈w / 2⌉ runs.
-  const maxRuns = h * ((w + 1) >> 1);
-  const runStart = new Int32Array(maxRuns);
-  const runEnd = new Int32Array(maxRuns);
-  const parent = new Int32Array(maxRuns);
+  // Room for the runs grows on demand: most masks hold far fewer than the worst case of ⌈w / 2⌉ a row.
+  let capacity = Math.min(h * ((w + 1) >> 1), Math.max(1024, h * 4));
+  let runStart = new Int32Array(capacity);
+  let runEnd = new Int32Array(capacity);
+  let parent = new Int32Array(capacity);
   let runs = 0;
   let prevFirst = 0;
   let prevCount = 0;
@@ -103,6 +106,12 @@ export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8A
       if (x === w) break;
       const start = x;
       while (x < w && mask[row + x] !== 0) x++;
+      if (runs === capacity) {
+        capacity *= 2;
+        runStart = grow(runStart, capacity);
+        runEnd = grow(runEnd, capacity);
+        parent = grow(parent, capacity);
+      }
       runStart[runs] = row + start;
       runEnd[runs] = row + x;
       parent[runs] = runs;
@@ -137,6 +146,12 @@ export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8A
   const out = new Uint8Array(n);
   for (let r = 0; r < runs; r++) if (find(parent, r) === best) out.fill(1, runStart[r], runEnd[r]);
   return out;
+}
+
+function grow(a: Int32Array, capacity: number): Int32Array {
+  const b = new Int32Array(capacity);
+  b.set(a);
+  return b;
 }
 
 /** Root of a run, halving the path on the way. */
