@@ -202,7 +202,7 @@ export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradient
 
   const edges = new Uint8Array(n);
   // Every pixel is pushed at most once; the stack grows on demand, as edges are a small part of the raster.
-  let stack = new Int32Array(Math.min(n, 4096));
+  let stack: Int32Array = new Int32Array(Math.min(n, 4096));
   let top = 0;
   for (let i = 0; i < n; i++) {
     if (sup[i] >= high) {

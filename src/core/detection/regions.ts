@@ -91,9 +91,9 @@ export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8A
   const n = w * h;
   // Room for the runs grows on demand: most masks hold far fewer than the worst case of ⌈w / 2⌉ a row.
   let capacity = Math.min(h * ((w + 1) >> 1), Math.max(1024, h * 4));
-  let runStart = new Int32Array(capacity);
-  let runEnd = new Int32Array(capacity);
-  let parent = new Int32Array(capacity);
+  let runStart: Int32Array = new Int32Array(capacity);
+  let runEnd: Int32Array = new Int32Array(capacity);
+  let parent: Int32Array = new Int32Array(capacity);
   let runs = 0;
   let prevFirst = 0;
   let prevCount = 0;
