@@ -2,31 +2,34 @@
 import type { Point } from '../records.ts';
 import { approxLen4Fallback, douglasPeucker, findExternalContours, perimeter, toPoints } from './contours.ts';
 import type { GreyRaster } from './filters.ts';
-import { dilatePacked, erodePacked, invertPacked, packMask, unpackMask } from './packed-mask.ts';
+import { dilatePacked, erodePacked, invertPacked, unpackMask } from './packed-mask.ts';
 import { isValidQuad, orderCorners, polygonArea, type QuadCandidate, rectangularity } from './quad.ts';
-import { adaptiveThreshold, largestComponent } from './regions.ts';
+import { adaptiveThresholdPacked, largestComponent } from './regions.ts';
 
 const FACTORS = [0.015, 0.025, 0.04, 0.06];
 
 export function detectViaAdaptivePaper(image: GreyRaster): QuadCandidate | null {
   const { width: w, height: h } = image;
   const A = w * h;
-  const b = adaptiveThreshold(image);
+  const b = adaptiveThresholdPacked(image);
 
   // The class that dominates the frame is the background.
-  let zeros = 0;
-  const bottom = (h - 1) * w;
+  const frame = 2 * w + 2 * h;
+  let ones = 0;
+  const bottom = (h - 1) * b.stride;
   for (let x = 0; x < w; x++) {
-    if (b[x] === 0) zeros++;
-    if (b[bottom + x] === 0) zeros++;
+    const shift = x & 31;
+    ones += ((b.words[x >>> 5] >>> shift) & 1) + ((b.words[bottom + (x >>> 5)] >>> shift) & 1);
   }
+  const last = (w - 1) >>> 5;
+  const lastShift = (w - 1) & 31;
   for (let y = 0; y < h; y++) {
-    if (b[y * w] === 0) zeros++;
-    if (b[y * w + w - 1] === 0) zeros++;
+    const row = y * b.stride;
+    ones += (b.words[row] & 1) + ((b.words[row + last] >>> lastShift) & 1);
   }
+  const zeros = frame - ones;
   // The foreground as packed bits, eroded (5 × 5) and dilated (7 × 7) a word at a time.
-  let f = packMask(b, w, h);
-  if (!(zeros > 0.45 * (2 * w + 2 * h))) f = invertPacked(f);
+  const f = zeros > 0.45 * frame ? b : invertPacked(b);
   const region = largestComponent(unpackMask(dilatePacked(erodePacked(f, 2), 3)), w, h);
   if (region === null) return null;
   let size = 0;

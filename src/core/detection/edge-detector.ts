@@ -4,16 +4,10 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import {
-  type GreyRaster,
-  gaussianBlur3,
-  sobelGradients,
-  sobelMagnitude,
-  stretchContrast,
-} from './filters.ts';
+import { type GreyRaster, sobelGradients, sobelMagnitude } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { defaultCorners, type QuadCandidate, roundHalfAwayFromZero } from './quad.ts';
-import { luminance, MAX_ASPECT, resizeBox } from './reduce.ts';
+import { MAX_ASPECT, resizeBox, smoothedLuminance } from './reduce.ts';
 
 /** Width of the image every strategy analyses. */
 export const WORKING_WIDTH = 480;
@@ -72,7 +66,7 @@ export function workingImage(image: RgbImage): GreyRaster {
     image.width === WORKING_WIDTH && image.height <= MAX_ASPECT * WORKING_WIDTH
       ? image
       : resizeBox(image, WORKING_WIDTH);
-  return stretchContrast(gaussianBlur3(luminance(resized)));
+  return smoothedLuminance(resized);
 }
 
 /**

@@ -175,28 +175,33 @@ export function canny(src: GreyRaster, gradients: SobelGradients = sobelGradient
   // Distance to the two compared neighbours (i − d and i + d) for each direction code.
   const offset = Int32Array.of(1, w - 1, w, w + 1);
 
+  // The threshold sample, every third pixel in row-major order, is gathered on the way.
+  const sample = new Float32Array(Math.ceil(n / 3));
+  let count = 0;
   for (let y = 1; y < h - 1; y++) {
     const row = y * w;
+    // The first multiple of 3 from this row's first interior pixel on.
+    let next = row + 1 + ((3 - ((row + 1) % 3)) % 3);
     for (let x = 1; x < w - 1; x++) {
       const i = row + x;
       const m = mag[i];
       const d = offset[direction[i]];
       // Kept when m ≥ 1 and not below either neighbour (ties keep); branch-free, as the outcome is
       // unpredictable in texture.
-      sup[i] = m * (+(m >= 1) & +(m >= mag[i - d]) & +(m >= mag[i + d]));
+      const v = m * (+(m >= 1) & +(m >= mag[i - d]) & +(m >= mag[i + d]));
+      sup[i] = v;
+      if (i === next) {
+        if (v > 0) sample[count++] = v;
+        next += 3;
+      }
     }
   }
 
-  let count = 0;
-  for (let i = 0; i < n; i += 3) if (sup[i] > 0) count++;
   let high = 80;
   if (count > 0) {
-    const sample = new Float32Array(count);
-    let k = 0;
-    for (let i = 0; i < n; i += 3) if (sup[i] > 0) sample[k++] = sup[i];
     let pos = Math.floor(count * 0.85);
     if (pos > count - 1) pos = count - 1;
-    high = selectKth(sample, pos);
+    high = selectKth(sample.subarray(0, count), pos);
   }
   const low = 0.4 * high;
 

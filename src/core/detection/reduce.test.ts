@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../imaging/raster.ts';
-import { luminance, resizeBox } from './reduce.ts';
+import { gaussianBlur3, stretchContrast } from './filters.ts';
+import { luminance, resizeBox, smoothedLuminance } from './reduce.ts';
 
 const rgb = (
   width: number,
@@ -70,5 +71,29 @@ describe('luminance', () => {
     [[0, 0, 255], 29],
   ])('%j → %i', (pixel, grey) => {
     expect(luminance(rgb(1, 1, () => pixel as [number, number, number])).data[0]).toBe(grey);
+  });
+});
+
+describe('smoothedLuminance', () => {
+  it.each([
+    [1, 1],
+    [1, 5],
+    [7, 1],
+    [2, 2],
+    [3, 3],
+    [61, 37],
+  ])('equals luminance, smoothing and stretch one after the other on a %i × %i picture', (w, h) => {
+    let s = w * 31 + h;
+    const image = rgb(w, h, () => {
+      s = (s * 1103515245 + 12345) >>> 0;
+      return [s & 255, (s >>> 8) & 255, (s >>> 16) & 255];
+    });
+    expect(smoothedLuminance(image)).toEqual(stretchContrast(gaussianBlur3(luminance(image))));
+  });
+
+  it('leaves a flat picture flat', () => {
+    expect(Array.from(smoothedLuminance(rgb(4, 3, () => [128, 128, 128])).data)).toEqual(
+      new Array(12).fill(127),
+    );
   });
 });

@@ -1,12 +1,17 @@
 // Region tools on binary masks (w × h bytes, 0 or 1, row-major): local-mean threshold, morphology, components.
 import type { GreyRaster } from './filters.ts';
-import { dilatePacked, erodePacked, packMask, unpackMask } from './packed-mask.ts';
+import { dilatePacked, erodePacked, type PackedMask, packMask, unpackMask } from './packed-mask.ts';
 
 /**
  * 1 where a pixel is at most 8 levels darker than the mean of its 31 × 31 window (cut off at the border),
  * 0 where it is clearly darker. The window sums come from an integral image.
  */
 export function adaptiveThreshold(src: GreyRaster): Uint8Array {
+  return unpackMask(adaptiveThresholdPacked(src));
+}
+
+/** `adaptiveThreshold` as packed bits, the form the region strategy works on. */
+export function adaptiveThresholdPacked(src: GreyRaster): PackedMask {
   const { width: w, height: h, data: p } = src;
   const stride = w + 1;
   // Whole-number sums: 32-bit integers hold them exactly for any working image (at most 480 × 4800 pixels),
@@ -30,42 +35,48 @@ export function adaptiveThreshold(src: GreyRaster): Uint8Array {
     colLo[x] = Math.max(x - 15, 0);
     colHi[x] = Math.min(x + 15, w - 1) + 1;
   }
-  // From column 15 to w − 16 the window is not cut off, and the loop needs no look-up of its ends.
-  const full = w >= 31;
-  const out = new Uint8Array(w * h);
+  const words = (w + 31) >>> 5;
+  const bits = new Int32Array(words * h);
   for (let y = 0; y < h; y++) {
     const y1 = Math.max(y - 15, 0);
     const y2 = Math.min(y + 15, h - 1);
     const rows = y2 - y1 + 1;
+    const fullCount = 31 * rows;
     const top = y1 * stride;
     const bottom = (y2 + 1) * stride;
     const row = y * w;
-    // p ≥ sum ÷ count − 8 in floating point is exactly (p + 8)·count ≥ sum in integers: the mean is at
-    // most 255, where subtracting 8 is exact, and it differs from any integer by at least 1/count, far
-    // more than its rounding error, so rounding never moves it across p + 8. The test is written
-    // branch-free, as the sign bit of sum − (p + 8)·count − 1 (whole numbers far below 2³¹).
-    for (let x = 0; x < w; x++) {
-      if (full && x === 15) {
-        const count = 31 * rows;
-        for (; x <= w - 16; x++) {
-          // sumRegion(x − 15, y1, x + 15, y2) from four integral look-ups.
-          const sum =
+    for (let k = 0; k < words; k++) {
+      const x0 = k << 5;
+      const end = Math.min(32, w - x0);
+      let word = 0;
+      for (let j = 0; j < end; j++) {
+        const x = x0 + j;
+        let sum: number;
+        let count: number;
+        if (x >= 15 && x <= w - 16) {
+          // sumRegion(x − 15, y1, x + 15, y2): the window is not cut off.
+          sum =
             integral[bottom + x + 16] -
             integral[top + x + 16] -
             integral[bottom + x - 15] +
             integral[top + x - 15];
-          out[row + x] = (sum - (p[row + x] + 8) * count - 1) >>> 31;
+          count = fullCount;
+        } else {
+          const x1 = colLo[x];
+          const x2 = colHi[x];
+          sum = integral[bottom + x2] - integral[top + x2] - integral[bottom + x1] + integral[top + x1];
+          count = (x2 - x1) * rows;
         }
-        x--;
-        continue;
+        // p ≥ sum ÷ count − 8 in floating point is exactly (p + 8)·count ≥ sum in integers: the mean is at
+        // most 255, where subtracting 8 is exact, and it differs from any integer by at least 1/count, far
+        // more than its rounding error, so rounding never moves it across p + 8. Written branch-free as
+        // the sign bit of sum − (p + 8)·count − 1 (whole numbers far below 2³¹).
+        word |= ((sum - (p[row + x] + 8) * count - 1) >>> 31) << j;
       }
-      const x1 = colLo[x];
-      const x2 = colHi[x];
-      const sum = integral[bottom + x2] - integral[top + x2] - integral[bottom + x1] + integral[top + x1];
-      out[row + x] = (sum - (p[row + x] + 8) * ((x2 - x1) * rows) - 1) >>> 31;
+      bits[y * words + k] = word;
     }
   }
-  return out;
+  return { width: w, height: h, stride: words, words: bits };
 }
 
 /**
