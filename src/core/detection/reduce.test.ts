@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../imaging/raster.ts';
 import { gaussianBlur3, stretchContrast } from './filters.ts';
+import { roundHalfAwayFromZero } from './quad.ts';
 import { luminance, resizeBox, smoothedLuminance } from './reduce.ts';
 
 const rgb = (
@@ -58,6 +59,58 @@ describe('resizeBox', () => {
     const out = resizeBox({ width: 960, height: 2, data: view }, 480);
     // Blocks of 2 × 1: (10 + 20)/2 = 15, (20 + 40)/2 = 30, (30 + 61)/2 = 45.5 → 45.
     expect(Array.from(out.data.subarray(0, 3))).toEqual([15, 30, 45]);
+  });
+});
+
+/** The block mean written out pixel by pixel, as the resize is defined. */
+function plainResize(image: RgbImage, width: number): RgbImage {
+  const { width: W, height: H, data } = image;
+  const height = Math.min(10 * width, Math.max(1, roundHalfAwayFromZero((H / W) * width)));
+  const sx = W / width;
+  const sy = H / height;
+  const range = (i: number, step: number, limit: number) => {
+    const start = Math.min(Math.floor(i * step), limit - 1);
+    const end = Math.min(Math.floor((i + 1) * step), limit);
+    return [start, end > start ? end : start + 1];
+  };
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const [r0, r1] = range(y, sy, H);
+    for (let x = 0; x < width; x++) {
+      const [c0, c1] = range(x, sx, W);
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let r = r0; r < r1; r++) for (let q = c0; q < c1; q++) sum += data[(r * W + q) * 3 + c];
+        out[(y * width + x) * 3 + c] = Math.trunc(sum * (1 / ((c1 - c0) * (r1 - r0))));
+      }
+    }
+  }
+  return { width, height, data: out };
+}
+
+describe('resizeBox against the block mean computed pixel by pixel', () => {
+  it.each([
+    // Rows a whole number of words long, read in place.
+    [504, 670, 240, 0],
+    // Rows of odd length and a view at an odd offset: copied to an aligned buffer.
+    [503, 671, 240, 0],
+    [504, 670, 240, 1],
+    // Enlarging: overlapping one-pixel blocks.
+    [151, 47, 240, 2],
+    // Blocks of 260 rows, too tall for 16-bit sums.
+    [3, 2600, 1, 0],
+    // Bright blocks of up to 257 rows, the most 16-bit sums hold.
+    [2, 2570, 1, 0],
+  ])('%i × %i to width %i (view offset %i)', (W, H, width, offset) => {
+    let s = W * 7919 + H;
+    const whole = new Uint8Array(offset + W * H * 3);
+    for (let i = offset; i < whole.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      // Mostly bright values, so lane sums come near their limit.
+      whole[i] = 255 - ((s >>> 16) & 15);
+    }
+    const image = { width: W, height: H, data: whole.subarray(offset) };
+    expect(resizeBox(image, width)).toEqual(plainResize(image, width));
   });
 });
 

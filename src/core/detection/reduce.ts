@@ -3,24 +3,117 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { GreyRaster } from './filters.ts';
 import { roundHalfAwayFromZero } from './quad.ts';
 
-/**
- * Box-average resize to the given width; the height keeps the aspect ratio (at least one row, at most ten
- * times the width). Each output
- * pixel is the truncated mean of its source block, the sum multiplied by the reciprocal of the block size.
- */
 /** The working image is at most this many times as high as wide. */
 export const MAX_ASPECT = 10;
 
+/**
+ * Box-average resize to the given width; the height keeps the aspect ratio (at least one row, at most ten
+ * times the width). Each output pixel is the truncated mean of its source block, the sum multiplied by the
+ * reciprocal of the block size.
+ */
 export function resizeBox(image: RgbImage, width: number): RgbImage {
-  const { width: W, height: H, data: src } = image;
+  const { width: W, height: H } = image;
   // A sliver thinner than one working row still gets one, so the scale factors stay finite; a sliver
   // narrower than a tenth of its height is squeezed, so it cannot blow the working image up to millions
   // of rows.
   const height = Math.min(MAX_ASPECT * width, Math.max(1, roundHalfAwayFromZero((H / W) * width)));
-  const sx = W / width;
-  const sy = H / height;
-  const colStart = blockStarts(width, sx, W);
-  const rowStart = blockStarts(height, sy, H);
+  const colStart = blockStarts(width, W / width, W);
+  const rowStart = blockStarts(height, H / height, H);
+  let tallest = 0;
+  for (let y = 0; y < height; y++) tallest = Math.max(tallest, rowStart[2 * y + 1] - rowStart[2 * y]);
+  return LITTLE_ENDIAN && tallest <= MAX_PACKED_ROWS
+    ? resizePacked(image, width, height, colStart, rowStart, tallest)
+    : resizeGeneric(image, width, height, colStart, rowStart);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** 16-bit lanes hold the sum of this many rows of bytes (257 · 255 = 65535). */
+const MAX_PACKED_ROWS = 257;
+
+/**
+ * The sums of a block's rows four bytes at a time: each source word adds its even bytes into one
+ * accumulator and its odd bytes into another, in 16-bit lanes. Reading the photo this way costs about a
+ * quarter of reading it byte by byte, and the photo is by far the most data detection touches. The
+ * column sums are exact integers, so the means are the same as summing pixel by pixel.
+ */
+function resizePacked(
+  image: RgbImage,
+  width: number,
+  height: number,
+  colStart: Int32Array,
+  rowStart: Int32Array,
+  tallest: number,
+): RgbImage {
+  const { width: W, data: src } = image;
+  const rowBytes = 3 * W;
+  const rowWords = (rowBytes + 3) >>> 2;
+  // Rows that start on a word boundary are read in place; otherwise a block's rows are copied to an
+  // aligned buffer first.
+  const inPlace = (src.byteOffset & 3) === 0 && (rowBytes & 3) === 0;
+  const words = inPlace
+    ? new Int32Array(src.buffer, src.byteOffset, (rowBytes * image.height) >>> 2)
+    : new Int32Array(rowWords * tallest);
+  const copyBytes = inPlace ? null : new Uint8Array(words.buffer);
+  const colSum = new Int32Array(4 * rowWords);
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const r0 = rowStart[2 * y];
+    const r1 = rowStart[2 * y + 1];
+    let first = r0 * rowWords;
+    if (copyBytes !== null) {
+      for (let r = r0; r < r1; r++) {
+        copyBytes.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), 4 * (r - r0) * rowWords);
+      }
+      first = 0;
+    }
+    const stop = first + (r1 - r0) * rowWords;
+    // Down each word's column of rows; byte 4k + j of the rows' sum ends up in lane j of word k.
+    for (let k = 0, j = 0; k < rowWords; k++, j += 4) {
+      let e = 0;
+      let o = 0;
+      for (let i = first + k; i < stop; i += rowWords) {
+        const v = words[i];
+        e = (e + (v & 0xff00ff)) | 0;
+        o = (o + ((v >>> 8) & 0xff00ff)) | 0;
+      }
+      colSum[j] = e & 0xffff;
+      colSum[j + 1] = o & 0xffff;
+      colSum[j + 2] = e >>> 16;
+      colSum[j + 3] = o >>> 16;
+    }
+    const outRow = y * width * 3;
+    const rows = r1 - r0;
+    for (let x = 0; x < width; x++) {
+      const c0 = colStart[2 * x];
+      const c1 = colStart[2 * x + 1];
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      for (let i = c0 * 3, end = c1 * 3; i < end; i += 3) {
+        s0 += colSum[i];
+        s1 += colSum[i + 1];
+        s2 += colSum[i + 2];
+      }
+      const inv = 1 / ((c1 - c0) * rows);
+      const a = outRow + x * 3;
+      out[a] = Math.trunc(s0 * inv);
+      out[a + 1] = Math.trunc(s1 * inv);
+      out[a + 2] = Math.trunc(s2 * inv);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Pixel by pixel, for blocks too tall for 16-bit lanes (and big-endian machines). */
+function resizeGeneric(
+  image: RgbImage,
+  width: number,
+  height: number,
+  colStart: Int32Array,
+  rowStart: Int32Array,
+): RgbImage {
+  const { width: W, data: src } = image;
   const out = new Uint8Array(width * height * 3);
   const acc = new Int32Array(width * 3);
   for (let y = 0; y < height; y++) {
