@@ -144,6 +144,17 @@ describe('smoothedLuminance', () => {
     expect(smoothedLuminance(image)).toEqual(stretchContrast(gaussianBlur3(luminance(image))));
   });
 
+  it('keeps white at 255 and mid-grey at 127 before smoothing', () => {
+    const levels: [number, number, number][] = [
+      [255, 255, 255],
+      [0, 0, 0],
+      [128, 128, 128],
+      [255, 0, 255],
+    ];
+    const image = rgb(9, 7, (x, y) => levels[(x * 3 + y) % 4]);
+    expect(smoothedLuminance(image)).toEqual(stretchContrast(gaussianBlur3(luminance(image))));
+  });
+
   it('leaves a flat picture flat', () => {
     expect(Array.from(smoothedLuminance(rgb(4, 3, () => [128, 128, 128])).data)).toEqual(
       new Array(12).fill(127),

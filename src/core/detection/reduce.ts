@@ -189,13 +189,14 @@ export function luminance(image: RgbImage): GreyRaster {
 }
 
 /**
- * luminance → 3 × 3 smoothing → contrast stretch, as one pass over the picture: the luminance rows live in
- * a ring of three, the smoothing notes which levels occur, and the stretch rewrites the result in place.
- * Gives exactly `stretchContrast(gaussianBlur3(luminance(image)))`.
+ * luminance → 3 × 3 smoothing → contrast stretch with two passes over the picture: the luminance goes into
+ * a buffer with the first and last rows repeated outward, the smoothing notes which levels occur, and the
+ * stretch rewrites the result in place. Gives exactly `stretchContrast(gaussianBlur3(luminance(image)))`.
  */
 export function smoothedLuminance(image: RgbImage): GreyRaster {
   const { width: w, height: h, data } = image;
-  const out = new Uint8Array(w * h);
+  const n = w * h;
+  const out = new Uint8Array(n);
   if (w === 0 || h === 0) return { width: w, height: h, data: out };
   const tr = new Float64Array(256);
   const tg = new Float64Array(256);
@@ -205,42 +206,31 @@ export function smoothedLuminance(image: RgbImage): GreyRaster {
     tg[v] = 0.587 * v;
     tb[v] = 0.114 * v;
   }
-  const greyRow = (y: number, row: Uint8Array) => {
-    for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
-      const l = tr[data[j]] + tg[data[j + 1]] + tb[data[j + 2]];
-      row[x] = l < 0 ? 0 : l > 255 ? 255 : Math.trunc(l);
-    }
-  };
-  // Rows y − 1, y and y + 1, the border rows repeated outward.
-  let up = new Uint8Array(w);
-  let mid = new Uint8Array(w);
-  let down = new Uint8Array(w);
-  greyRow(0, mid);
-  up.set(mid);
-  if (h > 1) greyRow(1, down);
-  else down.set(mid);
+  // Row y of the picture is row y + 1 here. The sum lies in [0, 255 + 1e-13], so storing it into a byte
+  // truncates it exactly as clamping to 255 and truncating would.
+  const grey = new Uint8Array(n + 2 * w);
+  for (let i = w, j = 0; j < 3 * n; i++, j += 3) grey[i] = tr[data[j]] + tg[data[j + 1]] + tb[data[j + 2]];
+  grey.copyWithin(0, w, 2 * w);
+  grey.copyWithin(n + w, n, n + w);
   const seen = new Uint8Array(256);
   for (let y = 0; y < h; y++) {
-    const base = y * w;
-    let left = up[0] + 2 * mid[0] + down[0];
+    const up = y * w;
+    const mid = up + w;
+    const down = mid + w;
+    // Sliding window of column sums (1 2 1 vertically); the first and last columns repeat outward.
+    let left = grey[up] + 2 * grey[mid] + grey[down];
     let centre = left;
-    for (let x = 0; x < w; x++) {
-      const r = x < w - 1 ? x + 1 : x;
-      const right = up[r] + 2 * mid[r] + down[r];
+    for (let x = 0; x < w - 1; x++) {
+      const right = grey[up + x + 1] + 2 * grey[mid + x + 1] + grey[down + x + 1];
       const v = (left + 2 * centre + right + 8) >> 4;
-      out[base + x] = v;
+      out[up + x] = v;
       seen[v] = 1;
       left = centre;
       centre = right;
     }
-    if (y + 1 < h) {
-      const spare = up;
-      up = mid;
-      mid = down;
-      down = spare;
-      if (y + 2 < h) greyRow(y + 2, down);
-      else down.set(mid);
-    }
+    const v = (left + 3 * centre + 8) >> 4;
+    out[up + w - 1] = v;
+    seen[v] = 1;
   }
   let min = 255;
   let max = 0;
@@ -253,6 +243,6 @@ export function smoothedLuminance(image: RgbImage): GreyRaster {
   const f = 255 / (max - min);
   const table = new Uint8Array(256);
   for (let v = min; v <= max; v++) table[v] = Math.min(Math.max(Math.round((v - min) * f), 0), 255);
-  for (let i = 0; i < out.length; i++) out[i] = table[out[i]];
+  for (let i = 0; i < n; i++) out[i] = table[out[i]];
   return { width: w, height: h, data: out };
 }
