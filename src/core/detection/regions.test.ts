@@ -23,6 +23,8 @@ describe('adaptiveThreshold', () => {
   it.each([
     [53, 41],
     [20, 12],
+    // Wide enough for whole words of uncut windows.
+    [130, 37],
   ])('matches a direct 31 × 31 window mean, cut off at the border (%i × %i)', (w, h) => {
     const rand = rng(w);
     const data = Uint8Array.from({ length: w * h }, () => Math.floor(rand() * 256));

@@ -49,6 +49,20 @@ export function adaptiveThresholdPacked(src: GreyRaster): PackedMask {
       const x0 = k << 5;
       const end = Math.min(32, w - x0);
       let word = 0;
+      if (x0 >= 15 && x0 + end - 1 <= w - 16) {
+        // No window of this word is cut off: sumRegion(x − 15, y1, x + 15, y2) throughout.
+        for (let j = 0; j < end; j++) {
+          const x = x0 + j;
+          const sum =
+            integral[bottom + x + 16] -
+            integral[top + x + 16] -
+            integral[bottom + x - 15] +
+            integral[top + x - 15];
+          word |= ((sum - (p[row + x] + 8) * fullCount - 1) >>> 31) << j;
+        }
+        bits[y * words + k] = word;
+        continue;
+      }
       for (let j = 0; j < end; j++) {
         const x = x0 + j;
         let sum: number;
