@@ -8,32 +8,7 @@ import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 import { measure, report, single, type Timing } from './harness.ts';
-
-// biome-ignore lint/suspicious/noExplicitAny: OpenCV.js is an untyped Emscripten module here.
-type Cv = any;
-
-/**
- * OpenCV.js is an Emscripten module: usable once its runtime reports initialisation. It is handed back
- * wrapped, because the module is a thenable that resolves to itself: awaiting or returning it from an
- * async function never settles.
- */
-async function loadOpenCv(): Promise<{ cv: Cv }> {
-  const mod = (await import('@techstark/opencv-js')) as { default?: Cv };
-  const cv: Cv = mod.default ?? mod;
-  // The timer also keeps Node's event loop alive while the wasm compiles.
-  if (typeof cv.Mat !== 'function') {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('OpenCV.js did not initialise within 60 s')), 60_000);
-      const previous = cv.onRuntimeInitialized;
-      cv.onRuntimeInitialized = () => {
-        clearTimeout(timer);
-        previous?.();
-        resolve();
-      };
-    });
-  }
-  return { cv };
-}
+import { type Cv, loadOpenCv } from './opencv.ts';
 
 /** The classic single contour pipeline: grey, 5 × 5 Gaussian, Canny, external contours, polygon fit. */
 function openCvContourPipeline(cv: Cv, rgb: Cv): number {
