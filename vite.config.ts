@@ -45,6 +45,8 @@ export default defineConfig({
   // Pre-bundled up front, so the dev server never reloads a page when a decoder is first imported.
   optimizeDeps: {
     include: [
+      '@jsquash/jpeg/decode.js',
+      '@jsquash/webp/decode.js',
       'pdf-lib',
       'jpeg-js',
       'ag-psd',
