@@ -7,7 +7,7 @@ import {
   CHROMA_QUANT,
   DC_CHROMA,
   DC_LUMA,
-  type HuffmanSpec,
+  type HuffmanTable,
   LUMA_QUANT,
   ZIGZAG,
 } from './jpeg-tables.ts';
@@ -34,14 +34,14 @@ interface HuffmanCodes {
 }
 
 /** Canonical code assignment (T.81 Annex C) for a table given as bit counts and symbols. */
-function buildCodes(spec: HuffmanSpec): HuffmanCodes {
+function buildCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let c = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.bits[len - 1]; i++) {
-      const sym = spec.values[k++];
+    for (let i = 0; i < table.bits[len - 1]; i++) {
+      const sym = table.values[k++];
       code[sym] = c++;
       length[sym] = len;
     }
@@ -363,10 +363,10 @@ function convertStrip(
   }
 }
 
-function writeHuffmanTable(tableClass: number, id: number, spec: HuffmanSpec): void {
+function writeHuffmanTable(tableClass: number, id: number, table: HuffmanTable): void {
   putByte((tableClass << 4) | id);
-  for (let i = 0; i < 16; i++) putByte(spec.bits[i]);
-  for (let i = 0; i < spec.values.length; i++) putByte(spec.values[i]);
+  for (let i = 0; i < 16; i++) putByte(table.bits[i]);
+  for (let i = 0; i < table.values.length; i++) putByte(table.values[i]);
 }
 
 function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Array): void {

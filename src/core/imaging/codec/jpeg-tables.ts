@@ -20,22 +20,22 @@ export const ZIGZAG = [
 ] as const;
 
 /** A Huffman table as stored in DHT: counts of codes of length 1..16, then the symbols in code order. */
-export interface HuffmanSpec {
+export interface HuffmanTable {
   readonly bits: readonly number[];
   readonly values: readonly number[];
 }
 
-export const DC_LUMA: HuffmanSpec = {
+export const DC_LUMA: HuffmanTable = {
   bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
 
-export const DC_CHROMA: HuffmanSpec = {
+export const DC_CHROMA: HuffmanTable = {
   bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
 
-export const AC_LUMA: HuffmanSpec = {
+export const AC_LUMA: HuffmanTable = {
   bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   values: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22,
@@ -51,7 +51,7 @@ export const AC_LUMA: HuffmanSpec = {
   ],
 };
 
-export const AC_CHROMA: HuffmanSpec = {
+export const AC_CHROMA: HuffmanTable = {
   bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   values: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13,
