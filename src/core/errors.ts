@@ -15,10 +15,3 @@ export class ArgumentError extends Error {
     return `Invalid argument(s): ${this.message}`;
   }
 }
-
-/** The text a screen shows after its own prefix: the error's text form, or the plain message of anything else. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error instanceof StateError || error instanceof ArgumentError ? error.toString() : error.message;
-  return String(error);
-}

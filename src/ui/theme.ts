@@ -4,7 +4,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 const SEED = 0xff1565c0;
 const SECONDARY = '#00acc1';
 /** Light and dark cross-fade over this long when the system setting changes. */
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 /** The Material 3 colour roles the screens use. */
 export interface M3Roles {
