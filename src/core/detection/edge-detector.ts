@@ -2,11 +2,12 @@
 import { decodeImage, sniffFormat } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
 import { type GreyRaster, sobelGradients, sobelMagnitude } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
-import { defaultCorners, type QuadCandidate, roundHalfAwayFromZero } from './quad.ts';
+import { defaultCorners, type QuadCandidate } from './quad.ts';
 import { MAX_ASPECT, resizeBox, smoothedLuminance } from './reduce.ts';
 
 /** Width of the image every strategy analyses. */

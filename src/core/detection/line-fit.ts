@@ -1,14 +1,8 @@
 // Finds the sheet as four straight sides: the strongest edge pixel per scanned row and column near each side.
 import type { Point } from '../records.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
 import { type GreyRaster, selectKth, sobelMagnitude } from './filters.ts';
-import {
-  isValidQuad,
-  orderCorners,
-  polygonArea,
-  type QuadCandidate,
-  rectangularity,
-  roundHalfAwayFromZero,
-} from './quad.ts';
+import { isValidQuad, orderCorners, polygonArea, type QuadCandidate, rectangularity } from './quad.ts';
 
 /** vertical: x = slope·y + intercept (left, right sides); otherwise y = slope·x + intercept. */
 export interface FittedLine {

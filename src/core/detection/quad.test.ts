@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../records.ts';
-import {
-  defaultCorners,
-  isValidQuad,
-  orderCorners,
-  polygonArea,
-  rectangularity,
-  roundHalfAwayFromZero,
-} from './quad.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
+import { defaultCorners, isValidQuad, orderCorners, polygonArea, rectangularity } from './quad.ts';
 
 const pts = (...xy: number[]): Point[] => {
   const out: Point[] = [];

@@ -7,11 +7,6 @@ export interface QuadCandidate {
   readonly score: number;
 }
 
-/** Nearest integer, halves away from zero (Math.round alone sends -2.5 to -2). */
-export function roundHalfAwayFromZero(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
 /** The frame inset by 6 % on every side. */
 export function defaultCorners(width: number, height: number): Point[] {
   const dx = 0.06 * width;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../imaging/raster.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
 import { gaussianBlur3, stretchContrast } from './filters.ts';
-import { roundHalfAwayFromZero } from './quad.ts';
 import { luminance, resizeBox, smoothedLuminance } from './reduce.ts';
 
 const rgb = (

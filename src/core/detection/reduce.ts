@@ -1,7 +1,7 @@
 // Reduces a photo to the small greyscale raster the detector analyses.
 import type { RgbImage } from '../imaging/raster.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
 import type { GreyRaster } from './filters.ts';
-import { roundHalfAwayFromZero } from './quad.ts';
 
 /** The working image is at most this many times as high as wide. */
 export const MAX_ASPECT = 10;

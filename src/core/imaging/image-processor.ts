@@ -3,6 +3,7 @@ import { ArgumentError } from '../errors.ts';
 import type { PagoraJobs } from '../jobs.ts';
 import type { JobRunner } from '../ports.ts';
 import type { Point, ProcessArgs } from '../records.ts';
+import { roundHalfAwayFromZero } from '../rounding.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
 import type { RgbImage } from './raster.ts';
@@ -93,10 +94,6 @@ function distance(a: Point, b: Point): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   return Math.sqrt(dx * dx + dy * dy);
-}
-
-function roundHalfAwayFromZero(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
