@@ -22,8 +22,8 @@ class Tokens {
     public pos: number,
   ) {}
 
-  /** The next unsigned integer, or -1 at the end of data or at anything that is not a number. */
-  next(): number {
+  /** Moves past whitespace and comments; returns the new position. */
+  private skipBlanks(): number {
     const b = this.b;
     let p = this.pos;
     for (;;) {
@@ -34,6 +34,14 @@ class Tokens {
       }
       break;
     }
+    this.pos = p;
+    return p;
+  }
+
+  /** The next unsigned integer, or -1 at the end of data or at anything that is not a number. */
+  next(): number {
+    const b = this.b;
+    let p = this.skipBlanks();
     if (p >= b.length || !isDigit(b[p])) {
       this.pos = p;
       return -1;
@@ -54,15 +62,7 @@ class Tokens {
   /** P1 allows pixels without separating whitespace: the next single 0 or 1, or -1. */
   nextBit(): number {
     const b = this.b;
-    let p = this.pos;
-    for (;;) {
-      while (p < b.length && isSpace(b[p])) p++;
-      if (p < b.length && b[p] === 0x23) {
-        while (p < b.length && b[p] !== 0x0a && b[p] !== 0x0d) p++;
-        continue;
-      }
-      break;
-    }
+    const p = this.skipBlanks();
     this.pos = p + 1;
     if (p < b.length && (b[p] === 0x30 || b[p] === 0x31)) return b[p] - 0x30;
     return -1;
