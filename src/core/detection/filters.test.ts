@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../bench/fixtures/synthetic-photo.ts';
 import {
   canny,
   type GreyRaster,
@@ -21,16 +22,6 @@ const filled = (w: number, h: number, f: (x: number, y: number) => number): Grey
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = f(x, y);
   return { width: w, height: h, data };
 };
-
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 describe('a uniform raster', () => {
   const flat = filled(9, 7, () => 120);
@@ -277,7 +268,7 @@ function cannyReference(src: GreyRaster): Uint8Array {
 
 describe('canny', () => {
   it.each([1, 2, 3, 4, 5, 6])('matches the atan2 reference bit for bit on random raster %i', (seed) => {
-    const rand = rng(seed);
+    const rand = seededRandom(seed);
     const w = 97 + seed * 13;
     const h = 61 + seed * 7;
     // Noise over soft blobs and hard-edged shapes, so all four directions and weak chains occur.
@@ -320,7 +311,7 @@ describe('canny', () => {
 
 describe('selectKth', () => {
   it.each([1, 2, 3])('returns the value a full sort puts at each position (seed %i)', (seed) => {
-    const rand = rng(seed);
+    const rand = seededRandom(seed);
     const n = 200 + seed * 37;
     const values = Float32Array.from({ length: n }, () => Math.floor(rand() * (seed * 20)));
     const sorted = Float32Array.from(values).sort();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../bench/fixtures/synthetic-photo.ts';
 import type { GreyRaster } from './filters.ts';
 import { adaptiveThreshold, dilateBinary, erodeBinary, largestComponent } from './regions.ts';
 
@@ -9,16 +10,6 @@ const show = (m: Uint8Array, w: number) => {
   return rows;
 };
 
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 describe('adaptiveThreshold', () => {
   it.each([
     [53, 41],
@@ -26,7 +17,7 @@ describe('adaptiveThreshold', () => {
     // Wide enough for whole words of uncut windows.
     [130, 37],
   ])('matches a direct 31 × 31 window mean, cut off at the border (%i × %i)', (w, h) => {
-    const rand = rng(w);
+    const rand = seededRandom(w);
     const data = Uint8Array.from({ length: w * h }, () => Math.floor(rand() * 256));
     const r: GreyRaster = { width: w, height: h, data };
     const out = adaptiveThreshold(r);
@@ -216,7 +207,7 @@ describe('against a pixel-by-pixel reading on random masks', () => {
   }
 
   it.each([0.05, 0.3, 0.5, 0.7, 0.95])('erosion, dilation and components agree at density %d', (density) => {
-    const rand = rng(Math.round(density * 100));
+    const rand = seededRandom(Math.round(density * 100));
     for (let round = 0; round < 4; round++) {
       // Blotchy masks: random pixels thickened, so components of many sizes occur.
       const seed = Uint8Array.from({ length: w * h }, () => (rand() < density * 0.4 ? 1 : 0));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../bench/fixtures/synthetic-photo.ts';
 import { ColorMode } from '../records.ts';
 import { applyBrightness, applyColorMode, binarize, otsuThreshold } from './color.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
@@ -23,16 +24,6 @@ function pixels(img: RgbImage): number[][] {
   const out: number[][] = [];
   for (let i = 0; i < img.data.length; i += 3) out.push([...img.data.subarray(i, i + 3)]);
   return out;
-}
-
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 /** One pixel through the colour adjustment, written out step by step with no tables or shortcuts. */
@@ -124,7 +115,7 @@ describe('applyColorMode', () => {
   });
 
   it('colour matches the step-by-step adjustment for every kind of pixel', () => {
-    const rand = rng(17);
+    const rand = seededRandom(17);
     const px: number[][] = [];
     // Random colours, with ties between channels and repeats so the remembered results are used too.
     for (let i = 0; i < 20000; i++) {
@@ -224,7 +215,7 @@ describe('binarize', () => {
   });
 
   it('takes the first maximum wherever the histogram has no gap at the optimum', () => {
-    const rand = rng(23);
+    const rand = seededRandom(23);
     for (let round = 0; round < 200; round++) {
       const counts = new Array(256).fill(0);
       // Two overlapping bumps with every level in between occupied.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../bench/fixtures/synthetic-photo.ts';
 import type { Point } from '../records.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
 import {
@@ -9,16 +10,6 @@ import {
   sampleBilinear,
   solveLinearSystem,
 } from './warp.ts';
-
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 function randomImage(width: number, height: number, rand: () => number): RgbImage {
   const image = createRgbImage(width, height);
@@ -171,7 +162,7 @@ describe('sampleBilinear', () => {
 
 describe('perspectiveWarp', () => {
   it('matches the step-by-step warp bit for bit on random quads', () => {
-    const rand = rng(42);
+    const rand = seededRandom(42);
     for (let round = 0; round < 60; round++) {
       const sw = 2 + ((rand() * 60) | 0);
       const sh = 2 + ((rand() * 60) | 0);
@@ -192,7 +183,7 @@ describe('perspectiveWarp', () => {
   });
 
   it('matches it on a page-sized warp of a photo-sized source', () => {
-    const rand = rng(7);
+    const rand = seededRandom(7);
     const src = randomImage(900, 1200, rand);
     const corners = [
       { x: 101.3, y: 88.7 },
@@ -205,7 +196,7 @@ describe('perspectiveWarp', () => {
   });
 
   it('reads a source that is a view into a larger buffer', () => {
-    const rand = rng(3);
+    const rand = seededRandom(3);
     const inner = randomImage(40, 30, rand);
     const backing = new Uint8Array(inner.data.length + 7);
     backing.set(inner.data, 5);
@@ -220,7 +211,7 @@ describe('perspectiveWarp', () => {
   });
 
   it('copies the region of a translated rectangle pixel for pixel', () => {
-    const rand = rng(11);
+    const rand = seededRandom(11);
     const src = randomImage(1300, 1800, rand);
     const width = 1240;
     const height = 1753;
@@ -235,7 +226,7 @@ describe('perspectiveWarp', () => {
   });
 
   it('turns the output column white where a corner lies on the right border of the photo', () => {
-    const src = randomImage(20, 10, rng(5));
+    const src = randomImage(20, 10, seededRandom(5));
     // The right edge maps onto x = 20 = srcWidth: on or past the last column.
     const corners = [
       { x: 10, y: 0 },
@@ -250,7 +241,7 @@ describe('perspectiveWarp', () => {
   });
 
   it('shows the top-left region unchanged when the corners are singular, white beyond the source', () => {
-    const src = randomImage(8, 6, rng(9));
+    const src = randomImage(8, 6, seededRandom(9));
     const same = Array.from({ length: 4 }, () => ({ x: 4, y: 3 }));
     const out = perspectiveWarp(src, same, 10, 8);
     for (let y = 0; y < 8; y++) {
