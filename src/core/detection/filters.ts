@@ -32,13 +32,11 @@ export function gaussianBlur3(src: GreyRaster): GreyRaster {
   return { width: w, height: h, data: out };
 }
 
-/** Min–max stretch to 0…255; a raster spanning at most two adjacent levels is handed back as it is. */
-export function stretchContrast(src: GreyRaster): GreyRaster {
-  const p = src.data;
-  const n = src.width * src.height;
-  // Which levels occur; the smallest and largest are then read off 256 entries.
-  const seen = new Uint8Array(256);
-  for (let i = 0; i < n; i++) seen[p[i]] = 1;
+/**
+ * The level mapping of the contrast stretch, given which of the 256 levels occur (non-zero entries):
+ * null when the levels span at most two neighbouring values and the raster stays as it is.
+ */
+export function stretchTable(seen: Uint8Array): Uint8Array | null {
   let min = 255;
   let max = 0;
   for (let v = 0; v < 256; v++) {
@@ -46,13 +44,25 @@ export function stretchContrast(src: GreyRaster): GreyRaster {
     if (v < min) min = v;
     max = v;
   }
-  if (max <= min + 1) return src;
+  if (max <= min + 1) return null;
   const f = 255 / (max - min);
   const table = new Uint8Array(256);
   for (let v = min; v <= max; v++) {
     const s = Math.round((v - min) * f);
     table[v] = s < 0 ? 0 : Math.min(s, 255);
   }
+  return table;
+}
+
+/** Min–max stretch to 0…255; a raster spanning at most two adjacent levels is handed back as it is. */
+export function stretchContrast(src: GreyRaster): GreyRaster {
+  const p = src.data;
+  const n = src.width * src.height;
+  // Which levels occur; the smallest and largest are then read off 256 entries.
+  const seen = new Uint8Array(256);
+  for (let i = 0; i < n; i++) seen[p[i]] = 1;
+  const table = stretchTable(seen);
+  if (table === null) return src;
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = table[p[i]];
   return { width: src.width, height: src.height, data: out };

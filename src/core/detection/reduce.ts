@@ -1,7 +1,7 @@
 // Reduces a photo to the small greyscale raster the detector analyses.
 import type { RgbImage } from '../imaging/raster.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
-import type { GreyRaster } from './filters.ts';
+import { type GreyRaster, stretchTable } from './filters.ts';
 
 /** The working image is at most this many times as high as wide. */
 export const MAX_ASPECT = 10;
@@ -232,17 +232,8 @@ export function smoothedLuminance(image: RgbImage): GreyRaster {
     out[up + w - 1] = v;
     seen[v] = 1;
   }
-  let min = 255;
-  let max = 0;
-  for (let v = 0; v < 256; v++) {
-    if (seen[v] === 0) continue;
-    if (v < min) min = v;
-    max = v;
-  }
-  if (max <= min + 1) return { width: w, height: h, data: out };
-  const f = 255 / (max - min);
-  const table = new Uint8Array(256);
-  for (let v = min; v <= max; v++) table[v] = Math.min(Math.max(Math.round((v - min) * f), 0), 255);
+  const table = stretchTable(seen);
+  if (table === null) return { width: w, height: h, data: out };
   for (let i = 0; i < n; i++) out[i] = table[out[i]];
   return { width: w, height: h, data: out };
 }
