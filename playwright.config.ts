@@ -22,8 +22,9 @@ function findChromium(): string {
   );
 }
 
-export const APP_PORT = 4173;
-export const HARNESS_PORT = 5174;
+// Overridable so that several checkouts or agents can run browser tests side by side.
+export const APP_PORT = Number(process.env.PAGORA_APP_PORT ?? 4173);
+export const HARNESS_PORT = Number(process.env.PAGORA_HARNESS_PORT ?? 5174);
 
 export default defineConfig({
   testDir: 'e2e',

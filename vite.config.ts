@@ -59,7 +59,7 @@ export default defineConfig({
       'utif2',
     ],
   },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: true, outDir: process.env.PAGORA_DIST ?? 'dist' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

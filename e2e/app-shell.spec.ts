@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { APP_PORT } from '../playwright.config.ts';
 
 test.describe('app shell', () => {
   test('starts on the home screen in German, portrait, with no network beyond the app', async ({ page }) => {
     const foreign: string[] = [];
     page.on('request', (r) => {
       if (
-        !r.url().startsWith('http://127.0.0.1:4173/') &&
+        !r.url().startsWith(`http://127.0.0.1:${APP_PORT}/`) &&
         !r.url().startsWith('data:') &&
         !r.url().startsWith('blob:')
       )

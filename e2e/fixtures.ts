@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { HARNESS_PORT } from '../playwright.config.ts';
 
-const HARNESS_URL = 'http://127.0.0.1:5174/e2e/harness.html';
+const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`;
 
 /**
  * `harness` is a page on the dev server where tests import source modules by path,

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { HARNESS_PORT } from '../playwright.config.ts';
 
-const ORIGIN = 'http://127.0.0.1:5174';
+const ORIGIN = `http://127.0.0.1:${HARNESS_PORT}`;
 const DEMO = `${ORIGIN}/e2e/navigation-demo/index.html`;
 /** A page of the same server to stand for wherever the user came from. */
 const BEFORE = `${ORIGIN}/e2e/harness.html`;
