@@ -1,15 +1,18 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { aboutConfigFrom } from './about.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
 // The build number counts builds of one version; CI or a release script may set it.
 const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __ABOUT__: JSON.stringify(aboutConfigFrom({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
   },
   plugins: [
     react(),
@@ -70,4 +73,4 @@ export default defineConfig({
     // Its ESM uses extension-less imports that only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
-});
+}));

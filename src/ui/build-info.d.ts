@@ -1,3 +1,4 @@
 /** Fixed at build time from package.json and the build settings. */
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
+declare const __ABOUT__: import('../core/about.ts').AboutConfig;
