@@ -140,6 +140,8 @@ function build(isDark: boolean): Theme {
           root: {
             borderRadius: 16,
             textTransform: 'none',
+            // The ripple alone is too faint to show keyboard focus on a wide button.
+            '&.Mui-focusVisible': { outline: `3px solid ${m3.onSurface}`, outlineOffset: 2 },
             boxShadow: `0 1px 3px 1px ${alpha(m3.shadow, 0.15)}, 0 1px 2px ${alpha(m3.shadow, 0.3)}`,
           },
           primary: {
@@ -176,6 +178,10 @@ function build(isDark: boolean): Theme {
         styleOverrides: {
           root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface, borderRadius: 4 },
         },
+      },
+      MuiTypography: {
+        // Typography's own colour prop only knows "textSecondary"; the sx-style path is the one screens use.
+        variants: [{ props: { color: 'text.secondary' }, style: { color: m3.onSurfaceVariant } }],
       },
       MuiTooltip: {
         styleOverrides: { tooltip: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },

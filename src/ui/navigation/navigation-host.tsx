@@ -56,6 +56,14 @@ export function useIsShown(): () => boolean {
   return useCallback(() => mounted.current && (layerShown === null || layerShown()), [layerShown]);
 }
 
+/** Whether a bottom notice is showing, so floating controls can move out of its way. */
+export function useNoticeShown(): boolean {
+  const store = useContext(NavigationContext);
+  if (!store) throw new StateError('useNoticeShown needs a NavigationHost around it');
+  const open = () => store.getSnapshot().notice?.open ?? false;
+  return useSyncExternalStore(store.subscribe, open, open);
+}
+
 export interface NavigationHostProps {
   /** The home screen: always mounted, below every pushed screen. */
   root: ReactNode;

@@ -1,0 +1,13 @@
+import Contrast from '@mui/icons-material/Contrast';
+import Gradient from '@mui/icons-material/Gradient';
+import Palette from '@mui/icons-material/Palette';
+import type { SvgIconProps } from '@mui/material';
+import type { ColorMode } from '../../core/records.ts';
+
+const icons = { color: Palette, grayscale: Gradient, blackWhite: Contrast } as const;
+
+/** Palette for colour, gradient for greyscale, a half-filled circle for black-and-white. */
+export function ColorModeIcon({ mode, ...props }: { mode: ColorMode } & SvgIconProps) {
+  const Icon = icons[mode];
+  return <Icon {...props} />;
+}
