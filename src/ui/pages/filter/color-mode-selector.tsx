@@ -1,0 +1,58 @@
+import Contrast from '@mui/icons-material/Contrast';
+import Gradient from '@mui/icons-material/Gradient';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import { ToggleButton, ToggleButtonGroup } from '@mui/material';
+import type { ComponentType } from 'react';
+import { type ColorMode, colorModeLabel, colorModes } from '../../../core/records.ts';
+
+const icons: Readonly<Record<ColorMode, ComponentType<{ sx?: object }>>> = {
+  color: PaletteOutlined,
+  grayscale: Gradient,
+  blackWhite: Contrast,
+};
+
+/** A mode's icon as the page list and the selector show it. */
+export function ColorModeIcon(props: { mode: ColorMode; size: number }) {
+  const Icon = icons[props.mode];
+  return <Icon sx={{ fontSize: props.size }} />;
+}
+
+/** Segmented single choice of the three modes; the selected one stays selected when tapped again. */
+export function ColorModeSelector(props: { value: ColorMode; onChange(mode: ColorMode): void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      value={props.value}
+      aria-label="Farbmodus"
+      onChange={(_, mode: ColorMode | null) => {
+        if (mode !== null && mode !== props.value) props.onChange(mode);
+      }}
+      sx={(t) => ({
+        '& .MuiToggleButtonGroup-grouped': {
+          height: 40,
+          gap: 1,
+          border: `1px solid ${t.palette.m3.outline}`,
+          color: t.palette.m3.onSurface,
+          textTransform: 'none',
+          fontWeight: 500,
+          fontSize: '0.875rem',
+          letterSpacing: '0.00625rem',
+          '&.Mui-selected, &.Mui-selected:hover': {
+            backgroundColor: t.palette.m3.secondaryContainer,
+            color: t.palette.m3.onSecondaryContainer,
+          },
+        },
+        '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
+        '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
+      })}
+    >
+      {colorModes.map((mode) => (
+        <ToggleButton key={mode} value={mode}>
+          <ColorModeIcon mode={mode} size={18} />
+          {colorModeLabel[mode]}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}

@@ -1,0 +1,240 @@
+import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
+import BrightnessLow from '@mui/icons-material/BrightnessLow';
+import Check from '@mui/icons-material/Check';
+import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import { colorModeLabel } from '../../../core/records.ts';
+import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
+import { useServices } from '../../services.tsx';
+import { newPhotoAffinity, processOnWorker, releasePhoto } from '../crop/photo-jobs.ts';
+import {
+  BRIGHTNESS_MAX,
+  BRIGHTNESS_MIN,
+  BRIGHTNESS_STEP,
+  brightnessLabel,
+  stepBrightness,
+} from './brightness.ts';
+import { ColorModeSelector } from './color-mode-selector.tsx';
+import { failureText } from './failure-text.ts';
+import { LivePreview } from './live-preview.ts';
+import { PreviewImage } from './preview-image.tsx';
+import { ScreenAppBar } from './screen-app-bar.tsx';
+
+export const PREVIEW_WIDTH = 720;
+export const PAGE_WIDTH = 1240;
+const PREVIEW_LANE = 'preview';
+
+export interface FilterPageProps {
+  screen: ScreenContext<CropResult>;
+  /** The upright source JPEG. */
+  originalBytes: Uint8Array;
+  /** In source pixels: top-left, top-right, bottom-right, bottom-left. */
+  corners: readonly Point[];
+  imageWidth: number;
+  imageHeight: number;
+  initialColorMode: ColorMode;
+  initialBrightness: number;
+  /**
+   * The worker key of this photo, when the opener already has it decoded on a worker; without one the
+   * screen makes its own and lets it go on closing.
+   */
+  affinity?: string;
+}
+
+/** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
+export function FilterPage(props: FilterPageProps) {
+  const { screen, originalBytes, corners, imageWidth, imageHeight } = props;
+  const { runner } = useServices();
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const [ownAffinity] = useState(() => (props.affinity === undefined ? newPhotoAffinity('filter') : null));
+  const affinity = props.affinity ?? (ownAffinity as string);
+
+  const [mode, setMode] = useState<ColorMode>(props.initialColorMode);
+  const [brightness, setBrightness] = useState(() => stepBrightness(props.initialBrightness));
+  const [confirming, setConfirming] = useState(false);
+  const [previewing, setPreviewing] = useState(false);
+  const [previewBytes, setPreviewBytes] = useState<Uint8Array | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+
+  // The preview and the final render read the settings of the moment they start.
+  const settings = useRef({ mode, brightness });
+  settings.current = { mode, brightness };
+  // Guards a second tap that arrives before the disabled button has been drawn.
+  const confirmingNow = useRef(false);
+
+  const [preview] = useState(
+    () =>
+      new LivePreview<Uint8Array>({
+        render: () =>
+          processOnWorker(
+            runner,
+            {
+              sourceBytes: originalBytes,
+              corners,
+              colorMode: settings.current.mode,
+              targetWidth: PREVIEW_WIDTH,
+              brightness: settings.current.brightness,
+            },
+            { affinity, lane: PREVIEW_LANE },
+          ),
+        isShown: () => isShownRef.current(),
+        onPreviewing: setPreviewing,
+        onPreview: (bytes) => {
+          setPreviewBytes(bytes);
+          setPreviewing(false);
+        },
+      }),
+  );
+  const isShownRef = useRef(isShown);
+  isShownRef.current = isShown;
+
+  useEffect(() => {
+    preview.schedule({ immediate: true });
+    return () => preview.cancel();
+  }, [preview]);
+
+  useEffect(() => {
+    if (ownAffinity === null) return;
+    return () => releasePhoto(runner, ownAffinity);
+  }, [runner, ownAffinity]);
+
+  const changeMode = (next: ColorMode) => {
+    settings.current = { ...settings.current, mode: next };
+    setMode(next);
+    preview.schedule({ immediate: true });
+  };
+
+  const slide = (value: number, committed: boolean) => {
+    const next = stepBrightness(value);
+    settings.current = { ...settings.current, brightness: next };
+    setBrightness(next);
+    preview.schedule({ immediate: committed });
+  };
+
+  const confirm = async () => {
+    if (confirmingNow.current) return;
+    confirmingNow.current = true;
+    setConfirming(true);
+    const taken = settings.current;
+    try {
+      const processedBytes = await processOnWorker(
+        runner,
+        {
+          sourceBytes: originalBytes,
+          corners,
+          colorMode: taken.mode,
+          targetWidth: PAGE_WIDTH,
+          brightness: taken.brightness,
+        },
+        { affinity },
+      );
+      if (!isShown()) return;
+      preview.cancel();
+      screen.close({
+        originalBytes,
+        processedBytes,
+        corners,
+        colorMode: taken.mode,
+        brightness: taken.brightness,
+        imageWidth,
+        imageHeight,
+      });
+    } catch (error) {
+      if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
+    } finally {
+      confirmingNow.current = false;
+      if (isShown()) setConfirming(false);
+    }
+  };
+
+  const label = brightnessLabel(brightness);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title="Filter" onBack={() => screen.close()} scrolled={scrolled} />
+      <Box
+        component="main"
+        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2, pt: 1 }}
+      >
+        <Stack direction="row" sx={{ alignItems: 'center', minHeight: 32, mb: 1 }}>
+          <Typography variant="subtitle2" component="h2" sx={{ flex: 1 }}>
+            {`Vorschau (${colorModeLabel[mode]})`}
+          </Typography>
+          {previewing ? (
+            <CircularProgress size={16} thickness={(2 * 44) / 16} aria-label="Vorschau wird berechnet" />
+          ) : null}
+        </Stack>
+        <PreviewImage bytes={previewBytes} alt={`Vorschau der Seite (${colorModeLabel[mode]})`} />
+
+        <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1.5 }}>
+          Farbmodus
+        </Typography>
+        <ColorModeSelector value={mode} onChange={changeMode} />
+
+        <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 0.5 }} id="brightness-heading">
+          {`Helligkeit: ${label}`}
+        </Typography>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 0.5 }}>
+          <BrightnessLow sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
+          <Slider
+            aria-label="Helligkeit"
+            min={BRIGHTNESS_MIN}
+            max={BRIGHTNESS_MAX}
+            step={BRIGHTNESS_STEP}
+            value={Math.max(BRIGHTNESS_MIN, Math.min(BRIGHTNESS_MAX, brightness))}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(value) => brightnessLabel(stepBrightness(value))}
+            getAriaValueText={(value) => brightnessLabel(stepBrightness(value))}
+            onChange={(_, value) => slide(value as number, false)}
+            onChangeCommitted={(_, value) => slide(value as number, true)}
+            sx={(t) => ({
+              color: t.palette.m3.primary,
+              height: 4,
+              '& .MuiSlider-rail': { backgroundColor: t.palette.m3.secondaryContainer, opacity: 1 },
+              '& .MuiSlider-thumb': { width: 20, height: 20 },
+              '& .MuiSlider-valueLabel': {
+                backgroundColor: t.palette.m3.inverseSurface,
+                color: t.palette.m3.inverseOnSurface,
+                borderRadius: '12px',
+                fontWeight: 500,
+              },
+            })}
+          />
+          <BrightnessHigh sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
+        </Stack>
+        <Box sx={{ height: 100 }} />
+      </Box>
+      <Box
+        sx={(t) => ({
+          flex: 'none',
+          px: 2,
+          pt: 1,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          backgroundColor: t.palette.m3.surfaceContainer,
+        })}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={confirming}
+          onClick={() => void confirm()}
+          startIcon={
+            confirming ? <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" /> : <Check />
+          }
+          sx={(t) => ({
+            minHeight: 48,
+            '&.Mui-disabled': confirming
+              ? { backgroundColor: t.palette.m3.primary, color: t.palette.m3.onPrimary, opacity: 0.8 }
+              : {},
+          })}
+        >
+          {confirming ? 'Verarbeite…' : 'Seite übernehmen'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
