@@ -9,6 +9,8 @@ import pkg from './package.json' with { type: 'json' };
 const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
 
 export default defineConfig(({ mode }) => ({
+  // Relative paths: the static site works wherever it is served, also below a sub-path.
+  base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -62,7 +64,7 @@ export default defineConfig(({ mode }) => ({
       'utif2',
     ],
   },
-  build: { target: 'es2022', sourcemap: true, outDir: process.env.PAGORA_DIST ?? 'dist' },
+  build: { target: 'es2022', outDir: process.env.PAGORA_DIST ?? 'dist' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
