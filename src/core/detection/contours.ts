@@ -1,6 +1,6 @@
 // Contour tools. Point lists are stored flat as x, y pairs: point i is (xy[2i], xy[2i + 1]).
 import type { Point } from '../records.ts';
-import { orderCorners } from './quad.ts';
+import { extremeIndices, orderCorners } from './quad.ts';
 
 // The eight directions clockwise on screen, starting east.
 const DX = [1, 1, 0, -1, -1, -1, 0, 1];
@@ -142,36 +142,7 @@ export function perimeter(points: Int32Array): number {
 export function approxLen4Fallback(points: Int32Array): Point[] | null {
   const n = points.length >> 1;
   if (n < 4) return null;
-  let iMinS = 0;
-  let iMaxD = 0;
-  let iMaxS = 0;
-  let iMinD = 0;
-  let minS = points[0] + points[1];
-  let maxS = minS;
-  let maxD = points[0] - points[1];
-  let minD = maxD;
-  for (let i = 1; i < n; i++) {
-    const x = points[2 * i];
-    const y = points[2 * i + 1];
-    const s = x + y;
-    const d = x - y;
-    if (s < minS) {
-      minS = s;
-      iMinS = i;
-    }
-    if (d > maxD) {
-      maxD = d;
-      iMaxD = i;
-    }
-    if (s > maxS) {
-      maxS = s;
-      iMaxS = i;
-    }
-    if (d < minD) {
-      minD = d;
-      iMinD = i;
-    }
-  }
+  const [iMinS, iMaxD, iMaxS, iMinD] = extremeIndices(points, n);
   const at = (i: number): Point => ({ x: points[2 * i], y: points[2 * i + 1] });
   return orderCorners([at(iMinS), at(iMaxD), at(iMaxS), at(iMinD)]);
 }

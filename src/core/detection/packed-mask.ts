@@ -84,20 +84,34 @@ function shiftRow(src: Int32Array, from: number, stride: number, s: number, out:
   }
 }
 
-/** 1 where every pixel of the (2·radius + 1)² window lies inside the raster and is set. */
-export function erodePacked(m: PackedMask, radius: number): PackedMask {
+/**
+ * Each row combined with its copies shifted by −radius … radius columns: AND for erosion, OR for dilation.
+ * Columns outside the row read as 0; the bits past the last column stay 0.
+ */
+function horizontalPass(m: PackedMask, radius: number, erode: boolean): Int32Array {
   const { width: w, height: h, stride, words } = m;
-  const horizontal = new Int32Array(stride * h);
+  const lastBits = w & 31;
+  const lastMask = lastBits === 0 ? -1 : (1 << lastBits) - 1;
+  const out = new Int32Array(stride * h);
   const shifted = new Int32Array(stride);
   for (let y = 0; y < h; y++) {
     const base = y * stride;
-    horizontal.set(words.subarray(base, base + stride), base);
+    out.set(words.subarray(base, base + stride), base);
     for (let s = -radius; s <= radius; s++) {
       if (s === 0) continue;
       shiftRow(words, base, stride, s, shifted);
-      for (let k = 0; k < stride; k++) horizontal[base + k] &= shifted[k];
+      if (erode) for (let k = 0; k < stride; k++) out[base + k] &= shifted[k];
+      else for (let k = 0; k < stride; k++) out[base + k] |= shifted[k];
     }
+    if (stride > 0) out[base + stride - 1] &= lastMask;
   }
+  return out;
+}
+
+/** 1 where every pixel of the (2·radius + 1)² window lies inside the raster and is set. */
+export function erodePacked(m: PackedMask, radius: number): PackedMask {
+  const { width: w, height: h, stride } = m;
+  const horizontal = horizontalPass(m, radius, true);
   const out = new Int32Array(stride * h);
   for (let y = radius; y < h - radius; y++) {
     const base = y * stride;
@@ -114,22 +128,8 @@ export function erodePacked(m: PackedMask, radius: number): PackedMask {
 
 /** 1 where any pixel of the (2·radius + 1)² window inside the raster is set. */
 export function dilatePacked(m: PackedMask, radius: number): PackedMask {
-  const { width: w, height: h, stride, words } = m;
-  const lastBits = w & 31;
-  const lastMask = lastBits === 0 ? -1 : (1 << lastBits) - 1;
-  const horizontal = new Int32Array(stride * h);
-  const shifted = new Int32Array(stride);
-  for (let y = 0; y < h; y++) {
-    const base = y * stride;
-    horizontal.set(words.subarray(base, base + stride), base);
-    for (let s = -radius; s <= radius; s++) {
-      if (s === 0) continue;
-      shiftRow(words, base, stride, s, shifted);
-      for (let k = 0; k < stride; k++) horizontal[base + k] |= shifted[k];
-    }
-    // Keep the bits past the last column clear.
-    if (stride > 0) horizontal[base + stride - 1] &= lastMask;
-  }
+  const { width: w, height: h, stride } = m;
+  const horizontal = horizontalPass(m, radius, false);
   const out = new Int32Array(stride * h);
   for (let y = 0; y < h; y++) {
     const base = y * stride;

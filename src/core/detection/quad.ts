@@ -20,40 +20,56 @@ export function defaultCorners(width: number, height: number): Point[] {
 }
 
 /**
+ * Indices of the points (flat x, y pairs, n of them) with the smallest x + y, the largest x − y, the
+ * largest x + y and the smallest x − y. Each search starts at the first point and a later point replaces
+ * only when strictly better, so the earliest wins ties.
+ */
+export function extremeIndices(xy: ArrayLike<number>, n: number): [number, number, number, number] {
+  let iMinS = 0;
+  let iMaxD = 0;
+  let iMaxS = 0;
+  let iMinD = 0;
+  let minS = xy[0] + xy[1];
+  let maxS = minS;
+  let maxD = xy[0] - xy[1];
+  let minD = maxD;
+  for (let i = 1; i < n; i++) {
+    const x = xy[2 * i];
+    const y = xy[2 * i + 1];
+    const s = x + y;
+    const d = x - y;
+    if (s < minS) {
+      minS = s;
+      iMinS = i;
+    }
+    if (d > maxD) {
+      maxD = d;
+      iMaxD = i;
+    }
+    if (s > maxS) {
+      maxS = s;
+      iMaxS = i;
+    }
+    if (d < minD) {
+      minD = d;
+      iMinD = i;
+    }
+  }
+  return [iMinS, iMaxD, iMaxS, iMinD];
+}
+
+/**
  * Assigns the corner roles by x + y and x − y. A later point takes a role only when strictly better, so the
  * earliest point wins ties; one point may take two roles (the validity check rejects such shapes).
  */
 export function orderCorners(points: readonly Point[]): Point[] {
-  let tl = points[0];
-  let tr = tl;
-  let br = tl;
-  let bl = tl;
-  let minS = tl.x + tl.y;
-  let maxS = minS;
-  let maxD = tl.x - tl.y;
-  let minD = maxD;
-  for (let i = 1; i < points.length; i++) {
-    const p = points[i];
-    const s = p.x + p.y;
-    const d = p.x - p.y;
-    if (s < minS) {
-      minS = s;
-      tl = p;
-    }
-    if (d > maxD) {
-      maxD = d;
-      tr = p;
-    }
-    if (s > maxS) {
-      maxS = s;
-      br = p;
-    }
-    if (d < minD) {
-      minD = d;
-      bl = p;
-    }
+  const xy = new Float64Array(2 * points.length);
+  for (let i = 0; i < points.length; i++) {
+    xy[2 * i] = points[i].x;
+    xy[2 * i + 1] = points[i].y;
   }
-  return [tl, tr, br, bl];
+  const [tl, tr, br, bl] = extremeIndices(xy, points.length);
+  return [points[tl], points[tr], points[br], points[bl]];
 }
 
 /**

@@ -167,22 +167,23 @@ function blockStarts(count: number, step: number, limit: number): Int32Array {
   return out;
 }
 
+// The products depend on one channel each, so tables give the same sums as computing them per pixel.
+const LUMA_R = new Float64Array(256);
+const LUMA_G = new Float64Array(256);
+const LUMA_B = new Float64Array(256);
+for (let v = 0; v < 256; v++) {
+  LUMA_R[v] = 0.299 * v;
+  LUMA_G[v] = 0.587 * v;
+  LUMA_B[v] = 0.114 * v;
+}
+
 /** L = 0.299·R + 0.587·G + 0.114·B, summed in that order, truncated. */
 export function luminance(image: RgbImage): GreyRaster {
   const { width, height, data } = image;
   const n = width * height;
-  // The products depend on one channel each, so tables give the same sums as computing them per pixel.
-  const tr = new Float64Array(256);
-  const tg = new Float64Array(256);
-  const tb = new Float64Array(256);
-  for (let v = 0; v < 256; v++) {
-    tr[v] = 0.299 * v;
-    tg[v] = 0.587 * v;
-    tb[v] = 0.114 * v;
-  }
   const out = new Uint8Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const l = tr[data[j]] + tg[data[j + 1]] + tb[data[j + 2]];
+    const l = LUMA_R[data[j]] + LUMA_G[data[j + 1]] + LUMA_B[data[j + 2]];
     out[i] = l < 0 ? 0 : l > 255 ? 255 : Math.trunc(l);
   }
   return { width, height, data: out };
@@ -198,18 +199,11 @@ export function smoothedLuminance(image: RgbImage): GreyRaster {
   const n = w * h;
   const out = new Uint8Array(n);
   if (w === 0 || h === 0) return { width: w, height: h, data: out };
-  const tr = new Float64Array(256);
-  const tg = new Float64Array(256);
-  const tb = new Float64Array(256);
-  for (let v = 0; v < 256; v++) {
-    tr[v] = 0.299 * v;
-    tg[v] = 0.587 * v;
-    tb[v] = 0.114 * v;
-  }
   // Row y of the picture is row y + 1 here. The sum lies in [0, 255 + 1e-13], so storing it into a byte
   // truncates it exactly as clamping to 255 and truncating would.
   const grey = new Uint8Array(n + 2 * w);
-  for (let i = w, j = 0; j < 3 * n; i++, j += 3) grey[i] = tr[data[j]] + tg[data[j + 1]] + tb[data[j + 2]];
+  for (let i = w, j = 0; j < 3 * n; i++, j += 3)
+    grey[i] = LUMA_R[data[j]] + LUMA_G[data[j + 1]] + LUMA_B[data[j + 2]];
   grey.copyWithin(0, w, 2 * w);
   grey.copyWithin(n + w, n, n + w);
   const seen = new Uint8Array(256);
