@@ -1,0 +1,267 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CropFree from '@mui/icons-material/CropFree';
+import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { StateError } from '../../../core/errors.ts';
+import { UNREADABLE } from '../../../core/imaging/codec/index.ts';
+import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
+import { useServices } from '../../services.tsx';
+import { failureText } from '../filter/failure-text.ts';
+import { FilterPage } from '../filter/filter-page.tsx';
+import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
+import { CornerEditorStandIn as CornerEditor } from './corner-editor-stand-in.tsx';
+import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import { decodeUprightOnWorker, detectOnWorker, newPhotoAffinity, releasePhoto } from './photo-jobs.ts';
+
+export const NOT_AN_IMAGE = 'Bild konnte nicht geladen werden.';
+export const HINT =
+  'Ecken greifen und ziehen (große Trefferzone). Das Bild bleibt fix – die Lupe erscheint gegenüber.';
+
+export interface CropPageProps {
+  screen: ScreenContext<CropResult>;
+  /** The photo in the file store, e.g. "tmp/x.jpg"; the opener owns it. */
+  file: string;
+  /** In source pixels; used only when there are exactly four. */
+  initialCorners?: readonly Point[];
+  initialColorMode: ColorMode;
+  initialBrightness: number;
+}
+
+interface Source {
+  readonly originalBytes: Uint8Array;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+}
+
+type LoadState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly errorText: string | null }
+  | ({ readonly kind: 'ready' } & Source);
+
+/** A decode failure that means "not a picture at all", as against a broken or unreadable one. */
+function isUnrecognised(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error instanceof StateError || error.name === 'StateError') &&
+    error.message === UNREADABLE
+  );
+}
+
+/** The photo turned upright with its four corners to drag; "Weiter" goes on to the filter screen. */
+export function CropPage(props: CropPageProps) {
+  const { screen, file } = props;
+  const { files, runner } = useServices();
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const [affinity] = useState(() => newPhotoAffinity(file));
+  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
+  const [redetecting, setRedetecting] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [scrolled, setScrolled] = useState(false);
+  const started = useRef(false);
+  const goingNext = useRef(false);
+
+  // Steps 1 to 7 of opening the photo; every await is followed by the still-shown check.
+  const loadSource = async () => {
+    const placement = { affinity };
+    try {
+      const bytes = await files.read(file);
+      let upright: Awaited<ReturnType<typeof decodeUprightOnWorker>>;
+      try {
+        upright = await decodeUprightOnWorker(runner, bytes, placement);
+      } catch (error) {
+        if (!isUnrecognised(error)) throw error;
+        if (isShown()) setLoad({ kind: 'failed', errorText: NOT_AN_IMAGE });
+        return;
+      }
+      const { width, height } = upright;
+      if (!(width > 0 && height > 0) || upright.bytes.length === 0) {
+        if (isShown()) setLoad({ kind: 'failed', errorText: NOT_AN_IMAGE });
+        return;
+      }
+      const given = usableInitialCorners(props.initialCorners);
+      const corners = given ?? (await detectOnWorker(runner, upright.bytes, placement));
+      if (!isShown()) return;
+      setNormalizedCorners(normalizeCorners(corners, width, height));
+      setLoad({ kind: 'ready', originalBytes: upright.bytes, imageWidth: width, imageHeight: height });
+    } catch (error) {
+      if (isShown()) setLoad({ kind: 'failed', errorText: `Fehler: ${failureText(error)}` });
+    }
+  };
+  const loadOnOpen = useRef(loadSource);
+
+  // Once per screen, also when a development re-mount runs effects twice.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void loadOnOpen.current();
+  }, []);
+
+  useEffect(() => () => releasePhoto(runner, affinity), [runner, affinity]);
+
+  const loading = load.kind === 'loading';
+  const ready = load.kind === 'ready' ? load : null;
+  const controlsEnabled = ready !== null && !redetecting;
+
+  const redetect = async () => {
+    if (!ready || redetecting) return;
+    setRedetecting(true);
+    try {
+      const corners = await detectOnWorker(runner, ready.originalBytes, { affinity });
+      if (!isShown()) return;
+      setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
+    } catch {
+      // The corners stay as they were; a failed re-detection is not worth a message.
+    } finally {
+      if (isShown()) setRedetecting(false);
+    }
+  };
+
+  const reset = () => {
+    if (!ready) return;
+    setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
+  };
+
+  const goNext = async () => {
+    if (!ready || goingNext.current) return;
+    goingNext.current = true;
+    try {
+      const result = await nav.push<CropResult>((filterScreen) => (
+        <FilterPage
+          screen={filterScreen}
+          originalBytes={ready.originalBytes}
+          corners={pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight)}
+          imageWidth={ready.imageWidth}
+          imageHeight={ready.imageHeight}
+          initialColorMode={props.initialColorMode}
+          initialBrightness={props.initialBrightness}
+          affinity={affinity}
+        />
+      ));
+      if (result !== undefined && isShown()) screen.close(result);
+    } finally {
+      goingNext.current = false;
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar
+        title="Zuschneiden"
+        onBack={() => screen.close()}
+        scrolled={scrolled}
+        actions={
+          <>
+            <Tooltip title="Ecken neu erkennen">
+              <span>
+                <IconButton
+                  aria-label="Ecken neu erkennen"
+                  disabled={!controlsEnabled}
+                  onClick={() => void redetect()}
+                  size="large"
+                >
+                  {redetecting ? (
+                    <CircularProgress size={22} thickness={4.4} color="inherit" />
+                  ) : (
+                    <DocumentScannerOutlined />
+                  )}
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Rahmen zurücksetzen">
+              <span>
+                <IconButton
+                  aria-label="Rahmen zurücksetzen"
+                  disabled={!controlsEnabled}
+                  onClick={reset}
+                  size="large"
+                >
+                  <CropFree />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        }
+      />
+      {loading ? (
+        <Box
+          role="status"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress />
+          <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
+        </Box>
+      ) : ready === null ? (
+        <Box
+          role="alert"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: 3 }}
+        >
+          <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
+          </Typography>
+        </Box>
+      ) : (
+        <>
+          <Box
+            component="main"
+            data-scroll-locked={dragging ? 'true' : undefined}
+            onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: dragging ? 'hidden' : 'auto',
+              overscrollBehavior: 'contain',
+            }}
+          >
+            <Typography variant="body2" sx={(t) => ({ color: t.palette.m3.onSurfaceVariant, px: 2, pt: 1 })}>
+              {HINT}
+            </Typography>
+            <Box sx={{ height: 12 }} />
+            <Box sx={{ m: '12px' }}>
+              <CornerEditor
+                image={ready.originalBytes}
+                normalizedCorners={normalizedCorners}
+                onChanged={setNormalizedCorners}
+                aspectRatio={ready.imageWidth / ready.imageHeight}
+                onDragStart={() => setDragging(true)}
+                onDragEnd={() => setDragging(false)}
+              />
+            </Box>
+            <Box sx={{ height: 80 }} />
+          </Box>
+          <Box
+            sx={(t) => ({
+              flex: 'none',
+              px: 2,
+              pt: 1,
+              pb: 'calc(16px + env(safe-area-inset-bottom))',
+              backgroundColor: t.palette.m3.surfaceContainer,
+            })}
+          >
+            <Button
+              variant="contained"
+              fullWidth
+              size="large"
+              disabled={redetecting || dragging}
+              onClick={() => void goNext()}
+              endIcon={<ArrowForward />}
+              sx={{ minHeight: 48 }}
+            >
+              Weiter
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
