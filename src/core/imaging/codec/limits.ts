@@ -6,8 +6,14 @@ import { StateError } from '../../errors.ts';
 
 export const MAX_PIXELS = 50_000_000;
 
-export function checkPixelCount(width: number, height: number): void {
-  if (!(width > 0 && height > 0)) throw new Error(`Bild hat keine gültige Größe (${width} × ${height})`);
+/** Refuses a declared size that is no size at all or above the limit; `format` names the file kind. */
+export function checkPixelCount(width: number, height: number, format?: string): void {
+  if (!(width > 0 && height > 0))
+    throw new Error(
+      format
+        ? `${format}-Datei ist beschädigt (ungültige Bildgröße ${width} × ${height})`
+        : `Bild hat keine gültige Größe (${width} × ${height})`,
+    );
   if (width * height > MAX_PIXELS)
     throw new StateError(
       `Bild ist zu groß (${width} × ${height} Pixel); höchstens ${MAX_PIXELS / 1_000_000} Megapixel werden unterstützt`,

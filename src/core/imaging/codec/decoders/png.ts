@@ -1,124 +1,353 @@
-// PNG through fast-png: palettes expanded, 16-bit and sub-byte samples scaled, alpha composited on white.
-import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
+// PNG, read here: every colour type and bit depth, Adam7 interlacing, tRNS, alpha composited on white.
+// The image data is inflated in small pieces and never past the size the header implies, so a file whose
+// compressed data expands to gigabytes costs no more than the picture it claims to be. Ancillary chunks
+// other than tRNS (ICC profiles, text, animation) are skipped unread.
+import { Unzlib } from 'fflate';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
-import { rgbaToRgb } from '../pixels.ts';
-import { reason } from './interop.ts';
+import { failure } from './interop.ts';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// Allowed bit depths per colour type.
+const DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+// Adam7 passes: x start, y start, x step, y step.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+// Compressed bytes handed to the inflater at a time: one piece expands to at most ~1000 times its size.
+const INFLATE_PIECE = 16 * 1024;
+
+const damaged = (what: string, e?: unknown) => failure(`PNG-Datei ist beschädigt (${what})`, e);
 
 function u32be(b: Uint8Array, at: number): number {
   return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 }
 
-/** Walks the chunk list: a complete file reaches an IEND chunk inside the data. */
-function endsWithIend(b: Uint8Array): boolean {
-  let p = 8;
-  while (p + 12 <= b.length) {
-    const len = u32be(b, p);
-    if (b[p + 4] === 0x49 && b[p + 5] === 0x45 && b[p + 6] === 0x4e && b[p + 7] === 0x44) return true;
-    p += 12 + len;
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
   }
-  return false;
+  return t;
+})();
+
+function crc32(b: Uint8Array, start: number, end: number): number {
+  let c = -1;
+  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ b[i]) & 255] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+interface Header {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  interlaced: boolean;
+}
+
+interface Pass {
+  x0: number;
+  y0: number;
+  dx: number;
+  dy: number;
+  cols: number;
+  rows: number;
+}
+
+function passesOf(h: Header): Pass[] {
+  if (!h.interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, cols: h.width, rows: h.height }];
+  const out: Pass[] = [];
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const cols = Math.ceil((h.width - x0) / dx);
+    const rows = Math.ceil((h.height - y0) / dy);
+    if (cols > 0 && rows > 0) out.push({ x0, y0, dx, dy, cols, rows });
+  }
+  return out;
+}
+
+function readHeader(b: Uint8Array): Header {
+  if (b.length < 33 || u32be(b, 8) !== 13 || String.fromCharCode(b[12], b[13], b[14], b[15]) !== 'IHDR')
+    throw damaged('Dateikopf fehlt');
+  const width = u32be(b, 16);
+  const height = u32be(b, 20);
+  const depth = b[24];
+  const colorType = b[25];
+  if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff)
+    throw damaged(`ungültige Bildgröße ${width} × ${height}`);
+  if (!DEPTHS[colorType]?.includes(depth))
+    throw damaged(`Farbtyp ${colorType} mit ${depth} Bit gibt es nicht`);
+  if (b[26] !== 0 || b[27] !== 0) throw damaged('unbekanntes Kompressions- oder Filterverfahren');
+  if (b[28] > 1) throw damaged(`unbekanntes Zeilensprungverfahren ${b[28]}`);
+  // The size is known before anything is inflated or allocated.
+  checkPixelCount(width, height);
+  if (crc32(b, 12, 29) !== u32be(b, 29)) throw damaged('Prüfsumme des Dateikopfs falsch');
+  return { width, height, depth, colorType, interlaced: b[28] === 1 };
+}
+
+interface Chunks {
+  idat: Uint8Array[];
+  palette: Uint8Array | null;
+  trns: Uint8Array | null;
+}
+
+/** Walks the chunk list up to IEND, checking lengths, order and the CRCs of the chunks that are used. */
+function readChunks(b: Uint8Array, colorType: number): Chunks {
+  const chunks: Chunks = { idat: [], palette: null, trns: null };
+  let p = 8;
+  let idatEnded = false;
+  for (;;) {
+    if (p + 12 > b.length) throw new Error('PNG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
+    const length = u32be(b, p);
+    const type = String.fromCharCode(b[p + 4], b[p + 5], b[p + 6], b[p + 7]);
+    const body = p + 8;
+    const end = body + length;
+    if (length > 0x7fffffff || end + 4 > b.length)
+      throw new Error('PNG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
+    // A wrong checksum anywhere means the file was damaged on its way.
+    if (crc32(b, p + 4, end) !== u32be(b, end)) throw damaged('Prüfsumme eines Abschnitts falsch');
+    if (chunks.idat.length > 0 && type !== 'IDAT') idatEnded = true;
+    switch (type) {
+      case 'IHDR':
+        if (p !== 8) throw damaged('zweiter Dateikopf');
+        break;
+      case 'IDAT':
+        if (idatEnded) throw damaged('Bilddaten nicht am Stück');
+        chunks.idat.push(b.subarray(body, end));
+        break;
+      case 'PLTE':
+        if (length % 3 !== 0 || length === 0 || length > 768) throw damaged('ungültige Palette');
+        // A truecolour image may suggest a palette for displays with few colours: it is not its colours.
+        if (colorType === 3) chunks.palette = b.subarray(body, end);
+        break;
+      case 'tRNS':
+        chunks.trns = b.subarray(body, end);
+        break;
+      case 'IEND':
+        return chunks;
+      default:
+        // An unknown critical chunk (upper-case first letter) changes how the image must be read.
+        if (b[p + 4] >= 0x41 && b[p + 4] <= 0x5a)
+          throw failure(
+            `PNG-Datei verwendet einen unbekannten Pflichtabschnitt „${type.replace(/[^ -~]/g, '?')}“, das wird nicht unterstützt`,
+          );
+    }
+    p = end + 4;
+  }
+}
+
+/** Inflates the image data into exactly `size` bytes; stops reading as soon as they are there. */
+function inflate(idat: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  let done = false;
+  const inflater = new Unzlib((chunk) => {
+    const room = size - filled;
+    if (chunk.length >= room) {
+      out.set(chunk.subarray(0, room), filled);
+      filled = size;
+      done = true;
+    } else {
+      out.set(chunk, filled);
+      filled += chunk.length;
+    }
+  });
+  try {
+    outer: for (let c = 0; c < idat.length; c++) {
+      const data = idat[c];
+      for (let at = 0; at < data.length; at += INFLATE_PIECE) {
+        const piece = data.subarray(at, at + INFLATE_PIECE);
+        const last = c === idat.length - 1 && at + INFLATE_PIECE >= data.length;
+        inflater.push(piece, last);
+        if (done) break outer;
+      }
+    }
+  } catch (e) {
+    if (!done) throw damaged('Bilddaten lassen sich nicht entpacken', e);
+  }
+  if (filled < size) throw new Error('PNG-Datei ist unvollständig (Bilddaten zu kurz)');
+  return out;
+}
+
+/** Reverses the row filters in place; `bpp` is the filter's byte distance (at least 1). */
+function unfilter(data: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): void {
+  let prev = -1;
+  for (let r = 0; r < rows; r++) {
+    const f = start + r * (rowBytes + 1);
+    const type = data[f];
+    const row = f + 1;
+    switch (type) {
+      case 0:
+        break;
+      case 1:
+        for (let i = bpp; i < rowBytes; i++) data[row + i] = (data[row + i] + data[row + i - bpp]) & 255;
+        break;
+      case 2:
+        if (prev >= 0)
+          for (let i = 0; i < rowBytes; i++) data[row + i] = (data[row + i] + data[prev + i]) & 255;
+        break;
+      case 3:
+        for (let i = 0; i < rowBytes; i++) {
+          const left = i >= bpp ? data[row + i - bpp] : 0;
+          const up = prev >= 0 ? data[prev + i] : 0;
+          data[row + i] = (data[row + i] + ((left + up) >> 1)) & 255;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < rowBytes; i++) {
+          const a = i >= bpp ? data[row + i - bpp] : 0;
+          const b = prev >= 0 ? data[prev + i] : 0;
+          const c = i >= bpp && prev >= 0 ? data[prev + i - bpp] : 0;
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - 2 * c);
+          const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+          data[row + i] = (data[row + i] + pred) & 255;
+        }
+        break;
+      default:
+        throw damaged(`unbekannter Zeilenfilter ${type}`);
+    }
+    prev = row;
+  }
 }
 
 export function decodePng(bytes: Uint8Array): RgbImage {
-  // IHDR is the first chunk: its size is known before anything is inflated.
-  if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR')
-    throw new Error('PNG-Datei ist beschädigt (Kopf fehlt)');
-  checkPixelCount(u32be(bytes, 16), u32be(bytes, 20));
-  if (!endsWithIend(bytes)) throw new Error('PNG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
+  for (let i = 0; i < 8; i++) if (bytes[i] !== SIGNATURE[i]) throw damaged('Dateianfang fehlt');
+  const h = readHeader(bytes);
+  const chunks = readChunks(bytes, h.colorType);
+  if (chunks.idat.length === 0) throw damaged('keine Bilddaten');
+  if (h.colorType === 3 && !chunks.palette) throw damaged('Palette fehlt');
 
-  let png: ReturnType<typeof decodePngData>;
-  try {
-    png = decodePngData(bytes, { checkCrc: true });
-  } catch (e) {
-    throw new Error(`PNG-Datei ist beschädigt: ${reason(e)}`);
-  }
-  const { width, height, depth, channels } = png;
-  const n = width * height;
+  const channels = CHANNELS[h.colorType];
+  const bitsPerPixel = channels * h.depth;
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const passes = passesOf(h);
+  let size = 0;
+  for (const pass of passes) size += pass.rows * (Math.ceil((pass.cols * bitsPerPixel) / 8) + 1);
+  const data = inflate(chunks.idat, size);
 
-  if (png.palette) {
-    let rgbOrRgba: Uint8Array;
-    try {
-      rgbOrRgba = convertIndexedToRgb(png);
-    } catch (e) {
-      throw new Error(`PNG-Datei ist beschädigt: ${reason(e)}`);
+  const out = new Uint8Array(h.width * h.height * 3);
+  const convert = pixelWriter(h, chunks, out);
+  let at = 0;
+  for (const pass of passes) {
+    const rowBytes = Math.ceil((pass.cols * bitsPerPixel) / 8);
+    unfilter(data, at, pass.rows, rowBytes, bpp);
+    for (let r = 0; r < pass.rows; r++) {
+      const row = at + r * (rowBytes + 1) + 1;
+      convert(data, row, pass, pass.y0 + r * pass.dy);
     }
-    if (rgbOrRgba.length === n * 4) return rgbaToRgb(rgbOrRgba, width, height);
-    if (rgbOrRgba.length !== n * 3) throw new Error('PNG-Datei ist beschädigt (Palettendaten)');
-    return { width, height, data: rgbOrRgba };
+    at += pass.rows * (rowBytes + 1);
   }
+  return { width: h.width, height: h.height, data: out };
+}
 
-  // Samples as 8-bit values, one per channel, unpacking 1/2/4-bit grey and reducing 16-bit.
-  const src = png.data;
-  const count = n * channels;
-  const samples = new Uint8Array(count);
-  const trns = png.transparency;
-  // A tRNS colour key marks one grey level or RGB colour as transparent: those pixels become white.
-  let keyed: Uint8Array | null = null;
-  if (depth === 16) {
-    for (let i = 0; i < count; i++) samples[i] = (src[i] * 255 + 32767.5) / 65535;
-  } else if (depth === 8) {
-    samples.set(src.subarray(0, count));
-  } else {
-    // Rows of sub-byte grey samples start on a byte boundary.
-    const rowBytes = Math.ceil((width * depth) / 8);
-    const max = (1 << depth) - 1;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
+type RowWriter = (data: Uint8Array, row: number, pass: Pass, y: number) => void;
+
+/** One colour on white: alpha 255 keeps it, 0 gives white. */
+function over(c: number, a: number): number {
+  return ((c * a + 255 * (255 - a) + 127) / 255) | 0;
+}
+
+/** Converts one unfiltered row of any colour type into RGB pixels of the output. */
+function pixelWriter(h: Header, chunks: Chunks, out: Uint8Array): RowWriter {
+  const { depth, colorType, width } = h;
+  const trns = chunks.trns;
+  const wide = depth === 16;
+  const sample = (d: Uint8Array, i: number) => (wide ? (d[i] << 8) | d[i + 1] : d[i]);
+  const to8 = (v: number) => (wide ? ((v * 255 + 32767) / 65535) | 0 : v);
+
+  if (colorType === 3 || (colorType === 0 && depth < 8)) {
+    // Indexed or sub-byte grey: a lookup table from the raw value to RGB.
+    const entries = 1 << depth;
+    const lut = new Uint8Array(entries * 3);
+    if (colorType === 3) {
+      const pal = chunks.palette as Uint8Array;
+      const colours = pal.length / 3;
+      for (let i = 0; i < Math.min(entries, colours); i++) {
+        const a = trns && i < trns.length ? trns[i] : 255;
+        lut[i * 3] = over(pal[i * 3], a);
+        lut[i * 3 + 1] = over(pal[i * 3 + 1], a);
+        lut[i * 3 + 2] = over(pal[i * 3 + 2], a);
+      }
+      // Indices past the palette stay black.
+    } else {
+      const max = entries - 1;
+      const key = trns && trns.length >= 2 ? (trns[0] << 8) | trns[1] : -1;
+      for (let v = 0; v < entries; v++) {
+        const g = v === key ? 255 : (v * 255) / max;
+        lut[v * 3] = lut[v * 3 + 1] = lut[v * 3 + 2] = g;
+      }
+    }
+    const mask = (1 << depth) - 1;
+    return (d, row, pass, y) => {
+      let o = (y * width + pass.x0) * 3;
+      const step = pass.dx * 3;
+      for (let x = 0; x < pass.cols; x++, o += step) {
         const bit = x * depth;
-        const byte = src[y * rowBytes + (bit >> 3)];
-        const v = (byte >> (8 - depth - (bit & 7))) & max;
-        samples[y * width + x] = (v * 255) / max;
+        const v = depth === 8 ? d[row + x] : (d[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
+        out[o] = lut[v * 3];
+        out[o + 1] = lut[v * 3 + 1];
+        out[o + 2] = lut[v * 3 + 2];
       }
-    }
-  }
-  if (trns && (channels === 1 || channels === 3) && trns.length >= channels) {
-    keyed = new Uint8Array(n);
-    if (depth < 8) {
-      const rowBytes = Math.ceil((width * depth) / 8);
-      const max = (1 << depth) - 1;
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) {
-          const bit = x * depth;
-          const v = (src[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & max;
-          keyed[y * width + x] = v === trns[0] ? 1 : 0;
-        }
-    } else {
-      for (let i = 0; i < n; i++) {
-        let hit = 1;
-        for (let c = 0; c < channels; c++) if (src[i * channels + c] !== trns[c]) hit = 0;
-        keyed[i] = hit;
-      }
-    }
+    };
   }
 
-  const out = new Uint8Array(n * 3);
-  for (let i = 0, o = 0; i < n; i++, o += 3) {
-    const s = i * channels;
-    let r: number;
-    let g: number;
-    let b: number;
-    let a = 255;
-    if (channels >= 3) {
-      r = samples[s];
-      g = samples[s + 1];
-      b = samples[s + 2];
-      if (channels === 4) a = samples[s + 3];
-    } else {
-      r = g = b = samples[s];
-      if (channels === 2) a = samples[s + 1];
+  const channels = CHANNELS[colorType];
+  const stride = channels * (wide ? 2 : 1);
+  const s = wide ? 2 : 1;
+  // A tRNS colour key marks one grey level or RGB colour (compared at full depth) as transparent.
+  const keyGrey = colorType === 0 && trns && trns.length >= 2 ? (trns[0] << 8) | trns[1] : -1;
+  const keyRgb =
+    colorType === 2 && trns && trns.length >= 6
+      ? [(trns[0] << 8) | trns[1], (trns[2] << 8) | trns[3], (trns[4] << 8) | trns[5]]
+      : null;
+  return (d, row, pass, y) => {
+    let o = (y * width + pass.x0) * 3;
+    const step = pass.dx * 3;
+    for (let x = 0, i = row; x < pass.cols; x++, i += stride, o += step) {
+      let r: number;
+      let g: number;
+      let b: number;
+      let a = 255;
+      if (colorType === 0 || colorType === 4) {
+        const v = sample(d, i);
+        r = g = b = to8(v);
+        if (colorType === 4) a = to8(sample(d, i + s));
+        else if (v === keyGrey) a = 0;
+      } else {
+        const rv = sample(d, i);
+        const gv = sample(d, i + s);
+        const bv = sample(d, i + 2 * s);
+        r = to8(rv);
+        g = to8(gv);
+        b = to8(bv);
+        if (colorType === 6) a = to8(sample(d, i + 3 * s));
+        else if (keyRgb && rv === keyRgb[0] && gv === keyRgb[1] && bv === keyRgb[2]) a = 0;
+      }
+      if (a === 255) {
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
+      } else {
+        out[o] = over(r, a);
+        out[o + 1] = over(g, a);
+        out[o + 2] = over(b, a);
+      }
     }
-    if (keyed?.[i]) a = 0;
-    if (a === 255) {
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = b;
-    } else {
-      const w = 255 * (255 - a) + 127;
-      out[o] = ((r * a + w) / 255) | 0;
-      out[o + 1] = ((g * a + w) / 255) | 0;
-      out[o + 2] = ((b * a + w) / 255) | 0;
-    }
-  }
-  return { width, height, data: out };
+  };
 }
