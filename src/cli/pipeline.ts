@@ -1,0 +1,159 @@
+// One photo's way to a page, on the worker pool: read, turn upright (JPEG quality 95, as the crop screen
+// stores it), detect the corners, render. Several photos run at once, but never more than the pool can
+// work on, so only a few photos are ever held decoded.
+import { open } from 'node:fs/promises';
+import type { PagoraJobs, UprightSource } from '../core/jobs.ts';
+import type { JobRunner } from '../core/ports.ts';
+import type { ColorMode, Point } from '../core/records.ts';
+import { type FailedStep, FileReadError, failureMessage, fileProblem } from './messages.ts';
+
+export type Runner = JobRunner<PagoraJobs>;
+
+/** Larger files are refused unread: no photo format the codec reads comes near this within its pixel limit. */
+export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+
+export interface PageSettings {
+  readonly colorMode: ColorMode;
+  readonly brightness: number;
+  readonly width: number;
+}
+
+export type PhotoResult =
+  | { readonly ok: true; readonly page: Uint8Array; readonly corners: Point[] }
+  | { readonly ok: false; readonly message: string };
+
+/** The whole file in a buffer of its own (it is transferred to a worker). */
+export async function readPhoto(path: string): Promise<Uint8Array> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    throw new FileReadError(`Datei konnte nicht gelesen werden: ${fileProblem(error)}`);
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_FILE_BYTES)
+      throw new FileReadError(
+        `Datei ist zu groß (${Math.round(size / 1024 / 1024)} MB; höchstens ${MAX_FILE_BYTES / 1024 / 1024} MB)`,
+      );
+    const buffer = await handle.readFile();
+    return buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength
+      ? new Uint8Array(buffer.buffer, 0, buffer.byteLength)
+      : new Uint8Array(buffer);
+  } catch (error) {
+    if (error instanceof FileReadError) throw error;
+    throw new FileReadError(`Datei konnte nicht gelesen werden: ${fileProblem(error)}`);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** The crop screen keeps corners normalised to the image and clamped to it; pixels come back from there. */
+export function throughNormalised(corners: readonly Point[], width: number, height: number): Point[] {
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  return corners.map((p) => ({ x: clamp(p.x / width) * width, y: clamp(p.y / height) * height }));
+}
+
+class StepFailure extends Error {
+  constructor(
+    readonly step: FailedStep,
+    readonly reason: unknown,
+  ) {
+    super(String(reason));
+  }
+}
+
+async function step<T>(which: FailedStep, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new StepFailure(which, error);
+  }
+}
+
+/** Reads the photo and turns it into the upright quality-95 source. */
+export async function loadSource(runner: Runner, path: string): Promise<UprightSource> {
+  return step('load', async () => {
+    const bytes = await readPhoto(path);
+    return runner.run('decodeUpright', bytes, [bytes.buffer as ArrayBuffer]);
+  });
+}
+
+export async function detectCorners(runner: Runner, source: UprightSource): Promise<Point[]> {
+  return step('load', async () => {
+    // The source is still needed for rendering, so the worker gets a copy.
+    const copy = source.bytes.slice();
+    return runner.run('detect', copy, [copy.buffer]);
+  });
+}
+
+/** Renders the page; the source's buffer goes to the worker and is unusable afterwards. */
+export async function renderPage(
+  runner: Runner,
+  source: UprightSource,
+  corners: readonly Point[],
+  settings: PageSettings,
+): Promise<Uint8Array> {
+  return step('render', () =>
+    runner.run(
+      'process',
+      {
+        sourceBytes: source.bytes,
+        corners: corners.map((p) => ({ x: p.x, y: p.y })),
+        colorMode: settings.colorMode,
+        targetWidth: settings.width,
+        brightness: settings.brightness,
+      },
+      [source.bytes.buffer as ArrayBuffer],
+    ),
+  );
+}
+
+/** A photo's failure as one German line, the way the app words it. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof StepFailure) return failureMessage(error.step, error.reason);
+  return failureMessage('load', error);
+}
+
+/** One photo, start to finish; never throws. `corners` skips detection (clamped like the crop screen's). */
+export async function photoToPage(
+  runner: Runner,
+  path: string,
+  settings: PageSettings,
+  corners?: readonly Point[],
+): Promise<PhotoResult> {
+  try {
+    const source = await loadSource(runner, path);
+    const found = corners ?? (await detectCorners(runner, source));
+    const pixelCorners = throughNormalised(found, source.width, source.height);
+    const page = await renderPage(runner, source, pixelCorners, settings);
+    return { ok: true, page, corners: pixelCorners };
+  } catch (error) {
+    return { ok: false, message: describeFailure(error) };
+  }
+}
+
+/**
+ * All photos, at most `concurrency` at a time; results in input order. `onSettled` hears each photo as
+ * it finishes, in finishing order.
+ */
+export async function photosToPages(
+  runner: Runner,
+  paths: readonly string[],
+  settings: PageSettings,
+  concurrency: number,
+  onSettled: (index: number, result: PhotoResult) => void = () => {},
+): Promise<PhotoResult[]> {
+  const results: PhotoResult[] = new Array(paths.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const index = next++;
+      const result = await photoToPage(runner, paths[index], settings);
+      results[index] = result;
+      onSettled(index, result);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, paths.length)) }, lane));
+  return results;
+}
