@@ -1,17 +1,17 @@
 import { expect, test } from './fixtures.ts';
 
-type WebPoolModule = typeof import('../src/platform/web/web-pool.ts');
+type WebPoolModule = typeof import('./test-jobs/web-pool.ts');
 type ErrorsModule = typeof import('../src/core/errors.ts');
 
 // Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
-const webPoolUrl = '/src/platform/web/web-pool.ts';
+const webPoolUrl = '/e2e/test-jobs/web-pool.ts';
 const errorsUrl = '/src/core/errors.ts';
 
 test.describe('web job pool', () => {
   test('round-trips bytes, also from a view and transferred', async ({ harness }) => {
     const result = await harness.evaluate(async (url) => {
-      const { createWebPool }: WebPoolModule = await import(url);
-      const pool = createWebPool(2);
+      const { createTestWebPool }: WebPoolModule = await import(url);
+      const pool = createTestWebPool(2);
       try {
         const all = Uint8Array.from({ length: 256 }, (_, i) => i);
         const backing = Uint8Array.from({ length: 64 }, (_, i) => 200 - i);
@@ -42,9 +42,9 @@ test.describe('web job pool', () => {
   test('errors come back as the same class with the same message', async ({ harness }) => {
     const result = await harness.evaluate(
       async ([poolUrl, errorsUrl]) => {
-        const { createWebPool }: WebPoolModule = await import(poolUrl);
+        const { createTestWebPool }: WebPoolModule = await import(poolUrl);
         const { StateError, ArgumentError }: ErrorsModule = await import(errorsUrl);
-        const pool = createWebPool(2);
+        const pool = createTestWebPool(2);
         const describe = (error: unknown) => ({
           state: error instanceof StateError,
           argument: error instanceof ArgumentError,
@@ -97,8 +97,8 @@ test.describe('web job pool', () => {
 
   test('runs many jobs at once and survives a crashed worker', async ({ harness }) => {
     const result = await harness.evaluate(async (url) => {
-      const { createWebPool }: WebPoolModule = await import(url);
-      const pool = createWebPool(3);
+      const { createTestWebPool }: WebPoolModule = await import(url);
+      const pool = createTestWebPool(3);
       try {
         const inputs = Array.from({ length: 12 }, (_, i) => new Uint8Array([i, 2 * i]));
         const outputs = await Promise.all(inputs.map((input) => pool.run('echo', input)));

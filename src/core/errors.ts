@@ -15,3 +15,12 @@ export class ArgumentError extends Error {
     return `Invalid argument(s): ${this.message}`;
   }
 }
+
+/** A queued job replaced by a newer one before it started; nothing failed, so nothing is shown. */
+export class SupersededError extends Error {
+  override readonly name = 'SupersededError';
+
+  constructor(message = 'Durch einen neueren Auftrag ersetzt') {
+    super(message);
+  }
+}

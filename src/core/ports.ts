@@ -29,13 +29,31 @@ export interface FileStore {
   clearFolder(path: string): Promise<void>;
 }
 
+/** Where and how a job runs. */
+export interface JobOptions {
+  /**
+   * Jobs with the same key run on the same worker, the one that ran the key last (waiting for it while it is
+   * busy), so a photo decoded there is reused. The first job of a key, or the next after its worker ended,
+   * takes any free worker.
+   */
+  readonly affinity?: string;
+  /**
+   * A job queued with the same affinity and lane as one that has not started yet takes its place; the
+   * replaced call rejects with a SupersededError.
+   */
+  readonly lane?: string;
+}
+
 /** Runs named jobs off the calling thread; an error thrown by the job comes back as the same class and message. */
 export interface JobRunner<Jobs extends JobTable<Jobs>> {
   run<K extends keyof Jobs & string>(
     kind: K,
     input: Jobs[K]['input'],
     transfer?: ArrayBuffer[],
+    options?: JobOptions,
   ): Promise<Jobs[K]['output']>;
+  /** Lets the worker holding an affinity key drop what it keeps for it and forgets the key; an unknown key is fine. */
+  release(affinity: string): Promise<void>;
   close(): Promise<void>;
 }
 

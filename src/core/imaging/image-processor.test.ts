@@ -229,6 +229,7 @@ describe('process', () => {
         const copy = structuredClone(input, { transfer }) as ProcessArgs;
         return processSync(copy) as Promise<never>;
       },
+      release: async () => {},
       close: async () => {},
     };
     return { runner, calls };

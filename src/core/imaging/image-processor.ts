@@ -1,13 +1,19 @@
 // Page rendering: source photo + corners + colour mode + brightness → the page JPEG.
 import { ArgumentError } from '../errors.ts';
-import type { PagoraJobs } from '../jobs.ts';
-import type { JobRunner } from '../ports.ts';
+import type { JobOptions, JobRunner } from '../ports.ts';
 import type { Point, ProcessArgs } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
+import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
 import type { RgbImage } from './raster.ts';
 import { perspectiveWarp } from './warp.ts';
+
+/** The worker job behind `process`: the page JPEG for these arguments. */
+export interface ProcessJob {
+  input: ProcessArgs;
+  output: Uint8Array;
+}
 
 const JPEG_QUALITY = 90;
 const MIN_HEIGHT = 200;
@@ -15,8 +21,15 @@ const MAX_HEIGHT = 4000;
 // biome-ignore lint/suspicious/noApproximativeNumericConstant: the page ratio is exactly this, not √2.
 const A4_RATIO = 1.414;
 
-/** Renders the page on a background worker; the source bytes go over as a transferred copy. */
-export function process(args: ProcessArgs, runner: JobRunner<PagoraJobs>): Promise<Uint8Array> {
+/**
+ * Renders the page on a background worker; the source bytes go over as a transferred copy. With an
+ * affinity key the worker that already decoded the photo renders it.
+ */
+export function process(
+  args: ProcessArgs,
+  runner: JobRunner<{ process: ProcessJob }>,
+  options?: JobOptions,
+): Promise<Uint8Array> {
   const sourceBytes = args.sourceBytes.slice();
   const input: ProcessArgs = {
     sourceBytes,
@@ -25,7 +38,7 @@ export function process(args: ProcessArgs, runner: JobRunner<PagoraJobs>): Promi
     targetWidth: args.targetWidth,
     brightness: args.brightness,
   };
-  return runner.run('process', input, [sourceBytes.buffer]);
+  return runner.run('process', input, [sourceBytes.buffer], options);
 }
 
 /** Decodes the source and renders the page on the calling thread. */
@@ -35,27 +48,14 @@ export async function processSync(args: ProcessArgs): Promise<Uint8Array> {
 }
 
 /**
- * A `processSync` for a worker that renders many previews of one photo: it keeps the decoded raster of the
- * last source it saw (one raster, no more) and decodes again only when the bytes differ.
+ * A `processSync` for a worker that renders many previews of one photo: the cache keeps the decoded raster
+ * of the last source it saw and decodes again only when the bytes differ. `owner` tags the kept raster
+ * (see PhotoCache.release).
  */
-export function createCachedProcessor(): (args: ProcessArgs) => Promise<Uint8Array> {
-  let cached: { bytes: Uint8Array; image: Promise<RgbImage> } | null = null;
-  return async (args) => {
-    let entry = cached;
-    if (entry === null || !sameBytes(entry.bytes, args.sourceBytes)) {
-      // Let go of the old raster before the new one is decoded.
-      cached = null;
-      // Our own copy: the caller's array may change after the call.
-      const bytes = args.sourceBytes.slice();
-      const current = { bytes, image: decodeImage(bytes) };
-      entry = current;
-      cached = current;
-      current.image.catch(() => {
-        if (cached === current) cached = null;
-      });
-    }
-    return renderPage(await entry.image, args);
-  };
+export function createCachedProcessor(
+  cache: PhotoCache = createPhotoCache(),
+): (args: ProcessArgs, owner?: string) => Promise<Uint8Array> {
+  return async (args, owner) => renderPage(await cache.decoded(args.sourceBytes, owner), args);
 }
 
 /** Every step after decoding: corner check, size, warp, colour mode, brightness, JPEG. */
@@ -94,20 +94,4 @@ function distance(a: Point, b: Point): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   return Math.sqrt(dx * dx + dy * dy);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.length;
-  if (n !== b.length) return false;
-  // Four bytes at a time where both views allow it.
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >>> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
-    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
-    i = words * 4;
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -1,8 +1,7 @@
 // The PDF itself: one page per JPEG, the JPEG embedded unchanged. Pure, so the worker job and tests share it.
 import { PDFDocument } from 'pdf-lib';
 import { StateError } from '../errors.ts';
-import type { PdfJobInput } from '../jobs.ts';
-import { CREATOR, type PageFormat, pageFormatFor, probeSize } from './pdf-export.ts';
+import { CREATOR, type PageFormat, type PdfJobInput, pageFormatFor, probeSize } from './pdf-export.ts';
 
 /** The writer's own identification, the document's Producer. */
 export const PRODUCER = 'pdf-lib';

@@ -1,6 +1,5 @@
 // Turns the session's pages into one PDF in "documents/scans" and optionally hands a copy to Downloads.
 import { ArgumentError, StateError } from '../errors.ts';
-import type { PagoraJobs } from '../jobs.ts';
 import type { FileStore, JobRunner, PersistStorage, PlatformChannel, ShareSheet } from '../ports.ts';
 import type { ScanPage } from '../records.ts';
 
@@ -43,10 +42,27 @@ export interface PageFormat {
   readonly marginBottom: number;
 }
 
+export interface PdfJobInput {
+  /** Goes into the document information as Title. */
+  readonly title: string;
+  /** CreationDate, milliseconds since the epoch. */
+  readonly creationDateMs: number;
+  /** One complete baseline JPEG per page, embedded unchanged. */
+  readonly pages: readonly Uint8Array[];
+  /** One page format (points) per page; worked out from each JPEG's frame header when absent. */
+  readonly pageFormats?: readonly PageFormat[];
+}
+
+/** The worker job that builds the PDF. */
+export interface PdfJob {
+  input: PdfJobInput;
+  output: Uint8Array;
+}
+
 /** What the PDF and saved-documents operations need from the platform; each takes the part it uses. */
 export interface PdfPlatform {
   readonly files: FileStore;
-  readonly runner: JobRunner<PagoraJobs>;
+  readonly runner: JobRunner<{ pdf: PdfJob }>;
   /** The "pagora/downloads" channel; absent where there is no handler (the copy then counts as failed). */
   readonly downloads?: PlatformChannel;
   readonly shareSheet?: ShareSheet;

@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { createTestNodePool } from '../../../e2e/test-jobs/node-pool.ts';
+import type { TestJobs } from '../../../e2e/test-jobs/test-jobs.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
-import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobRunner } from '../../core/ports.ts';
-import { createNodePool } from './node-pool.ts';
 
 describe('createNodePool', () => {
-  const pool = createNodePool(2);
+  const pool = createTestNodePool(2);
   afterAll(() => pool.close());
 
   it('returns the bytes it was given, also from a view into a larger buffer', async () => {
@@ -71,9 +71,27 @@ describe('createNodePool', () => {
   });
 });
 
+describe('affinity in real threads', () => {
+  it('keeps a key on one worker until it is released there', async () => {
+    const pool = createTestNodePool(3);
+    try {
+      const held = await Promise.all(
+        ['a', 'b', 'c'].map((tag) => pool.run('hold', { ms: 20, tag }, [], { affinity: 'photo' })),
+      );
+      expect(new Set(held.map((out) => out.worker)).size).toBe(1);
+      expect(held[2].kept).toEqual(['photo:a,b,c']);
+      await pool.release('photo');
+      const after = await pool.run('hold', { ms: 0, tag: 'd' }, [], { affinity: 'other' });
+      expect(after.kept).toEqual(['other:d']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('closing a pool', () => {
   it('fails the running and the waiting jobs, and later runs', async () => {
-    const pool: JobRunner<PagoraJobs> = createNodePool(1);
+    const pool: JobRunner<TestJobs> = createTestNodePool(1);
     await pool.run('echo', new Uint8Array(1));
     const cut = Promise.allSettled([
       pool.run('echo', new Uint8Array(1)),

@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { PagoraJobs } from '../../core/jobs.ts';
-import type { JobRunner } from '../../core/ports.ts';
+import type { JobRunner, JobTable } from '../../core/ports.ts';
 import { createPool, defaultPoolSize, type SpawnWorker } from '../workers/pool.ts';
 
 // A worker thread does not inherit the caller's TypeScript loader (Node 20 ignores `--import` in a
@@ -15,29 +15,39 @@ import(workerData.tsx)
   .then(({ startNodeJobWorker }) => startNodeJobWorker(parentPort));
 `;
 
-let workerData: { tsx: string; entry: string } | undefined;
+/** The production entry point; another one (tests) exports the same `startNodeJobWorker(parentPort)`. */
+export const pagoraJobEntry = new URL('./node-job-entry.ts', import.meta.url).href;
 
-export const spawnNodeWorker: SpawnWorker = (events) => {
-  workerData ??= {
-    tsx: import.meta.resolve('tsx/esm/api'),
-    entry: new URL('./node-job-entry.ts', import.meta.url).href,
+let tsx: string | undefined;
+
+/** A spawn function for workers that load `entry` (a file URL of a module exporting `startNodeJobWorker`). */
+export function nodeWorkerSpawner(entry: string): SpawnWorker {
+  return (events) => {
+    tsx ??= import.meta.resolve('tsx/esm/api');
+    const worker = new Worker(bootstrap, { eval: true, workerData: { tsx, entry }, execArgv: [] });
+    // Idle workers do not keep a script alive that forgot to close its pool.
+    worker.unref();
+    worker.on('message', (data) => events.message(data));
+    worker.on('error', (error) => events.failure(error));
+    worker.on('messageerror', (error) => events.failure(error));
+    worker.on('exit', (code) => events.failure(new Error(`Job worker exited with code ${code}`)));
+    return {
+      post: (request, transfer) => worker.postMessage(request, transfer),
+      terminate: () => worker.terminate(),
+      busy: (running) => (running ? worker.ref() : worker.unref()),
+    };
   };
-  const worker = new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
-  // Idle workers do not keep a script alive that forgot to close its pool.
-  worker.unref();
-  worker.on('message', (data) => events.message(data));
-  worker.on('error', (error) => events.failure(error));
-  worker.on('messageerror', (error) => events.failure(error));
-  worker.on('exit', (code) => events.failure(new Error(`Job worker exited with code ${code}`)));
-  return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
-    terminate: () => worker.terminate(),
-    busy: (running) => (running ? worker.ref() : worker.unref()),
-  };
-};
+}
+
+export const spawnNodeWorker: SpawnWorker = nodeWorkerSpawner(pagoraJobEntry);
 
 export function createNodePool(
   size: number = defaultPoolSize(availableParallelism()),
 ): JobRunner<PagoraJobs> {
   return createPool<PagoraJobs>(spawnNodeWorker, size);
+}
+
+/** A pool of workers from another entry point (tests bring their own jobs). */
+export function createNodePoolOf<Jobs extends JobTable<Jobs>>(entry: string, size: number): JobRunner<Jobs> {
+  return createPool<Jobs>(nodeWorkerSpawner(entry), size);
 }

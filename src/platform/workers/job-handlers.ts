@@ -1,43 +1,25 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
-import { detect } from '../../core/detection/edge-detector.ts';
-import { ArgumentError, StateError } from '../../core/errors.ts';
-import { decodeUpright } from '../../core/imaging/codec/index.ts';
+import { detect, detectInImage } from '../../core/detection/edge-detector.ts';
+import { decodeUpright, sniffFormat } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
+import { createPhotoCache } from '../../core/imaging/photo-cache.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
-import { buildPdfDocument } from '../../core/pdf/pdf-document.ts';
+import type { JobService } from './serve-jobs.ts';
 
-// Each worker keeps the last photo it decoded, so preview after preview of one page skips decoding.
-const processCached = createCachedProcessor();
+// Each worker keeps the last photo it decoded, for detection and preview after preview of one page.
+const photos = createPhotoCache();
+const processCached = createCachedProcessor(photos);
 
-export type JobKind = keyof PagoraJobs & string;
-
-export type JobHandler<K extends JobKind> = (
-  input: PagoraJobs[K]['input'],
-) => PagoraJobs[K]['output'] | Promise<PagoraJobs[K]['output']>;
-
-export type JobHandlers = { readonly [K in JobKind]: JobHandler<K> };
-
-export const jobHandlers: JobHandlers = {
-  echo: (bytes) => bytes,
-  fail: ({ kind, message }) => {
-    throw kind === 'state'
-      ? new StateError(message)
-      : kind === 'argument'
-        ? new ArgumentError(message)
-        : new Error(message);
+export const pagoraJobs: JobService<PagoraJobs> = {
+  handlers: {
+    process: (args, { affinity }) => processCached(args, affinity),
+    decodeUpright: (bytes) => decodeUpright(bytes),
+    // Bytes no decoder recognises get detect's own answer, without decoding.
+    detect: async (bytes, { affinity }) =>
+      sniffFormat(bytes) === null ? detect(bytes) : detectInImage(await photos.decoded(bytes, affinity)),
+    // Loaded on first use, so workers that only render never carry the PDF writer.
+    pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
   },
-  crash: () => crashWorker(),
-  process: (args) => processCached(args),
-  decodeUpright: (bytes) => decodeUpright(bytes),
-  detect: (bytes) => detect(bytes),
-  pdf: (input) => buildPdfDocument(input),
+  release: (affinity) => photos.release(affinity),
 };
-
-/** An exception outside any job's promise takes the whole worker down, in browsers and in Node. */
-function crashWorker(): Promise<never> {
-  setTimeout(() => {
-    throw new Error('Absichtlicher Absturz des Hintergrundprozesses');
-  }, 0);
-  return new Promise(() => {});
-}

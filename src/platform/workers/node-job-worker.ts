@@ -1,6 +1,7 @@
-// Entry point of a Node job worker (worker_threads). The pool's bootstrap hands over `parentPort`;
-// only its shape is needed here, so this file stays free of Node's types.
-import { serveJobs } from './serve-jobs.ts';
+// The job loop on a Node worker's `parentPort`, handed over by the pool's bootstrap; only its shape
+// is needed here, so this file stays free of Node's types.
+import type { JobTable } from '../../core/ports.ts';
+import { type JobService, serveJobs } from './serve-jobs.ts';
 
 export interface NodeParentPort {
   on(event: 'message', listener: (value: unknown) => void): unknown;
@@ -8,12 +9,18 @@ export interface NodeParentPort {
   postMessage(value: unknown, transferList?: readonly ArrayBuffer[]): void;
 }
 
-export function startNodeJobWorker(port: NodeParentPort): void {
-  serveJobs({
-    listen(request, unreadable) {
-      port.on('message', request);
-      port.on('messageerror', unreadable);
+export function serveNodePort<Jobs extends JobTable<Jobs>>(
+  port: NodeParentPort,
+  service: JobService<Jobs>,
+): void {
+  serveJobs(
+    {
+      listen(request, unreadable) {
+        port.on('message', request);
+        port.on('messageerror', unreadable);
+      },
+      post: (message, transfer) => port.postMessage(message, transfer),
     },
-    post: (message, transfer) => port.postMessage(message, transfer),
-  });
+    service,
+  );
 }

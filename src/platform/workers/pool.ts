@@ -1,10 +1,11 @@
 // A few workers kept alive (starting one costs 40–130 ms), each running one job at a time, with a
-// queue for jobs that arrive while all are busy. The same pool serves browsers and Node; only the
-// spawn function differs.
-import { StateError } from '../../core/errors.ts';
+// queue for jobs that arrive while all are busy. Jobs with an affinity key stay on the worker that
+// ran the key last, so the photo it decoded is reused. The same pool serves browsers and Node; only
+// the spawn function differs.
+import { StateError, SupersededError } from '../../core/errors.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
-import type { JobRunner, JobTable } from '../../core/ports.ts';
-import { fromWireError, isJobResponse, type JobRequest } from './protocol.ts';
+import type { JobOptions, JobRunner, JobTable } from '../../core/ports.ts';
+import { fromWireError, isJobResponse, type JobRequest, RELEASE_KIND } from './protocol.ts';
 
 /** One started worker, as the pool sees it. */
 export interface PoolWorker {
@@ -32,6 +33,8 @@ export function defaultPoolSize(cores: number | undefined): number {
 interface Job {
   readonly request: JobRequest;
   readonly transfer: ArrayBuffer[];
+  readonly affinity: string | undefined;
+  readonly lane: string | undefined;
   resolve(output: unknown): void;
   reject(error: unknown): void;
 }
@@ -53,6 +56,8 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     throw new RangeError(`Pool size must be a positive integer: ${size}`);
   const slots: Slot[] = [];
   const queue: Job[] = [];
+  // Affinity key → the worker that ran it last.
+  const holders = new Map<string, Slot>();
   let nextId = 1;
   let closed = false;
 
@@ -61,6 +66,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     slot.gone = true;
     const index = slots.indexOf(slot);
     if (index >= 0) slots.splice(index, 1);
+    for (const [key, holder] of holders) if (holder === slot) holders.delete(key);
     try {
       void Promise.resolve(slot.worker.terminate()).catch(() => {});
     } catch {
@@ -116,39 +122,120 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     }
   };
 
+  const holdsKey = (slot: Slot) => {
+    for (const holder of holders.values()) if (holder === slot) return true;
+    return false;
+  };
+
+  /**
+   * The worker a job goes to now: its key's holder when that is alive (or 'wait' while it is busy),
+   * else an idle worker that holds no key, a new worker, or any idle worker, in that order.
+   */
+  const workerFor = (job: Job): Slot | 'wait' | 'start' | null => {
+    const holder = job.affinity === undefined ? undefined : holders.get(job.affinity);
+    if (holder !== undefined) return holder.job === null ? holder : 'wait';
+    const idle = slots.filter((slot) => slot.job === null);
+    const free = idle.find((slot) => !holdsKey(slot));
+    if (free) return free;
+    if (slots.length < size) return 'start';
+    return idle[0] ?? null;
+  };
+
   const fill = () => {
-    while (!closed && queue.length > 0) {
-      let slot = slots.find((candidate) => candidate.job === null);
-      if (!slot && slots.length < size) {
-        try {
-          slot = start() ?? undefined;
-        } catch (error) {
-          queue
-            .shift()!
-            .reject(new Error('Hintergrundprozess konnte nicht gestartet werden', { cause: error }));
+    let i = 0;
+    while (!closed && i < queue.length) {
+      const job = queue[i];
+      if (job.request.kind === RELEASE_KIND && !holders.has(job.affinity!)) {
+        // Jobs of the key still queued ahead will pick a worker; the release follows them there.
+        if (queue.slice(0, i).some((other) => other.affinity === job.affinity)) {
+          i++;
           continue;
         }
-        if (!slot) continue;
+        // The worker that held the key is gone, and what it kept with it.
+        queue.splice(i, 1);
+        job.resolve(undefined);
+        continue;
       }
-      if (!slot) return;
-      const job = queue.shift()!;
-      slot.job = job;
-      try {
-        slot.worker.post(job.request, job.transfer);
-        slot.worker.busy?.(true);
-      } catch (error) {
-        // The input could not be cloned or transferred; the worker never saw it.
-        slot.job = null;
-        job.reject(error);
+      let target = workerFor(job);
+      if (target === 'wait') {
+        i++;
+        continue;
       }
+      // Every worker is busy: only a job whose holder is idle could still run, and an idle holder
+      // would have been handed out here already.
+      if (target === null) return;
+      if (target === 'start') {
+        let started: Slot | null;
+        let reason: unknown = null;
+        try {
+          started = start();
+        } catch (error) {
+          started = null;
+          reason = error;
+        }
+        if (started === null) {
+          queue.splice(i, 1);
+          job.reject(new Error('Hintergrundprozess konnte nicht gestartet werden', { cause: reason }));
+          continue;
+        }
+        target = started;
+      }
+      queue.splice(i, 1);
+      dispatch(target, job);
     }
   };
 
+  const dispatch = (slot: Slot, job: Job) => {
+    slot.job = job;
+    if (job.affinity !== undefined) {
+      if (job.request.kind === RELEASE_KIND) holders.delete(job.affinity);
+      else holders.set(job.affinity, slot);
+    }
+    try {
+      slot.worker.post(job.request, job.transfer);
+      slot.worker.busy?.(true);
+    } catch (error) {
+      // The input could not be cloned or transferred; the worker never saw it.
+      slot.job = null;
+      job.reject(error);
+    }
+  };
+
+  const enqueue = (job: Job) => {
+    if (job.lane !== undefined) {
+      const index = queue.findIndex(
+        (other) => other.lane === job.lane && other.affinity === job.affinity && other !== job,
+      );
+      if (index >= 0) {
+        const [replaced] = queue.splice(index, 1, job);
+        replaced.reject(new SupersededError());
+        pump();
+        return;
+      }
+    }
+    queue.push(job);
+    pump();
+  };
+
   return {
-    run(kind, input, transfer = []) {
+    run(kind, input, transfer = [], options: JobOptions = {}) {
       if (closed) return Promise.reject(new StateError(poolClosedMessage));
+      const { affinity, lane } = options;
       return new Promise((resolve, reject) => {
-        queue.push({ request: { id: nextId++, kind, input }, transfer, resolve, reject });
+        const request: JobRequest =
+          affinity === undefined ? { id: nextId++, kind, input } : { id: nextId++, kind, input, affinity };
+        enqueue({ request, transfer, affinity, lane, resolve, reject });
+      });
+    },
+
+    release(affinity) {
+      if (closed || (!holders.has(affinity) && !queue.some((job) => job.affinity === affinity)))
+        return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const request: JobRequest = { id: nextId++, kind: RELEASE_KIND, input: null, affinity };
+        // Letting go never fails for the caller: a worker that cannot answer keeps nothing either.
+        const done = () => resolve();
+        queue.push({ request, transfer: [], affinity, lane: undefined, resolve: done, reject: done });
         pump();
       });
     },
@@ -165,6 +252,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
         slot.job = null;
       }
       slots.length = 0;
+      holders.clear();
       await Promise.all(
         running.map(async (slot) => {
           try {

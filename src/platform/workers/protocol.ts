@@ -1,14 +1,19 @@
 // The messages between a job pool and its workers. Both sides are plain data, so they cross any
 // structured-clone boundary (Web Workers, worker_threads).
-import { ArgumentError, StateError } from '../../core/errors.ts';
+import { ArgumentError, StateError, SupersededError } from '../../core/errors.ts';
 
 export interface JobRequest {
   readonly id: number;
   readonly kind: string;
   readonly input: unknown;
+  /** The job's affinity key, so the worker can tell what it keeps for whom. */
+  readonly affinity?: string;
 }
 
-export type WireErrorKind = 'state' | 'argument' | 'plain';
+/** Not a job of any table: asks the worker to drop what it keeps for the request's affinity key. */
+export const RELEASE_KIND = '#release';
+
+export type WireErrorKind = 'state' | 'argument' | 'superseded' | 'plain';
 
 export interface WireError {
   readonly kind: WireErrorKind;
@@ -28,6 +33,8 @@ export function toWireError(error: unknown): WireError {
     return { kind: 'state', message: error.message };
   if (error instanceof ArgumentError || (error instanceof Error && error.name === 'ArgumentError'))
     return { kind: 'argument', message: error.message };
+  if (error instanceof SupersededError || (error instanceof Error && error.name === 'SupersededError'))
+    return { kind: 'superseded', message: error.message };
   if (error instanceof Error) return { kind: 'plain', message: error.message, name: error.name };
   return { kind: 'plain', message: String(error) };
 }
@@ -45,6 +52,7 @@ const builtInErrors: Readonly<Record<string, new (message: string) => Error>> = 
 export function fromWireError(wire: WireError): Error {
   if (wire.kind === 'state') return new StateError(wire.message);
   if (wire.kind === 'argument') return new ArgumentError(wire.message);
+  if (wire.kind === 'superseded') return new SupersededError(wire.message);
   const name = wire.name;
   if (name !== undefined && Object.hasOwn(builtInErrors, name)) return new builtInErrors[name](wire.message);
   const error = new Error(wire.message);
@@ -62,7 +70,10 @@ export function isJobResponse(value: unknown): value is JobResponse {
   return (
     typeof error === 'object' &&
     error !== null &&
-    (error.kind === 'state' || error.kind === 'argument' || error.kind === 'plain') &&
+    (error.kind === 'state' ||
+      error.kind === 'argument' ||
+      error.kind === 'superseded' ||
+      error.kind === 'plain') &&
     typeof error.message === 'string'
   );
 }

@@ -1,8 +1,8 @@
 // The worker's side of the protocol, the same in every environment: read a request, run its
 // handler, answer with the output or the error.
 import { ArgumentError } from '../../core/errors.ts';
-import { type JobHandlers, jobHandlers } from './job-handlers.ts';
-import { detachable, isJobRequest, type JobResponse, toWireError } from './protocol.ts';
+import type { JobTable } from '../../core/ports.ts';
+import { detachable, isJobRequest, type JobResponse, RELEASE_KIND, toWireError } from './protocol.ts';
 
 /** The worker's connection to its pool, adapted from `self` or from Node's `parentPort`. */
 export interface JobEndpoint {
@@ -11,10 +11,31 @@ export interface JobEndpoint {
   post(message: JobResponse, transfer: ArrayBuffer[]): void;
 }
 
-type AnyHandler = (input: unknown) => unknown;
+/** What a handler learns about the job besides its input. */
+export interface JobContext {
+  readonly affinity?: string;
+}
 
-export function serveJobs(endpoint: JobEndpoint, handlers: JobHandlers = jobHandlers): void {
-  const table = handlers as Readonly<Record<string, AnyHandler | undefined>>;
+export type JobHandlers<Jobs extends JobTable<Jobs>> = {
+  readonly [K in keyof Jobs]: (
+    input: Jobs[K]['input'],
+    context: JobContext,
+  ) => Jobs[K]['output'] | Promise<Jobs[K]['output']>;
+};
+
+/** A worker's jobs, and how it lets go of what it keeps for an affinity key. */
+export interface JobService<Jobs extends JobTable<Jobs>> {
+  readonly handlers: JobHandlers<Jobs>;
+  release?(affinity: string): void;
+}
+
+type AnyHandler = (input: unknown, context: JobContext) => unknown;
+
+export function serveJobs<Jobs extends JobTable<Jobs>>(
+  endpoint: JobEndpoint,
+  service: JobService<Jobs>,
+): void {
+  const table = service.handlers as Readonly<Record<string, AnyHandler | undefined>>;
 
   const fail = (id: number | null, error: unknown) => {
     endpoint.post({ id, ok: false, error: toWireError(error) }, []);
@@ -25,12 +46,18 @@ export function serveJobs(endpoint: JobEndpoint, handlers: JobHandlers = jobHand
       fail(null, new ArgumentError('Ungültiger Auftrag an den Hintergrundprozess'));
       return;
     }
-    const { id, kind, input } = data;
+    const { id, kind, input, affinity } = data;
+    const context: JobContext = typeof affinity === 'string' ? { affinity } : {};
     let output: unknown;
     try {
-      const handler = Object.hasOwn(table, kind) ? table[kind] : undefined;
-      if (handler === undefined) throw new ArgumentError(`Unbekannte Hintergrundaufgabe: ${kind}`);
-      output = await handler(input);
+      if (kind === RELEASE_KIND) {
+        if (context.affinity !== undefined) service.release?.(context.affinity);
+        output = null;
+      } else {
+        const handler = Object.hasOwn(table, kind) ? table[kind] : undefined;
+        if (handler === undefined) throw new ArgumentError(`Unbekannte Hintergrundaufgabe: ${kind}`);
+        output = await handler(input, context);
+      }
     } catch (error) {
       fail(id, error);
       return;

@@ -5,5 +5,10 @@ export { type JpegInfo, readJpegInfo, readJpegOrientation } from './jpeg-info.ts
 export { checkPixelCount, MAX_PIXELS } from './limits.ts';
 export { applyOrientation } from './orientation.ts';
 export { type ImageFormat, sniffFormat } from './sniff.ts';
-export { decodeUpright } from './upright.ts';
+export {
+  type DecodeUprightJob,
+  decodeUpright,
+  decodeUprightInWorker,
+  type UprightSource,
+} from './upright.ts';
 export { loadWasm, setWasmSource, WASM_FILES, type WasmName, type WasmSource } from './wasm.ts';
