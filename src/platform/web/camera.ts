@@ -1,0 +1,407 @@
+// The rear camera through getUserMedia, with the still, torch and focus extras of the Image Capture API
+// where the browser and the device offer them. A camera without any of the extras is normal.
+
+export type LensDirection = 'front' | 'back' | 'external';
+/** The camera facility's flash modes; the camera screen uses off, torch and auto. */
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly label: string;
+  readonly lensDirection: LensDirection;
+}
+
+export interface Point01 {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface CameraController {
+  /** The live picture; the screen places it in its layout. */
+  readonly previewElement: HTMLVideoElement;
+  /** The video's size as displayed (already upright), or undefined when the browser does not say. */
+  readonly previewSize: { readonly width: number; readonly height: number } | undefined;
+  /** True from a finished open until release. */
+  readonly isInitialized: boolean;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  setFocusMode(mode: 'auto'): Promise<void>;
+  setExposureMode(mode: 'auto'): Promise<void>;
+  setFocusPoint(point: Point01): Promise<void>;
+  setExposurePoint(point: Point01): Promise<void>;
+  /** A JPEG of the largest still the camera offers, else of the current video frame. */
+  takePicture(): Promise<Blob>;
+  /** Stops every track; the camera light goes out with them. */
+  release(): Promise<void>;
+}
+
+/** The outcome of asking for the camera; it may hold an opened stream until `open` takes it over. */
+export interface CameraAccess {
+  readonly granted: boolean;
+  listCameras(): Promise<CameraDescription[]>;
+  /** Opens the camera and resolves once the preview runs. */
+  open(camera: CameraDescription): Promise<CameraController>;
+  /** Frees whatever the request opened and no controller took over; safe to call more than once. */
+  dispose(): void;
+}
+
+export interface CameraFacility {
+  requestPermission(): Promise<CameraAccess>;
+}
+
+/** A camera failure whose text form is its German message alone. */
+export class CameraError extends Error {
+  override name = 'CameraError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// The Image Capture API is not in TypeScript's DOM library.
+interface PhotoCapabilities {
+  readonly imageWidth?: { max?: number };
+  readonly imageHeight?: { max?: number };
+  readonly fillLightMode?: readonly string[];
+}
+interface PhotoSettings {
+  imageWidth?: number;
+  imageHeight?: number;
+  fillLightMode?: string;
+}
+interface ImageCaptureLike {
+  takePhoto(settings?: PhotoSettings): Promise<Blob>;
+  getPhotoCapabilities(): Promise<PhotoCapabilities>;
+}
+type ImageCaptureClass = new (track: MediaStreamTrack) => ImageCaptureLike;
+type ExtendedCapabilities = MediaTrackCapabilities & {
+  torch?: boolean;
+  focusMode?: string[];
+  exposureMode?: string[];
+};
+
+/** The preset: the 1280 × 720 class, audio off. */
+const VIDEO_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
+const PREVIEW_TIMEOUT_MS = 10_000;
+
+/** German text for the ways getUserMedia and applyConstraints fail. */
+export function cameraFailure(error: unknown): Error {
+  if (error instanceof CameraError) return error;
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  const texts: Record<string, string> = {
+    NotReadableError: 'Die Kamera wird gerade von einer anderen App verwendet oder ist nicht erreichbar.',
+    TrackStartError: 'Die Kamera wird gerade von einer anderen App verwendet oder ist nicht erreichbar.',
+    OverconstrainedError: 'Die Kamera unterstützt die verlangten Einstellungen nicht.',
+    AbortError: 'Der Start der Kamera wurde unterbrochen.',
+    NotFoundError: 'Die Kamera ist nicht mehr verfügbar.',
+    NotAllowedError: 'Der Kamerazugriff wurde verweigert.',
+    SecurityError: 'Der Kamerazugriff wurde verweigert.',
+  };
+  if (texts[name]) return new CameraError(texts[name]);
+  if (error instanceof Error) return error;
+  return new CameraError(String(error));
+}
+
+function lensFromFacing(facing: string | undefined): LensDirection | undefined {
+  if (facing === 'environment') return 'back';
+  if (facing === 'user') return 'front';
+  if (facing === 'left' || facing === 'right') return 'external';
+  return undefined;
+}
+
+/** Phones name their cameras ("camera2 0, facing back", "Back Camera", "Rückkamera"). */
+export function lensFromLabel(label: string): LensDirection {
+  if (/\b(back|rear|environment)\b|rück/i.test(label)) return 'back';
+  if (/\b(front|user|facetime)\b|vorder|frontkamera/i.test(label)) return 'front';
+  return 'external';
+}
+
+function stopStream(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** The browser's camera. */
+export function createWebCamera(): CameraFacility {
+  return {
+    async requestPermission() {
+      const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+      if (!media?.getUserMedia) {
+        return grantedAccess(null, () => {
+          throw new CameraError('Die Kamera ist nur über eine sichere Verbindung (HTTPS) verfügbar.');
+        });
+      }
+      try {
+        const stream = await media.getUserMedia({
+          video: { facingMode: { ideal: 'environment' }, ...VIDEO_SIZE },
+          audio: false,
+        });
+        return grantedAccess(stream, null);
+      } catch (error) {
+        const name = (error as { name?: string } | null)?.name;
+        if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+          return deniedAccess;
+        }
+        // No camera at all: the list comes back empty. Other failures show when the camera is opened.
+        if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return grantedAccess(null, () => []);
+        return grantedAccess(null, null);
+      }
+    },
+  };
+}
+
+const deniedAccess: CameraAccess = {
+  granted: false,
+  listCameras: async () => [],
+  open: async () => {
+    throw new CameraError('Der Kamerazugriff wurde verweigert.');
+  },
+  dispose: () => {},
+};
+
+function grantedAccess(
+  initial: MediaStream | null,
+  listOverride: (() => CameraDescription[]) | null,
+): CameraAccess {
+  let pending = initial;
+  const pendingTrack = () => pending?.getVideoTracks()[0];
+  return {
+    granted: true,
+    async listCameras() {
+      if (listOverride) return listOverride();
+      const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === 'videoinput',
+      );
+      const open = pendingTrack();
+      const openId = open?.getSettings().deviceId;
+      const cameras = devices.map((device): CameraDescription => {
+        const info = device as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+        const facing =
+          device.deviceId === openId
+            ? open?.getSettings().facingMode
+            : (info.getCapabilities?.().facingMode as string[] | undefined)?.[0];
+        return {
+          id: device.deviceId,
+          label: device.label,
+          lensDirection: lensFromFacing(facing) ?? lensFromLabel(device.label),
+        };
+      });
+      // Some browsers list nothing useful before a stream has run; the open one is a camera anyway.
+      if (open && openId && !cameras.some((c) => c.id === openId)) {
+        const facing = lensFromFacing(open.getSettings().facingMode);
+        cameras.push({ id: openId, label: open.label, lensDirection: facing ?? lensFromLabel(open.label) });
+      }
+      return cameras;
+    },
+    async open(camera) {
+      let stream: MediaStream;
+      const open = pendingTrack();
+      if (pending && open && (camera.id === '' || open.getSettings().deviceId === camera.id)) {
+        stream = pending;
+        pending = null;
+      } else {
+        stopStream(pending);
+        pending = null;
+        try {
+          stream = await navigator.mediaDevices.getUserMedia({
+            video: camera.id
+              ? { deviceId: { exact: camera.id }, ...VIDEO_SIZE }
+              : { facingMode: { ideal: 'environment' }, ...VIDEO_SIZE },
+            audio: false,
+          });
+        } catch (error) {
+          throw cameraFailure(error);
+        }
+      }
+      try {
+        return await WebCameraController.start(stream);
+      } catch (error) {
+        stopStream(stream);
+        throw cameraFailure(error);
+      }
+    },
+    dispose() {
+      stopStream(pending);
+      pending = null;
+    },
+  };
+}
+
+class WebCameraController implements CameraController {
+  private released = false;
+  private torchOn = false;
+  private flash: FlashMode = 'off';
+  private photoCapabilities: Promise<PhotoCapabilities | null> | undefined;
+  private readonly imageCapture: ImageCaptureLike | null;
+
+  private constructor(
+    private readonly stream: MediaStream,
+    private readonly track: MediaStreamTrack,
+    readonly previewElement: HTMLVideoElement,
+  ) {
+    const ImageCapture = (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture;
+    this.imageCapture = ImageCapture ? new ImageCapture(track) : null;
+  }
+
+  /** Resolves once the first frame is on screen, so `previewSize` is known. */
+  static async start(stream: MediaStream): Promise<WebCameraController> {
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new CameraError('Die Kamera liefert kein Bild.');
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.disablePictureInPicture = true;
+    video.srcObject = stream;
+    const controller = new WebCameraController(stream, track, video);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = new Promise<void>((resolve, reject) => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve();
+      video.addEventListener('loadeddata', () => resolve(), { once: true });
+      track.addEventListener('ended', () => reject(new CameraError('Die Kamera wurde beendet.')), {
+        once: true,
+      });
+      timer = setTimeout(() => reject(new CameraError('Die Kamera liefert kein Bild.')), PREVIEW_TIMEOUT_MS);
+    });
+    try {
+      await Promise.all([video.play(), frame]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return controller;
+  }
+
+  get isInitialized(): boolean {
+    return !this.released && this.track.readyState === 'live';
+  }
+
+  get previewSize() {
+    const { videoWidth: width, videoHeight: height } = this.previewElement;
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  }
+
+  private capabilities(): ExtendedCapabilities {
+    return (this.track.getCapabilities?.() ?? {}) as ExtendedCapabilities;
+  }
+
+  private stills(): Promise<PhotoCapabilities | null> {
+    this.photoCapabilities ??= this.imageCapture
+      ? this.imageCapture.getPhotoCapabilities().catch(() => null)
+      : Promise.resolve(null);
+    return this.photoCapabilities;
+  }
+
+  private async apply(constraint: Record<string, unknown>): Promise<void> {
+    try {
+      await this.track.applyConstraints({ advanced: [constraint as MediaTrackConstraintSet] });
+    } catch (error) {
+      throw cameraFailure(error);
+    }
+  }
+
+  private async setTorch(on: boolean): Promise<void> {
+    if (this.torchOn === on) return;
+    await this.apply({ torch: on });
+    this.torchOn = on;
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    const hasTorch = this.capabilities().torch === true;
+    if (mode === 'torch') {
+      if (!hasTorch) throw new CameraError('Diese Kamera hat kein Licht.');
+      await this.setTorch(true);
+    } else {
+      if (mode !== 'off') {
+        const wanted = mode === 'auto' ? 'auto' : 'flash';
+        const stills = await this.stills();
+        if (!stills?.fillLightMode?.includes(wanted)) throw new CameraError('Diese Kamera hat keinen Blitz.');
+      }
+      // "Off" must work on every camera: there is nothing to switch off without a torch.
+      if (hasTorch) await this.setTorch(false);
+    }
+    this.flash = mode;
+  }
+
+  async setFocusMode(_mode: 'auto'): Promise<void> {
+    const modes = this.capabilities().focusMode ?? [];
+    const mode = ['continuous', 'single-shot'].find((m) => modes.includes(m));
+    if (!mode) throw new CameraError('Diese Kamera kann nicht fokussieren.');
+    await this.apply({ focusMode: mode });
+  }
+
+  async setExposureMode(_mode: 'auto'): Promise<void> {
+    const modes = this.capabilities().exposureMode ?? [];
+    const mode = ['continuous', 'single-shot'].find((m) => modes.includes(m));
+    if (!mode) throw new CameraError('Diese Kamera kann die Belichtung nicht steuern.');
+    await this.apply({ exposureMode: mode });
+  }
+
+  private async setPointOfInterest(point: Point01): Promise<void> {
+    const supported = 'pointsOfInterest' in (this.track.getSettings() as object);
+    if (!supported) throw new CameraError('Diese Kamera kennt keinen Messpunkt.');
+    await this.apply({ pointsOfInterest: [{ x: point.x, y: point.y }] });
+  }
+
+  setFocusPoint(point: Point01): Promise<void> {
+    return this.setPointOfInterest(point);
+  }
+
+  setExposurePoint(point: Point01): Promise<void> {
+    return this.setPointOfInterest(point);
+  }
+
+  async takePicture(): Promise<Blob> {
+    if (!this.isInitialized) throw new CameraError('Die Kamera ist nicht bereit.');
+    if (this.imageCapture) {
+      try {
+        const stills = await this.stills();
+        const settings: PhotoSettings = {};
+        const width = stills?.imageWidth?.max;
+        const height = stills?.imageHeight?.max;
+        if (width && height) {
+          settings.imageWidth = width;
+          settings.imageHeight = height;
+        }
+        const fill = this.flash === 'auto' ? 'auto' : this.flash === 'always' ? 'flash' : 'off';
+        if (this.flash !== 'torch' && stills?.fillLightMode?.includes(fill)) settings.fillLightMode = fill;
+        const photo = await this.imageCapture.takePhoto(settings);
+        if (!this.isInitialized) throw new CameraError('Die Kamera wurde beendet.');
+        return photo.type === 'image/jpeg' ? photo : await reencodeAsJpeg(photo);
+      } catch (error) {
+        if (!this.isInitialized) throw cameraFailure(error);
+        // Some devices refuse stills while previewing; the frame on screen is the next best picture.
+      }
+    }
+    return this.grabFrame();
+  }
+
+  private async grabFrame(): Promise<Blob> {
+    const video = this.previewElement;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!(width > 0 && height > 0)) throw new CameraError('Die Kamera liefert kein Bild.');
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
+    context.drawImage(video, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    stopStream(this.stream);
+    this.previewElement.pause();
+    this.previewElement.srcObject = null;
+  }
+}
+
+/** Browsers that hand out stills in another format (PNG in some builds): same pixels, as a JPEG of quality 95. */
+async function reencodeAsJpeg(image: Blob): Promise<Blob> {
+  const bitmap = await createImageBitmap(image);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
+    context.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  } finally {
+    bitmap.close();
+  }
+}
