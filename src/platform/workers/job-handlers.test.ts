@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import * as EdgeDetector from '../../core/detection/edge-detector.ts';
+import { decodeImage, encodeJpeg } from '../../core/imaging/codec/index.ts';
+import { processSync } from '../../core/imaging/image-processor.ts';
+import { ColorMode } from '../../core/records.ts';
+import { pagoraJobs } from './job-handlers.ts';
+
+vi.mock('../../core/imaging/codec/index.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../core/imaging/codec/index.ts')>();
+  return { ...original, decodeImage: vi.fn(original.decodeImage) };
+});
+const decodeSpy = vi.mocked(decodeImage);
+
+function photo(seed: number): Uint8Array {
+  const data = new Uint8Array(64 * 48 * 3).map((_, i) => (i * seed + (i >> 7) * 11) % 256);
+  return encodeJpeg({ width: 64, height: 48, data }, 95);
+}
+
+describe('the worker’s jobs share one decoded photo', () => {
+  const { handlers, release } = pagoraJobs;
+  const corners = [
+    { x: 3, y: 2 },
+    { x: 60, y: 4 },
+    { x: 61, y: 45 },
+    { x: 2, y: 44 },
+  ];
+  const render = (sourceBytes: Uint8Array, colorMode: ColorMode = ColorMode.color) => ({
+    sourceBytes,
+    corners,
+    colorMode,
+    targetWidth: 80,
+    brightness: 0,
+  });
+
+  it('detects and renders previews of one photo from a single decode until the photo is released', async () => {
+    const a = photo(7);
+    const b = photo(13);
+    decodeSpy.mockClear();
+    const found = await handlers.detect(a.slice(), { affinity: 'A' });
+    const first = await handlers.process(render(a.slice()), { affinity: 'A' });
+    const second = await handlers.process(render(a.slice(), ColorMode.grayscale), { affinity: 'A' });
+    expect(decodeSpy).toHaveBeenCalledTimes(1);
+    // Releasing another key keeps A's photo.
+    release?.('B');
+    await handlers.process(render(a.slice()), { affinity: 'A' });
+    expect(decodeSpy).toHaveBeenCalledTimes(1);
+    release?.('A');
+    await handlers.process(render(a.slice()), { affinity: 'A' });
+    expect(decodeSpy).toHaveBeenCalledTimes(2);
+    // Another photo replaces the kept one.
+    await handlers.detect(b.slice(), {});
+    await handlers.process(render(a.slice()), {});
+    expect(decodeSpy).toHaveBeenCalledTimes(4);
+
+    expect(found).toEqual(await EdgeDetector.detect(a));
+    expect(first).toEqual(await processSync(render(a)));
+    expect(second).toEqual(await processSync(render(a, ColorMode.grayscale)));
+  });
+
+  it('answers bytes no decoder knows with detect’s default frame, without decoding', async () => {
+    decodeSpy.mockClear();
+    const junk = new TextEncoder().encode('kein Bild');
+    expect(await handlers.detect(junk, {})).toEqual(await EdgeDetector.detect(junk));
+    expect(decodeSpy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { StateError, SupersededError } from '../../core/errors.ts';
+import type { JobOptions } from '../../core/ports.ts';
+import { createPool, type PoolWorkerEvents, type SpawnWorker } from './pool.ts';
+import { type JobRequest, RELEASE_KIND } from './protocol.ts';
+
+type Jobs = { job: { input: string; output: string } };
+
+interface FakeWorker {
+  readonly name: string;
+  readonly events: PoolWorkerEvents;
+  readonly posted: JobRequest[];
+  terminated: boolean;
+}
+
+/** Workers that only record what they are sent; the test answers for them. */
+function fakePool(size: number) {
+  const workers: FakeWorker[] = [];
+  const spawn: SpawnWorker = (events) => {
+    const worker: FakeWorker = { name: `w${workers.length}`, events, posted: [], terminated: false };
+    workers.push(worker);
+    return {
+      post: (request) => worker.posted.push(request),
+      terminate: () => {
+        worker.terminated = true;
+      },
+    };
+  };
+  const pool = createPool<Jobs>(spawn, size);
+  const settled: string[] = [];
+  /** Runs a job named by its input; its outcome lands in `settled` as "input@worker" or "input:ErrorName". */
+  const run = (input: string, options?: JobOptions) =>
+    pool.run('job', input, [], options).then(
+      (output) => settled.push(`${input}@${output}`),
+      (error: Error) => settled.push(`${input}:${error.name}`),
+    );
+  /** The request a worker is running now (the last it was sent). */
+  const current = (worker: FakeWorker) => worker.posted[worker.posted.length - 1];
+  /** Lets a worker finish its current job, answering with its name. */
+  const answer = async (worker: FakeWorker) => {
+    worker.events.message({ id: current(worker).id, ok: true, output: worker.name });
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  /** What each worker has been sent, as "input" or "release key". */
+  const sent = () =>
+    workers.map((w) =>
+      w.posted.map((r) => (r.kind === RELEASE_KIND ? `release ${r.affinity}` : String(r.input))),
+    );
+  return { pool, workers, run, answer, sent, settled };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('affinity', () => {
+  it('keeps a key on the worker that ran it last, waiting while it is busy, and spreads other work', async () => {
+    const { workers, run, answer, sent } = fakePool(3);
+    void run('a1', { affinity: 'A' });
+    void run('a2', { affinity: 'A' });
+    void run('free1');
+    void run('b1', { affinity: 'B' });
+    // a2 waits for A's worker although others are idle; the jobs after it do not wait behind it.
+    expect(sent()).toEqual([['a1'], ['free1'], ['b1']]);
+    await answer(workers[1]);
+    await answer(workers[0]);
+    expect(sent()).toEqual([['a1', 'a2'], ['free1'], ['b1']]);
+    await answer(workers[0]);
+    await answer(workers[2]);
+    // A free job prefers the worker that holds no key; a holder is used only when nothing else is idle.
+    void run('free2');
+    void run('free3');
+    expect(sent()).toEqual([['a1', 'a2', 'free3'], ['free1', 'free2'], ['b1']]);
+    void run('a3', { affinity: 'A' });
+    void run('b2', { affinity: 'B' });
+    expect(sent()).toEqual([
+      ['a1', 'a2', 'free3'],
+      ['free1', 'free2'],
+      ['b1', 'b2'],
+    ]);
+    // a3 waits for A's worker, now busy with free3.
+    await answer(workers[0]);
+    expect(sent()[0]).toEqual(['a1', 'a2', 'free3', 'a3']);
+    expect(workers).toHaveLength(3);
+  });
+
+  it('gives a key a new worker once its holder crashed', async () => {
+    const { workers, run, answer, sent, settled } = fakePool(2);
+    void run('a1', { affinity: 'A' });
+    await answer(workers[0]);
+    void run('a2', { affinity: 'A' });
+    workers[0].events.failure(new Error('gone'));
+    await flush();
+    expect(settled).toEqual(['a1@w0', 'a2:Error']);
+    expect(workers[0].terminated).toBe(true);
+    void run('a3', { affinity: 'A' });
+    void run('a4', { affinity: 'A' });
+    expect(sent()).toEqual([['a1', 'a2'], ['a3']]);
+    await answer(workers[1]);
+    expect(sent()[1]).toEqual(['a3', 'a4']);
+  });
+});
+
+describe('lanes', () => {
+  it('replaces a queued job of the same key and lane; the replaced call rejects as superseded', async () => {
+    const { workers, run, answer, sent, settled } = fakePool(1);
+    void run('p1', { affinity: 'A', lane: 'preview' });
+    const calls = [
+      run('p2', { affinity: 'A', lane: 'preview' }),
+      run('final', { affinity: 'A', lane: 'final' }),
+      run('other', { affinity: 'B', lane: 'preview' }),
+      run('p3', { affinity: 'A', lane: 'preview' }),
+      run('p4', { affinity: 'A', lane: 'preview' }),
+    ];
+    await flush();
+    // The running p1 is never replaced; p4 took p2's place in the queue, ahead of "final".
+    expect(settled).toEqual(['p2:SupersededError', 'p3:SupersededError']);
+    for (let i = 0; i < 4; i++) await answer(workers[0]);
+    await Promise.all(calls);
+    expect(sent()).toEqual([['p1', 'p4', 'final', 'other']]);
+    expect(settled.slice(2)).toEqual(['p1@w0', 'p4@w0', 'final@w0', 'other@w0']);
+  });
+
+  it('rejects with a SupersededError instance', async () => {
+    const { pool } = fakePool(1);
+    void pool.run('job', 'running', [], { affinity: 'A', lane: 'x' });
+    const replaced = pool.run('job', 'queued', [], { affinity: 'A', lane: 'x' });
+    void pool.run('job', 'newer', [], { affinity: 'A', lane: 'x' });
+    const error = await replaced.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SupersededError);
+    expect(error).not.toBeInstanceOf(StateError);
+  });
+});
+
+describe('release', () => {
+  it('reaches the holder after the key’s queued jobs and forgets the key', async () => {
+    const { pool, workers, run, answer, sent } = fakePool(2);
+    void run('a1', { affinity: 'A' });
+    void run('a2', { affinity: 'A' });
+    let released = false;
+    const release = pool.release('A').then(() => {
+      released = true;
+    });
+    await answer(workers[0]);
+    expect(sent()).toEqual([['a1', 'a2']]);
+    await answer(workers[0]);
+    expect(sent()).toEqual([['a1', 'a2', 'release A']]);
+    expect(released).toBe(false);
+    // The holder is busy releasing; the forgotten key does not wait for it.
+    void run('a3', { affinity: 'A' });
+    expect(sent()).toEqual([['a1', 'a2', 'release A'], ['a3']]);
+    await answer(workers[0]);
+    await release;
+    expect(released).toBe(true);
+  });
+
+  it('is a no-op for an unknown key and resolves even when the worker fails it', async () => {
+    const { pool, workers, run, answer, sent } = fakePool(1);
+    await pool.release('nobody');
+    void run('a1', { affinity: 'A' });
+    await answer(workers[0]);
+    const release = pool.release('A');
+    const request = workers[0].posted[1];
+    workers[0].events.message({ id: request.id, ok: false, error: { kind: 'plain', message: 'x' } });
+    await expect(release).resolves.toBeUndefined();
+    // Released keys are unknown again.
+    await pool.release('A');
+    expect(sent()).toEqual([['a1', 'release A']]);
+  });
+
+  it('resolves when the holder is gone, which took what it kept with it', async () => {
+    const { pool, workers, run, answer, sent } = fakePool(1);
+    void run('a1', { affinity: 'A' });
+    await answer(workers[0]);
+    workers[0].events.failure(new Error('gone'));
+    await pool.release('A');
+    await pool.close();
+    await pool.release('A');
+    expect(sent()).toEqual([['a1']]);
+  });
+});
