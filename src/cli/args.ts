@@ -1,6 +1,7 @@
 // Command line parsing: util.parseArgs for the flags, our own checks for their values, German texts.
 import { parseArgs } from 'node:util';
 import { ColorMode } from '../core/records.ts';
+import { roundHalfAwayFromZero } from '../core/rounding.ts';
 
 export const PAGE_WIDTH_PX = 1240;
 const MAX_BRIGHTNESS = 0.05;
@@ -140,7 +141,7 @@ export function parseBrightness(text: string): number {
   if (Math.abs(value) > MAX_BRIGHTNESS + 1e-12)
     throw new UsageError(`Helligkeit ${text} liegt außerhalb von -0.05 bis 0.05 (-5% bis 5%)`);
   // + 0 turns -0 into 0.
-  return Math.round(value * BRIGHTNESS_STEPS_PER_UNIT) / BRIGHTNESS_STEPS_PER_UNIT + 0;
+  return roundHalfAwayFromZero(value * BRIGHTNESS_STEPS_PER_UNIT) / BRIGHTNESS_STEPS_PER_UNIT + 0;
 }
 
 /** Four points, written "x,y,x,y,x,y,x,y" (commas or blanks) or as the JSON that `detect` prints. */
