@@ -1,0 +1,389 @@
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { Point } from '../../../core/records.ts';
+import {
+  CORNER_NAMES,
+  HANDLE_VISUAL_SIZE,
+  HIT_SIZE,
+  hitCorner,
+  keyOffset,
+  LOUPE_DIAMETER,
+  LOUPE_ZOOM,
+  type Size,
+  toLocal,
+  toNorm,
+  withCorner,
+} from './geometry.ts';
+import { HandleVisual, Loupe, QuadPainter } from './visuals.tsx';
+
+export interface CornerEditorProps {
+  /** The encoded picture (the page's source JPEG). */
+  image: Uint8Array;
+  /** Four corners, 0..1 of the image's width and height, top-left, top-right, bottom-right, bottom-left. */
+  normalizedCorners: readonly Point[];
+  /** The complete new list after each move; the owner stores it and passes it back in. */
+  onChanged(corners: Point[]): void;
+  /** Image width / image height. */
+  aspectRatio: number;
+  onDragStart(): void;
+  /** The held corner was released, or the drag was cancelled. */
+  onDragEnd(): void;
+}
+
+const layer: CSSProperties = { position: 'absolute', inset: 0 };
+const NO_SIZE: Size = { width: 0, height: 0 };
+
+/**
+ * The photo at the full width offered, with the page outline and one numbered handle per corner.
+ * Corners are grabbed at touch-down and follow the finger; a loupe opposite the held corner shows
+ * its neighbourhood enlarged. The corner list belongs to the owner.
+ */
+export function CornerEditor(props: CornerEditorProps) {
+  const theme = useTheme();
+  const primary = theme.palette.m3.primary;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [layoutSize, setLayoutSize] = useState<Size>(NO_SIZE);
+  const picture = useDecodedPicture(props.image);
+  const [activeIndex, setActiveIndex] = useState<number | null>(null);
+  // A corner moved by the arrow keys shows the loupe while its handle keeps the focus.
+  const [keyboardIndex, setKeyboardIndex] = useState<number | null>(null);
+  const [focusIndex, setFocusIndex] = useState<number | null>(null);
+
+  // Handlers run between renders: they read the newest props and drag state from refs.
+  const latest = useRef(props);
+  latest.current = props;
+  const sizeRef = useRef(layoutSize);
+  sizeRef.current = layoutSize;
+  const active = useRef<number | null>(null);
+  const pointers = useRef(new Set<number>());
+
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const record = (width: number, height: number) =>
+      setLayoutSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    const r = el.getBoundingClientRect();
+    record(r.width, r.height);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].contentRect;
+      record(box.width, box.height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const local = useMemo(
+    () => props.normalizedCorners.map((p) => toLocal(p, layoutSize)),
+    [props.normalizedCorners, layoutSize],
+  );
+
+  /** Screen position → editor space; accounts for scrolling and margins. */
+  const globalToStack = (clientX: number, clientY: number): Point | null => {
+    const el = areaRef.current;
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: clientX - r.left, y: clientY - r.top };
+  };
+
+  const moveTo = (p: Point) => {
+    const i = active.current;
+    if (i === null) return;
+    const size = sizeRef.current;
+    if (!(size.width > 0) || !(size.height > 0)) return;
+    latest.current.onChanged(withCorner(latest.current.normalizedCorners, i, toNorm(p, size)));
+  };
+
+  const startDrag = (i: number, p: Point) => {
+    active.current = i;
+    setActiveIndex(i);
+    setKeyboardIndex(null);
+    latest.current.onDragStart();
+    // The corner jumps under the finger at once; the touch-down offset is not kept.
+    moveTo(p);
+  };
+
+  const endDrag = useCallback(() => {
+    pointers.current.clear();
+    if (active.current === null) return;
+    active.current = null;
+    setActiveIndex(null);
+    latest.current.onDragEnd();
+  }, []);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const p = globalToStack(e.clientX, e.clientY);
+    if (!p) return;
+    const i = hitCorner(p, local, sizeRef.current);
+    if (i === null) return;
+    // Claim the pointer now: nothing around (the list's scrolling above all) can take it over.
+    e.preventDefault();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    pointers.current.add(e.pointerId);
+    startDrag(i, p);
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    const p = globalToStack(e.clientX, e.clientY);
+    if (p) moveTo(p);
+  };
+
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    if (pointers.current.has(e.pointerId)) endDrag();
+  };
+
+  // A drag still held when the editor goes away is ended for the owner.
+  useEffect(() => () => endDrag(), [endDrag]);
+
+  const onKeyDown = (index: number) => (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape') {
+      setKeyboardIndex(null);
+      return;
+    }
+    const offset = keyOffset(e.key, e.shiftKey);
+    const size = sizeRef.current;
+    if (!offset || !(size.width > 0) || !(size.height > 0)) return;
+    e.preventDefault();
+    const corners = latest.current.normalizedCorners;
+    const at = toLocal(corners[index], size);
+    latest.current.onChanged(
+      withCorner(corners, index, toNorm({ x: at.x + offset.x, y: at.y + offset.y }, size)),
+    );
+    setKeyboardIndex(index);
+  };
+
+  const loupeIndex = activeIndex ?? keyboardIndex;
+  const laidOut = layoutSize.width > 0 && layoutSize.height > 0;
+  const ratio = props.aspectRatio > 0 && Number.isFinite(props.aspectRatio) ? props.aspectRatio : 1;
+
+  return (
+    <div
+      ref={areaRef}
+      data-testid="corner-editor"
+      style={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: `${ratio}`,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <PictureCanvas
+        picture={picture.bitmap}
+        size={layoutSize}
+        placeholder={theme.palette.m3.surfaceContainerHighest}
+      />
+      {picture.failed && (
+        <div
+          role="alert"
+          style={{
+            ...layer,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            textAlign: 'center',
+            color: theme.palette.m3.onSurfaceVariant,
+            font: '400 14px/20px Roboto, "Noto Sans", system-ui, sans-serif',
+          }}
+        >
+          Bild konnte nicht angezeigt werden.
+        </div>
+      )}
+      {laidOut && <QuadPainter points={local} strokeColor={primary} fillColor={alpha(primary, 0.12)} />}
+      {/* Touch squares, clipped to the image so that only touches inside it count. */}
+      <div
+        style={{ ...layer, overflow: 'hidden' }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
+      >
+        {laidOut &&
+          local.map((c, i) => (
+            <CornerHandle
+              // biome-ignore lint/suspicious/noArrayIndexKey: the four corners are fixed slots
+              key={i}
+              index={i}
+              center={c}
+              active={activeIndex === i}
+              onKeyDown={onKeyDown(i)}
+              onFocusChange={(visible) => setFocusIndex((old) => (visible ? i : old === i ? null : old))}
+              onBlur={() => setKeyboardIndex((old) => (old === i ? null : old))}
+            />
+          ))}
+      </div>
+      {laidOut && (
+        <div style={{ ...layer, pointerEvents: 'none' }}>
+          {local.map((c, i) => (
+            <HandleVisual
+              // biome-ignore lint/suspicious/noArrayIndexKey: the four corners are fixed slots
+              key={i}
+              active={activeIndex === i || keyboardIndex === i}
+              label={String(i + 1)}
+              color={primary}
+              size={HANDLE_VISUAL_SIZE}
+              focusColor={focusIndex === i ? theme.palette.m3.onSurface : undefined}
+              style={{
+                position: 'absolute',
+                left: c.x - HANDLE_VISUAL_SIZE / 2,
+                top: c.y - HANDLE_VISUAL_SIZE / 2,
+              }}
+            />
+          ))}
+        </div>
+      )}
+      {laidOut && loupeIndex !== null && picture.bitmap && local[loupeIndex] && (
+        <Loupe
+          image={picture.bitmap}
+          areaSize={layoutSize}
+          focus={local[loupeIndex]}
+          cornerIndex={loupeIndex}
+          diameter={LOUPE_DIAMETER}
+          zoom={LOUPE_ZOOM}
+          color={primary}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The touch target of one corner: a square of 96 units centred on it that takes the whole touch
+ * (no panning or zooming starts on it), and a focusable control for the arrow keys.
+ */
+export function CornerHandle(props: {
+  index: number;
+  center: Point;
+  active: boolean;
+  onKeyDown(e: KeyboardEvent<HTMLDivElement>): void;
+  onFocusChange(visible: boolean): void;
+  onBlur(): void;
+}) {
+  const { center } = props;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a square drag target, not a push button
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={CORNER_NAMES[props.index]}
+      aria-description="Mit den Pfeiltasten verschieben, mit Umschalt in großen Schritten"
+      aria-pressed={props.active}
+      data-corner={props.index}
+      onKeyDown={props.onKeyDown}
+      onFocus={(e) => props.onFocusChange(e.currentTarget.matches(':focus-visible'))}
+      onBlur={() => {
+        props.onFocusChange(false);
+        props.onBlur();
+      }}
+      style={{
+        position: 'absolute',
+        left: center.x - HIT_SIZE / 2,
+        top: center.y - HIT_SIZE / 2,
+        width: HIT_SIZE,
+        height: HIT_SIZE,
+        touchAction: 'none',
+        cursor: props.active ? 'grabbing' : 'grab',
+        outline: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    />
+  );
+}
+
+interface DecodedPicture {
+  bitmap: ImageBitmap | null;
+  failed: boolean;
+}
+
+/** Decodes the bytes once, off the main thread; the previous picture stays until the next is ready. */
+function useDecodedPicture(bytes: Uint8Array): DecodedPicture {
+  const [state, setState] = useState<DecodedPicture>({ bitmap: null, failed: false });
+  useEffect(() => {
+    let live = true;
+    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).then(
+      (bitmap) => {
+        if (!live) {
+          bitmap.close();
+          return;
+        }
+        setState({ bitmap, failed: false });
+      },
+      () => {
+        if (live) setState((old) => ({ bitmap: old.bitmap, failed: old.bitmap === null }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
+  // Each bitmap is released once it is replaced or the editor goes away.
+  useEffect(() => {
+    const bitmap = state.bitmap;
+    return () => bitmap?.close();
+  }, [state.bitmap]);
+  return state;
+}
+
+/**
+ * The picture drawn once per layout size into a canvas of the screen's resolution. The scaling runs
+ * off the main thread; the old drawing stays stretched until the new one is ready.
+ */
+function PictureCanvas(props: { picture: ImageBitmap | null; size: Size; placeholder: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { picture, size } = props;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || !picture || !(size.width > 0) || !(size.height > 0)) return;
+    const dpr = window.devicePixelRatio || 1;
+    const width = Math.max(1, Math.round(size.width * dpr));
+    const height = Math.max(1, Math.round(size.height * dpr));
+    let live = true;
+    createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
+      (scaled) => {
+        if (live) {
+          canvas.width = width;
+          canvas.height = height;
+          canvas.getContext('2d')?.drawImage(scaled, 0, 0);
+          canvas.dataset.ready = 'true';
+        }
+        scaled.close();
+      },
+      () => {
+        // A picture that cannot be scaled (closed meanwhile) leaves the old drawing.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [picture, size]);
+  return (
+    <canvas
+      ref={ref}
+      data-testid="picture"
+      width={1}
+      height={1}
+      style={{
+        ...layer,
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        pointerEvents: 'none',
+        background: props.placeholder,
+      }}
+    />
+  );
+}
