@@ -227,7 +227,7 @@ export function CropPage(props: CropPageProps) {
               {HINT}
             </Typography>
             <Box sx={{ height: 12 }} />
-            <Box sx={{ m: '12px' }}>
+            <Box data-corner-editor sx={{ m: '12px' }}>
               <CornerEditor
                 image={ready.originalBytes}
                 normalizedCorners={normalizedCorners}

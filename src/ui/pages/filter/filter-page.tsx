@@ -18,7 +18,7 @@ import {
 import { ColorModeSelector } from './color-mode-selector.tsx';
 import { failureText } from './failure-text.ts';
 import { LivePreview } from './live-preview.ts';
-import { PreviewImage } from './preview-image.tsx';
+import { type Preview, PreviewImage } from './preview-image.tsx';
 import { ScreenAppBar } from './screen-app-bar.tsx';
 
 export const PREVIEW_WIDTH = 720;
@@ -55,7 +55,7 @@ export function FilterPage(props: FilterPageProps) {
   const [brightness, setBrightness] = useState(() => stepBrightness(props.initialBrightness));
   const [confirming, setConfirming] = useState(false);
   const [previewing, setPreviewing] = useState(false);
-  const [previewBytes, setPreviewBytes] = useState<Uint8Array | null>(null);
+  const [preview, setPreview] = useState<Preview | null>(null);
   const [scrolled, setScrolled] = useState(false);
 
   // The preview and the final render read the settings of the moment they start.
@@ -64,25 +64,25 @@ export function FilterPage(props: FilterPageProps) {
   // Guards a second tap that arrives before the disabled button has been drawn.
   const confirmingNow = useRef(false);
 
-  const [preview] = useState(
+  const [live] = useState(
     () =>
-      new LivePreview<Uint8Array>({
-        render: () =>
-          processOnWorker(
+      new LivePreview<Preview>({
+        render: async () => {
+          const { mode: colorMode, brightness: level } = settings.current;
+          const bytes = await processOnWorker(
             runner,
-            {
-              sourceBytes: originalBytes,
-              corners,
-              colorMode: settings.current.mode,
-              targetWidth: PREVIEW_WIDTH,
-              brightness: settings.current.brightness,
-            },
+            { sourceBytes: originalBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness: level },
             { affinity, lane: PREVIEW_LANE },
-          ),
+          );
+          return {
+            bytes,
+            alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
+          };
+        },
         isShown: () => isShownRef.current(),
         onPreviewing: setPreviewing,
-        onPreview: (bytes) => {
-          setPreviewBytes(bytes);
+        onPreview: (next) => {
+          setPreview(next);
           setPreviewing(false);
         },
       }),
@@ -90,10 +90,15 @@ export function FilterPage(props: FilterPageProps) {
   const isShownRef = useRef(isShown);
   isShownRef.current = isShown;
 
+  // The first preview starts once, also when a development re-mount runs effects twice.
+  const started = useRef(false);
   useEffect(() => {
-    preview.schedule({ immediate: true });
-    return () => preview.cancel();
-  }, [preview]);
+    if (!started.current) {
+      started.current = true;
+      live.schedule({ immediate: true });
+    }
+    return () => live.cancel();
+  }, [live]);
 
   useEffect(() => {
     if (ownAffinity === null) return;
@@ -103,14 +108,14 @@ export function FilterPage(props: FilterPageProps) {
   const changeMode = (next: ColorMode) => {
     settings.current = { ...settings.current, mode: next };
     setMode(next);
-    preview.schedule({ immediate: true });
+    live.schedule({ immediate: true });
   };
 
   const slide = (value: number, committed: boolean) => {
     const next = stepBrightness(value);
     settings.current = { ...settings.current, brightness: next };
     setBrightness(next);
-    preview.schedule({ immediate: committed });
+    live.schedule({ immediate: committed });
   };
 
   const confirm = async () => {
@@ -131,7 +136,7 @@ export function FilterPage(props: FilterPageProps) {
         { affinity },
       );
       if (!isShown()) return;
-      preview.cancel();
+      live.cancel();
       screen.close({
         originalBytes,
         processedBytes,
@@ -167,7 +172,7 @@ export function FilterPage(props: FilterPageProps) {
             <CircularProgress size={16} thickness={(2 * 44) / 16} aria-label="Vorschau wird berechnet" />
           ) : null}
         </Stack>
-        <PreviewImage bytes={previewBytes} alt={`Vorschau der Seite (${colorModeLabel[mode]})`} />
+        <PreviewImage preview={preview} />
 
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1.5 }}>
           Farbmodus

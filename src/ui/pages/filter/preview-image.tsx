@@ -13,14 +13,21 @@ interface Layer {
   readonly id: number;
   /** null: the placeholder. */
   readonly url: string | null;
+  readonly alt: string;
+}
+
+/** One rendered preview and the words that describe it. */
+export interface Preview {
+  readonly bytes: Uint8Array;
+  readonly alt: string;
 }
 
 /**
  * The newest preview, fading in over the one before. A new picture takes the stage only once it is
  * decoded, so the old one stays until then and no blank frame shows.
  */
-export function PreviewImage(props: { bytes: Uint8Array | null; alt: string }) {
-  const [layers, setLayers] = useState<readonly Layer[]>([{ id: 0, url: null }]);
+export function PreviewImage(props: { preview: Preview | null }) {
+  const [layers, setLayers] = useState<readonly Layer[]>([{ id: 0, url: null, alt: '' }]);
   const nextId = useRef(1);
   const urls = useRef(new Set<string>());
 
@@ -32,10 +39,11 @@ export function PreviewImage(props: { bytes: Uint8Array | null; alt: string }) {
     };
   }, []);
 
+  const preview = props.preview;
   useEffect(() => {
-    if (props.bytes === null) return;
+    if (preview === null) return;
     const url = URL.createObjectURL(
-      new Blob([props.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      new Blob([preview.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
     );
     urls.current.add(url);
     let current = true;
@@ -50,12 +58,12 @@ export function PreviewImage(props: { bytes: Uint8Array | null; alt: string }) {
           urls.current.delete(url);
           return;
         }
-        setLayers((before) => [...before.slice(-1), { id: nextId.current++, url }]);
+        setLayers((before) => [...before.slice(-1), { id: nextId.current++, url, alt: preview.alt }]);
       });
     return () => {
       current = false;
     };
-  }, [props.bytes]);
+  }, [preview]);
 
   // Once the newest has faded in, the ones below it go.
   useEffect(() => {
@@ -111,7 +119,7 @@ export function PreviewImage(props: { bytes: Uint8Array | null; alt: string }) {
             key={layer.id}
             component="img"
             src={layer.url}
-            alt={props.alt}
+            alt={layer.alt}
             data-newest={newest ? 'true' : undefined}
             sx={{
               ...position,
