@@ -54,13 +54,13 @@ export default defineConfig({
   webServer: [
     {
       // The production build; `npm run test:e2e` builds it first.
-      command: `npx vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1`,
+      command: `npx vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env.CI,
     },
     {
       // Source modules for tests that drive platform code in the browser directly.
-      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
       reuseExistingServer: !process.env.CI,
     },
