@@ -117,6 +117,17 @@ async function centre(locator: ReturnType<Page['locator']>) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Light and dark pictures of the settled screen, for people to look at. */
+async function snapshots(page: Page, base: string) {
+  // Past the screen's entrance and the colour cross-fade.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${base}-light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${base}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 test.describe('crop and filter screens', () => {
   test('an EXIF-rotated photo is shown upright and goes through to one final page', async ({
     page,
@@ -135,19 +146,13 @@ test.describe('crop and filter screens', () => {
     // Stored 480 × 360 with orientation 6: upright it is a portrait picture.
     const box = (await ui.editorArea.boundingBox())!;
     expect(box.height / box.width).toBeCloseTo(480 / 360, 1);
-    await page.screenshot({ path: info.outputPath('crop-light.png') });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: info.outputPath('crop-dark.png') });
-    await page.emulateMedia({ colorScheme: 'light' });
+    await snapshots(page, info.outputPath('crop'));
 
     await ui.weiter.click();
     await expect(page.getByText('Vorschau wird berechnet…')).toBeVisible();
     await previewSettled(page);
     await expect(ui.previewHeading).toHaveText('Vorschau (Farbe)');
-    await page.screenshot({ path: info.outputPath('filter-light.png') });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: info.outputPath('filter-dark.png') });
-    await page.emulateMedia({ colorScheme: 'light' });
+    await snapshots(page, info.outputPath('filter'));
 
     // Two taps in a row: one final render, and the button says what is happening.
     await ui.confirm.evaluate((button: HTMLButtonElement) => {

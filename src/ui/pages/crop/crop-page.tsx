@@ -8,10 +8,10 @@ import { UNREADABLE } from '../../../core/imaging/codec/index.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
+import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { failureText } from '../filter/failure-text.ts';
 import { FilterPage } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
-import { CornerEditorStandIn as CornerEditor } from './corner-editor-stand-in.tsx';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
 import { decodeUprightOnWorker, detectOnWorker, newPhotoAffinity, releasePhoto } from './photo-jobs.ts';
 
