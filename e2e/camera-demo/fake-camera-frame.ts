@@ -1,0 +1,71 @@
+// A page on a desk as the fake camera's only frame, written as Y4M (one 4:2:0 frame, BT.601 studio range).
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const FRAME_WIDTH = 1280;
+export const FRAME_HEIGHT = 960;
+
+type Rgb = readonly [number, number, number];
+const DESK: Rgb = [58, 66, 78];
+const PAPER: Rgb = [236, 234, 226];
+const RED: Rgb = [196, 44, 40];
+const BLUE: Rgb = [36, 70, 190];
+const INK: Rgb = [30, 30, 34];
+
+const PAGE = { left: 420, top: 130, right: 860, bottom: 830 };
+
+/** Flat regions of the frame, large enough that chroma subsampling and JPEG leave them flat. */
+export const SAMPLE_POINTS: { x: number; y: number; rgb: Rgb }[] = [
+  { x: 120, y: 480, rgb: DESK },
+  { x: 1160, y: 200, rgb: DESK },
+  { x: 640, y: 760, rgb: PAPER },
+  { x: 530, y: 250, rgb: RED },
+  { x: 750, y: 250, rgb: BLUE },
+];
+
+function pixel(x: number, y: number): Rgb {
+  const inPage = x >= PAGE.left && x < PAGE.right && y >= PAGE.top && y < PAGE.bottom;
+  if (!inPage) return DESK;
+  if (y >= 190 && y < 310 && x >= 470 && x < 590) return RED;
+  if (y >= 190 && y < 310 && x >= 690 && x < 810) return BLUE;
+  // Lines of "text" below the two blocks.
+  if (y >= 360 && y < 700 && (y - 360) % 34 < 10 && x >= 470 && x < 810 - ((y * 7) % 90)) return INK;
+  return PAPER;
+}
+
+function yuv([r, g, b]: Rgb): [number, number, number] {
+  const y = 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
+  const u = 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
+  const v = 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
+  return [y, u, v].map((c) => Math.max(0, Math.min(255, Math.round(c)))) as [number, number, number];
+}
+
+export function y4mFrame(): Buffer {
+  const W = FRAME_WIDTH;
+  const H = FRAME_HEIGHT;
+  const lum = Buffer.alloc(W * H);
+  const cb = Buffer.alloc((W / 2) * (H / 2));
+  const cr = Buffer.alloc((W / 2) * (H / 2));
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) lum[y * W + x] = yuv(pixel(x, y))[0];
+  for (let y = 0; y < H / 2; y++) {
+    for (let x = 0; x < W / 2; x++) {
+      const [, u, v] = yuv(pixel(2 * x, 2 * y));
+      cb[y * (W / 2) + x] = u;
+      cr[y * (W / 2) + x] = v;
+    }
+  }
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'latin1');
+  return Buffer.concat([header, lum, cb, cr]);
+}
+
+/** Writes the frame once per process to a stable path; the rename keeps a reading browser from seeing half a file. */
+export function writeCameraFrame(): string {
+  const folder = join(tmpdir(), 'pagora-fake-camera');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, 'page.y4m');
+  const partial = `${path}.${process.pid}.part`;
+  writeFileSync(partial, y4mFrame());
+  renameSync(partial, path);
+  return path;
+}

@@ -1,0 +1,328 @@
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import config, { HARNESS_PORT } from '../playwright.config.ts';
+import {
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  SAMPLE_POINTS,
+  writeCameraFrame,
+} from './camera-demo/fake-camera-frame.ts';
+
+const DEMO = `http://127.0.0.1:${HARNESS_PORT}/e2e/camera-demo/index.html`;
+const baseLaunch = config.use?.launchOptions ?? {};
+
+test.use({
+  launchOptions: {
+    ...baseLaunch,
+    args: [
+      ...(baseLaunch.args ?? []),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeCameraFrame()}`,
+    ],
+  },
+  permissions: ['camera'],
+});
+
+declare global {
+  interface Window {
+    __tracks: MediaStreamTrack[];
+    __takePhoto: number;
+    __constraints: unknown[];
+  }
+}
+
+/** Every track the page opens, and every still it asks for. */
+async function watchCamera(page: Page) {
+  await page.addInitScript(() => {
+    window.__tracks = [];
+    window.__takePhoto = 0;
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (constraints) {
+      const stream = await getUserMedia.call(this, constraints);
+      window.__tracks.push(...stream.getTracks());
+      return stream;
+    };
+    const capture = (
+      window as unknown as { ImageCapture?: { prototype: { takePhoto: () => Promise<Blob> } } }
+    ).ImageCapture;
+    if (capture) {
+      const takePhoto = capture.prototype.takePhoto;
+      capture.prototype.takePhoto = function (this: unknown, ...args: []) {
+        window.__takePhoto++;
+        return takePhoto.apply(this, args);
+      };
+    }
+  });
+}
+
+/** The camera screen and the demo opener, in the user's words. */
+function cameraScreen(page: Page) {
+  const top = page.locator('[data-screen="open"]');
+  return {
+    title: page.getByRole('heading', { name: 'Dokument aufnehmen' }),
+    body: top.locator('main[data-camera-state]'),
+    shutter: top.getByRole('button', { name: 'Foto aufnehmen' }),
+    flash: top.getByRole('button', { name: 'Blitz' }),
+    galleryIcon: top.getByRole('button', { name: 'Aus Galerie', exact: true }),
+    galleryRound: top.getByRole('button', { name: 'Galerie', exact: true }),
+    galleryFromError: top.getByRole('button', { name: 'Aus Galerie wählen' }),
+    retry: top.getByRole('button', { name: 'Erneut versuchen' }),
+    settings: top.getByRole('button', { name: 'Systemeinstellungen öffnen' }),
+    back: top.getByRole('button', { name: 'Back' }),
+    preview: top.getByTestId('camera-preview'),
+    reticle: top.getByTestId('focus-reticle'),
+    result: page.getByLabel('Ergebnis'),
+    file: page.getByLabel('Datei'),
+    async open() {
+      await page.goto(DEMO);
+      await page.getByRole('button', { name: 'Kamera öffnen' }).click();
+      await expect(this.title).toBeVisible();
+    },
+    async expectLive() {
+      await expect(this.body).toHaveAttribute('data-camera-state', 'ready');
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const video = document.querySelector<HTMLVideoElement>('[data-screen="open"] video');
+            return video && !video.paused && video.videoWidth > 0
+              ? `${video.videoWidth}x${video.videoHeight}`
+              : '';
+          }),
+        )
+        .toBe('1280x720');
+    },
+    liveTracks: () => page.evaluate(() => window.__tracks.filter((t) => t.readyState === 'live').length),
+  };
+}
+
+/** Decodes a file of the app's store in the page and reads the pixels at the given points. */
+function readStoredImage(page: Page, path: string) {
+  return page.evaluate(
+    async ({ path, points }) => {
+      let folder = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+      const file = await (await folder.getFileHandle(parts.at(-1)!)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const samples = points.map(({ x, y }) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      const siblings: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        siblings.push(name);
+      return {
+        jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff,
+        size: bytes.length,
+        width: bitmap.width,
+        height: bitmap.height,
+        samples,
+        siblings,
+      };
+    },
+    { path, points: SAMPLE_POINTS.map(({ x, y }) => ({ x, y })) },
+  );
+}
+
+test.describe('camera screen', () => {
+  test.beforeEach(async ({ page }) => watchCamera(page));
+
+  test('shows the live preview and returns a full-size JPEG of the frame; no track stays live', async ({
+    page,
+  }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    await expect(page.getByTestId('guide-frame')).toBeVisible();
+    await expect(page.getByText('Dokument im Rahmen · Tippen = fokussieren')).toBeVisible();
+    await expect(ui.flash).toBeEnabled();
+
+    await ui.shutter.click();
+    await expect(ui.result).toHaveText(/^tmp\/pagora_photo_[0-9_]+\.jpg$/);
+    await expect(ui.title).toHaveCount(0);
+    const image = await readStoredImage(page, (await ui.result.textContent())!);
+    expect(image.jpeg).toBe(true);
+    // The still is the whole frame, not the 16:9 preview crop.
+    expect([image.width, image.height]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
+    image.samples.forEach((rgb, i) => {
+      for (let c = 0; c < 3; c++) expect(Math.abs(rgb[c] - SAMPLE_POINTS[i].rgb[c])).toBeLessThanOrEqual(6);
+    });
+    expect(await ui.liveTracks()).toBe(0);
+  });
+
+  test('two quick taps on the shutter take one picture', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    await ui.shutter.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(ui.result).toHaveText(/^tmp\/pagora_photo_/);
+    expect(await page.evaluate(() => window.__takePhoto)).toBe(1);
+    const image = await readStoredImage(page, (await ui.result.textContent())!);
+    expect(image.siblings).toHaveLength(1);
+  });
+
+  test('a tap shows the focus reticle there, which fades; flash fails quietly without a torch', async ({
+    page,
+  }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    await ui.preview.tap({ position: { x: 120, y: 200 } });
+    const square = ui.reticle.locator('rect');
+    await expect(square).toHaveAttribute('x', '84');
+    await expect(square).toHaveAttribute('y', '164');
+    await expect(ui.reticle).toHaveCSS('opacity', '1');
+    await expect(ui.reticle).toHaveCSS('opacity', '0', { timeout: 3000 });
+
+    await ui.flash.click();
+    await page.waitForTimeout(300);
+    await expect(ui.flash).toHaveAttribute('data-flash-mode', 'off');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(ui.body).toHaveAttribute('data-camera-state', 'ready');
+  });
+
+  test('hiding the page stops the camera and showing it starts it again', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const before = await page.evaluate(() => window.__tracks.length);
+
+    await setVisibility('hidden');
+    await expect.poll(() => ui.liveTracks()).toBe(0);
+    expect(
+      await page.evaluate(() => window.__tracks.every((t) => t.kind !== 'video' || t.readyState === 'ended')),
+    ).toBe(true);
+
+    await setVisibility('visible');
+    await ui.expectLive();
+    expect(await page.evaluate(() => window.__tracks.length)).toBeGreaterThan(before);
+    expect(await ui.liveTracks()).toBe(1);
+
+    await ui.back.click();
+    await expect(ui.result).toHaveText('kein Ergebnis');
+    expect(await ui.liveTracks()).toBe(0);
+  });
+
+  test('a camera with a torch cycles off, torch, auto, off and keeps the mode across the background', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.__constraints = [];
+      const capabilities = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+      };
+      const apply = MediaStreamTrack.prototype.applyConstraints;
+      MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+        const torch = (constraints?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+        if (torch !== undefined) {
+          window.__constraints.push(torch);
+          return Promise.resolve();
+        }
+        return apply.call(this, constraints);
+      };
+      const capture = (window as unknown as { ImageCapture: { prototype: Record<string, unknown> } })
+        .ImageCapture;
+      const photoCapabilities = capture.prototype.getPhotoCapabilities as () => Promise<object>;
+      capture.prototype.getPhotoCapabilities = async function (this: unknown) {
+        return { ...(await photoCapabilities.call(this)), fillLightMode: ['off', 'auto', 'flash'] };
+      };
+    });
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    const modes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await ui.flash.click();
+      await expect(ui.flash).not.toHaveAttribute('data-flash-mode', modes.at(-1) ?? 'off');
+      modes.push((await ui.flash.getAttribute('data-flash-mode'))!);
+    }
+    expect(modes).toEqual(['torch', 'auto', 'off']);
+    await ui.flash.click();
+    await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => ui.liveTracks()).toBe(0);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await ui.expectLive();
+    await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
+    // On, off (auto), on, and on again for the restarted camera.
+    expect(await page.evaluate(() => window.__constraints)).toEqual([true, false, true, true]);
+  });
+
+  test('the gallery returns a copy of the picked file', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c03030' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ui.galleryRound.click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles({ name: 'Seite 1.PNG', mimeType: 'image/png', buffer: png });
+    await expect(ui.result).toHaveText(/^tmp\/pagora_gallery_[0-9_]+\.png$/);
+    await expect(ui.file).toHaveText(`${png.length} Bytes image/png 3×2`);
+    expect(await ui.liveTracks()).toBe(0);
+  });
+
+  test('back returns nothing and stops every track', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    await page.goBack();
+    await expect(ui.result).toHaveText('kein Ergebnis');
+    expect(await ui.liveTracks()).toBe(0);
+    expect(await page.evaluate(() => window.__tracks.length)).toBeGreaterThan(0);
+  });
+});
+
+test.describe('camera screen without permission', () => {
+  test.use({ permissions: [] });
+  test.beforeEach(async ({ page }) => watchCamera(page));
+
+  test('says so, explains the settings and still offers the gallery', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await expect(
+      page.getByText('Kamerazugriff verweigert. Bitte in den Systemeinstellungen erlauben.'),
+    ).toBeVisible();
+    await expect(ui.body).toHaveAttribute('data-camera-state', 'error');
+    await expect(ui.flash).toBeDisabled();
+    await expect(ui.retry).toBeVisible();
+
+    await ui.settings.click();
+    const dialog = page.getByRole('dialog', { name: 'Kamera erlauben' });
+    await expect(dialog).toContainText('Berechtigungen');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Asking again is refused again, and nothing is left open.
+    await ui.retry.click();
+    await expect(ui.body).toHaveAttribute('data-camera-state', 'error');
+    expect(await ui.liveTracks()).toBe(0);
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ui.galleryFromError.click()]);
+    await chooser.setFiles({
+      name: 'scan.jpeg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from([0xff, 0xd8, 0xff]),
+    });
+    await expect(ui.result).toHaveText(/^tmp\/pagora_gallery_[0-9_]+\.jpeg$/);
+  });
+});
