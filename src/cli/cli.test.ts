@@ -85,7 +85,8 @@ describe('pagora on the command line', () => {
     const out = join(dir, 'Belege.pdf');
     expect(await qpdfCheck(out)).toBe(0);
     const heights = await pageHeights(out);
-    heights.forEach((height, i) => expect(Math.abs(height - expected[i]) / expected[i]).toBeLessThan(0.03));
+    expect(heights).toHaveLength(3);
+    for (const [i, height] of heights.entries()) expect(height).toBeCloseTo(expected[i], -1);
     // Plain lines, not a bar, when stderr is no terminal.
     expect(run.stderr).toContain('[3/3]');
     const copy = join(dir, 'Downloads', 'Belege.pdf');

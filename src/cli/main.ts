@@ -154,15 +154,20 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
     }
 
     let pdf: Uint8Array;
+    // Building a long document takes a moment; on a terminal say so, then clear the line again.
+    const busy = io.err.isTTY === true && pages.length > 1;
+    if (busy) io.err.write('PDF-Datei wird erstellt …');
     try {
       pdf = await buildPdf(runner, pages, pdfTitle(output), now);
       await writeAtomically(output, pdf, command.force);
     } catch (error) {
+      if (busy) io.err.write('\r\x1b[K');
       const reason =
         typeof (error as { code?: unknown })?.code === 'string' ? fileProblem(error) : errorText(error);
       io.err.write(`Speichern fehlgeschlagen: ${output}: ${reason}\n`);
       return EXIT_FAILED;
     }
+    if (busy) io.err.write('\r\x1b[K');
 
     io.out.write(`PDF gespeichert: ${output} – ${pageCount(pages.length)}, ${sizeText(pdf.byteLength)}\n`);
     if (leftOut.length > 0)
