@@ -107,6 +107,21 @@ describe('decodeImage: one sample per format', () => {
     expect(image.data[0]).toBeGreaterThan(230);
   });
 
+  it.each([
+    ['YCCK, sequential', 'sample-ycck.jpg'],
+    ['YCCK, progressive with a restart marker after every block', 'sample-ycck-progressive-restart.jpg'],
+  ])('a four-component JPEG (%s) matches jpeg-js within 4 levels', async (_, name) => {
+    const bytes = fixture(name);
+    const jpegJs = await import('jpeg-js');
+    const reference = (jpegJs.default ?? jpegJs).decode(bytes, { useTArray: true, formatAsRGBA: true });
+    const image = await decodeImage(bytes);
+    expect([image.width, image.height]).toEqual([64, 48]);
+    let max = 0;
+    for (let i = 0, j = 0; i < image.data.length; i += 3, j += 4)
+      for (let c = 0; c < 3; c++) max = Math.max(max, Math.abs(image.data[i + c] - reference.data[j + c]));
+    expect(max).toBeLessThanOrEqual(4);
+  });
+
   it('alpha is composited on white', async () => {
     // Alpha 128 everywhere except pixel 1, which is fully transparent.
     const image = await decodeImage(fixture('sample-alpha.png'));
@@ -229,6 +244,26 @@ describe('failures', () => {
     ['JPEG without its last byte', jpeg.subarray(0, jpeg.length - 1), /JPEG-Datei ist unvollständig/],
     ['JPEG header only', jpeg.subarray(0, 20), /JPEG-Datei ist beschädigt/],
     ['JPEG with a broken Huffman table', breakHuffman(jpeg), /JPEG-Datei ist beschädigt/],
+    [
+      'arithmetic-coded JPEG',
+      fixture('sample-arithmetic.jpg'),
+      /^JPEG mit arithmetischer Kodierung wird nicht unterstützt$/,
+    ],
+    [
+      'CMYK JPEG of 3 KB declaring 7000 × 7000 pixels',
+      withSof(fixture('sample-ycck.jpg'), 7000, 7000),
+      /^JPEG-Datei ist unvollständig \(zu wenig Bilddaten für 7000 × 7000 Pixel\)$/,
+    ],
+    [
+      'RGB JPEG declaring 7000 × 7000 pixels',
+      withSof(jpeg, 7000, 7000),
+      /^JPEG-Datei ist unvollständig \(zu wenig Bilddaten/,
+    ],
+    [
+      'CMYK JPEG with a broken Huffman table',
+      breakHuffman(fixture('sample-ycck.jpg')),
+      /^JPEG-Datei ist beschädigt \(/,
+    ],
     ['truncated PNG', png.subarray(0, 60), /PNG-Datei ist unvollständig/],
     ['PNG with a damaged chunk', corruptPng, /PNG-Datei ist beschädigt/],
     ['PNG signature only', png.subarray(0, 8), /PNG-Datei ist beschädigt/],
@@ -263,7 +298,9 @@ describe('failures', () => {
     let state = 2024;
     const next = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
     try {
-      for (const name of readdirSync(join(import.meta.dirname, 'fixtures'))) {
+      for (const name of readdirSync(join(import.meta.dirname, 'fixtures'), { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)) {
         const original = fixture(name);
         for (let k = 0; k < 20; k++) {
           const bytes = original.slice(
@@ -400,6 +437,17 @@ function breakHuffman(jpeg: Uint8Array): Uint8Array {
       return out;
     }
   throw new Error('no DHT');
+}
+
+/** The JPEG with the size in its frame header replaced. */
+function withSof(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = jpeg.slice();
+  for (let i = 2; i < out.length - 9; i++)
+    if (out[i] === 0xff && (out[i + 1] === 0xc0 || out[i + 1] === 0xc2)) {
+      out.set([height >> 8, height & 255, width >> 8, width & 255], i + 5);
+      return out;
+    }
+  throw new Error('no SOF');
 }
 
 function withBmpCompression(bmp: Uint8Array, compression: number): Uint8Array {

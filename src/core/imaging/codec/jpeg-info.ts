@@ -12,6 +12,8 @@ export interface JpegInfo {
   readonly orientation: number | null;
   /** An end-of-image marker follows the last scan. */
   readonly complete: boolean;
+  /** Bytes of entropy-coded data in all scans together. */
+  readonly scanBytes: number;
 }
 
 function u16be(b: Uint8Array, at: number): number {
@@ -75,6 +77,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
   let orientation: number | null = null;
   let sawExif = false;
   let scans = 0;
+  let scanBytes = 0;
   for (;;) {
     if (p >= b.length) break;
     if (b[p] !== 0xff) {
@@ -88,7 +91,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
     const m = b[p++];
     if (m === 0xd9) {
       if (!frame || scans === 0) throw new Error('JPEG-Datei ist beschädigt (keine Bilddaten)');
-      return { ...frame, orientation, complete: true };
+      return { ...frame, orientation, complete: true, scanBytes };
     }
     if (m === 0x01 || (m >= 0xd0 && m <= 0xd8)) continue;
     if (p + 2 > b.length) break;
@@ -123,6 +126,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
       if (!frame) throw new Error('JPEG-Datei ist beschädigt (Bilddaten vor dem Bildkopf)');
       scans++;
       const next = nextMarkerAfterScan(b, end);
+      scanBytes += (next < 0 ? b.length : next) - end;
       if (next < 0) break;
       p = next;
       continue;
@@ -130,7 +134,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
     p = end;
   }
   if (!frame) throw new Error('JPEG-Datei ist beschädigt (kein Bildkopf)');
-  return { ...frame, orientation, complete: false };
+  return { ...frame, orientation, complete: false, scanBytes };
 }
 
 /** The EXIF orientation of a JPEG (tag 274 of the first directory), or null when it has none. */

@@ -38,7 +38,7 @@ function readEntry(b: Uint8Array, index: number): Entry {
   }
   const headerSize = u32(b, at);
   if (headerSize < 40 || headerSize > size)
-    throw failure('ICO-Datei ist beschädigt (Bildkopf eines Eintrags ungültig)');
+    throw new Error('ICO-Datei ist beschädigt (Bildkopf eines Eintrags ungültig)');
   // BITMAPINFOHEADER, read as decode-bmp reads it: the height counts the colour image and the mask together,
   // and a zero means the directory's byte-sized value.
   const width = i32(b, at + 4) || b[e] || 256;
@@ -72,9 +72,9 @@ export function decodeIco(bytes: Uint8Array): RgbImage {
   try {
     [image] = decodeIcoImages(single);
   } catch (e) {
-    throw failure('ICO-Datei ist beschädigt (Bilddaten unlesbar)', e);
+    throw failure('ICO-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
   }
   if (!image || image.width !== best.width || image.height !== best.height)
-    throw failure('ICO-Datei ist beschädigt (Bildgröße widersprüchlich)');
+    throw new Error('ICO-Datei ist beschädigt (Bildgröße widersprüchlich)');
   return rgbaToRgb(image.data, image.width, image.height);
 }

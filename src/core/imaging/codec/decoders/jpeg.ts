@@ -4,9 +4,10 @@ import type { RgbImage } from '../../raster.ts';
 import { readJpegInfo } from '../jpeg-info.ts';
 import { checkPixelCount } from '../limits.ts';
 import { applyOrientation, orientRgba } from '../orientation.ts';
-import { dropAlpha, dropAlphaInPlace } from '../pixels.ts';
+import { dropAlphaInPlace } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
-import { reason } from './interop.ts';
+import { failure } from './interop.ts';
+import { decodeFourComponentJpeg } from './jpeg-cmyk.ts';
 
 interface DecodedRgba {
   width: number;
@@ -41,16 +42,28 @@ function ensureModule(): Promise<void> {
   return moduleReady;
 }
 
-/** A 4-component (CMYK/YCCK) JPEG, which libjpeg-turbo cannot turn into RGB. */
-async function decodeCmyk(bytes: Uint8Array, width: number, height: number): Promise<RgbImage> {
-  const jpegJs = await import('jpeg-js');
-  const mod = (jpegJs as unknown as { default?: typeof jpegJs }).default ?? jpegJs;
-  try {
-    const img = mod.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-    return dropAlpha(img.data, width, height);
-  } catch (e) {
-    throw new Error(`JPEG-Datei ist beschädigt: ${reason(e)}`);
-  }
+// Frame kinds by SOF marker: what libjpeg-turbo's 8-bit build here decodes, and the names of the others.
+const UNSUPPORTED_FRAMES: Record<number, string> = {
+  195: 'verlustfreier Kompression',
+  197: 'hierarchischer Kompression',
+  198: 'hierarchischer Kompression',
+  199: 'hierarchischer Kompression',
+  201: 'arithmetischer Kodierung',
+  202: 'arithmetischer Kodierung',
+  203: 'arithmetischer Kodierung',
+  205: 'arithmetischer Kodierung',
+  206: 'arithmetischer Kodierung',
+  207: 'arithmetischer Kodierung',
+};
+
+/**
+ * Every block of the image costs at least one bit of entropy-coded data, so a file whose scans are shorter
+ * than that cannot hold the picture it declares: it is cut off or made up, and decoding it would fill
+ * megapixels with grey.
+ */
+function holdsDeclaredSize(width: number, height: number, scanBytes: number): boolean {
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  return scanBytes * 8 >= blocks;
 }
 
 /** Decodes a JPEG into an upright RGB picture. */
@@ -58,13 +71,29 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   const info = readJpegInfo(bytes);
   if (info.width === 0 || info.height === 0) throw new Error('JPEG-Datei ist beschädigt (Bildgröße 0)');
   checkPixelCount(info.width, info.height);
+  const kind = UNSUPPORTED_FRAMES[info.sof];
+  if (kind) throw new Error(`JPEG mit ${kind} wird nicht unterstützt`);
+  if (info.precision !== 8)
+    throw new Error(`JPEG mit ${info.precision} Bit je Farbwert wird nicht unterstützt`);
   if (!info.complete) throw new Error('JPEG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
   if (info.components !== 1 && info.components !== 3 && info.components !== 4)
     throw new Error(`JPEG mit ${info.components} Farbkomponenten wird nicht unterstützt`);
+  if (!holdsDeclaredSize(info.width, info.height, info.scanBytes))
+    throw new Error(
+      `JPEG-Datei ist unvollständig (zu wenig Bilddaten für ${info.width} × ${info.height} Pixel)`,
+    );
 
   const orientation = info.orientation ?? 1;
-  if (info.components === 4)
-    return applyOrientation(await decodeCmyk(bytes, info.width, info.height), orientation);
+  if (info.components === 4) {
+    let image: RgbImage;
+    try {
+      image = decodeFourComponentJpeg(bytes);
+    } catch (e) {
+      if (e instanceof Error && e.message.startsWith('JPEG-Datei')) throw e;
+      throw failure('JPEG-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
+    }
+    return applyOrientation(image, orientation);
+  }
 
   await ensureModule();
   lastMessage = '';
@@ -76,7 +105,7 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   } catch {
     // The wasm program exited mid-decode; start a fresh instance for the next picture.
     moduleReady = null;
-    throw new Error(`JPEG-Datei ist beschädigt${lastMessage ? `: ${lastMessage}` : ''}`);
+    throw failure('JPEG-Datei ist beschädigt, die Bilddaten sind unlesbar', lastMessage || undefined);
   }
   if (!result || result.width !== info.width || result.height !== info.height)
     throw new Error('JPEG-Datei ist beschädigt (Bildgröße stimmt nicht)');

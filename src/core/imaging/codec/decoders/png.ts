@@ -30,7 +30,7 @@ const ADAM7 = [
 // Compressed bytes handed to the inflater at a time: one piece expands to at most ~1000 times its size.
 const INFLATE_PIECE = 16 * 1024;
 
-const damaged = (what: string, e?: unknown) => failure(`PNG-Datei ist beschädigt (${what})`, e);
+const damaged = (what: string) => new Error(`PNG-Datei ist beschädigt (${what})`);
 
 function u32be(b: Uint8Array, at: number): number {
   return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
@@ -142,8 +142,8 @@ function readChunks(b: Uint8Array, colorType: number): Chunks {
       default:
         // An unknown critical chunk (upper-case first letter) changes how the image must be read.
         if (b[p + 4] >= 0x41 && b[p + 4] <= 0x5a)
-          throw failure(
-            `PNG-Datei verwendet einen unbekannten Pflichtabschnitt „${type.replace(/[^ -~]/g, '?')}“, das wird nicht unterstützt`,
+          throw new Error(
+            `PNG-Datei mit dem unbekannten Pflichtabschnitt „${type.replace(/[^ -~]/g, '?')}“ wird nicht unterstützt`,
           );
     }
     p = end + 4;
@@ -177,7 +177,7 @@ function inflate(idat: readonly Uint8Array[], size: number): Uint8Array {
       }
     }
   } catch (e) {
-    if (!done) throw damaged('Bilddaten lassen sich nicht entpacken', e);
+    if (!done) throw failure('PNG-Datei ist beschädigt, die Bilddaten lassen sich nicht entpacken', e);
   }
   if (filled < size) throw new Error('PNG-Datei ist unvollständig (Bilddaten zu kurz)');
   return out;
