@@ -1,4 +1,5 @@
 // Codec checks that run the same way on a page and inside a module worker (which this file also is).
+import '../src/platform/web/codec-web.ts';
 import { decodeImage, encodeJpeg } from '../src/core/imaging/codec/index.ts';
 
 export interface CodecReport {

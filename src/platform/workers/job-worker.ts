@@ -1,4 +1,6 @@
-// Entry point of a browser job worker (a module Web Worker).
+// Entry point of a browser job worker (a module Web Worker): the codec's wasm loader for browsers,
+// then the shared job loop.
+import '../web/codec-web.ts';
 import { pagoraJobs } from './job-handlers.ts';
 import { serveWebWorker } from './web-job-worker.ts';
 

@@ -1,5 +1,6 @@
-// Where the codec's WebAssembly binaries come from. The browser default fetches the files Vite emits;
-// Node reads them from node_modules (see the platform's codec module), because the core reads no files.
+// Where the codec's WebAssembly binaries come from. The core reads no files and fetches nothing: each
+// platform installs its own source (the browser fetches the files Vite emits, Node reads node_modules).
+import { StateError } from '../../errors.ts';
 
 /** The wasm binaries the codec uses, by the package path each is installed under. */
 export const WASM_FILES = {
@@ -14,13 +15,13 @@ export type WasmSource = (name: WasmName) => Promise<Uint8Array | ArrayBuffer>;
 
 let source: WasmSource | null = null;
 
-/** Replaces where wasm binaries are loaded from (Node, tests). Modules already loaded keep theirs. */
+/** Sets where wasm binaries are loaded from. Modules already loaded keep theirs. */
 export function setWasmSource(fn: WasmSource | null): void {
   source = fn;
 }
 
 export async function loadWasm(name: WasmName): Promise<Uint8Array | ArrayBuffer> {
-  if (source) return source(name);
-  const { browserWasm } = await import('./wasm-browser.ts');
-  return browserWasm(name);
+  if (source === null)
+    throw new StateError(`Bilddecoder nicht eingerichtet: keine Quelle für die WebAssembly-Datei ${name}`);
+  return source(name);
 }
