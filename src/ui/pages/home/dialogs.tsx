@@ -1,0 +1,119 @@
+// The home screen's modal dialogs; each answers through `close`, and no answer means no.
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import {
+  Box,
+  Button,
+  Checkbox,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+
+export function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirm: string;
+  close: (yes?: boolean) => void;
+}) {
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => props.close(true)}>
+          {props.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface SaveChoice {
+  readonly name: string;
+  readonly toDownloads: boolean;
+}
+
+/** File name and the Downloads box; the done key only closes the keyboard. */
+export function SaveDialog(props: {
+  line: string;
+  initialName: string;
+  close: (choice?: SaveChoice) => void;
+}) {
+  const [name, setName] = useState(props.initialName);
+  const [toDownloads, setToDownloads] = useState(true);
+  return (
+    <>
+      <DialogTitle>Als PDF speichern</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{props.line}</DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          label="Dateiname"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          onFocus={(event) => event.target.select()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              (event.target as HTMLElement).blur();
+            }
+          }}
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
+            input: { endAdornment: <InputAdornment position="end">.pdf</InputAdornment> },
+          }}
+        />
+        <FormControlLabel
+          sx={{ mt: 1, ml: -1, alignItems: 'flex-start' }}
+          control={
+            <Checkbox checked={toDownloads} onChange={(event) => setToDownloads(event.target.checked)} />
+          }
+          label={
+            <Box sx={{ pt: 1 }}>
+              <Typography variant="body1">In Downloads speichern</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Download-Ordner des Browsers
+              </Typography>
+            </Box>
+          }
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => props.close({ name, toDownloads })}>
+          Speichern
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function SavedDialog(props: { text: string; close: (answer?: 'share' | 'done') => void }) {
+  return (
+    <>
+      <DialogTitle>PDF gespeichert</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {props.text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close('done')}>Fertig</Button>
+        <Button variant="contained" startIcon={<ShareOutlined />} onClick={() => props.close('share')}>
+          Teilen
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

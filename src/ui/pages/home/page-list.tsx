@@ -1,0 +1,237 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Close from '@mui/icons-material/Close';
+import DragIndicator from '@mui/icons-material/DragIndicator';
+import { Box, ButtonBase, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { type KeyboardEventHandler, type PointerEventHandler, useEffect, useMemo, useRef } from 'react';
+import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
+import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
+
+export interface PageListProps {
+  pages: readonly ScanPage[];
+  onEdit(index: number): void;
+  onRemove(index: number): void;
+  onReorder(oldIndex: number, newIndex: number): void;
+}
+
+/** One object URL per page rendering, made once and released when the rendering leaves the session. */
+function useThumbnails(pages: readonly ScanPage[]): Map<Uint8Array, string> {
+  const urls = useRef(new Map<Uint8Array, string>());
+  const current = useMemo(() => {
+    const map = urls.current;
+    for (const page of pages) {
+      if (!map.has(page.processedBytes)) {
+        const blob = new Blob([page.processedBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+        try {
+          map.set(page.processedBytes, URL.createObjectURL(blob));
+        } catch {
+          // Without a thumbnail the card still works.
+        }
+      }
+    }
+    return map;
+  }, [pages]);
+  useEffect(() => {
+    const live = new Set(pages.map((page) => page.processedBytes));
+    for (const [bytes, url] of urls.current) {
+      if (!live.has(bytes)) {
+        URL.revokeObjectURL(url);
+        urls.current.delete(bytes);
+      }
+    }
+  }, [pages]);
+  useEffect(
+    () => () => {
+      for (const url of urls.current.values()) URL.revokeObjectURL(url);
+      urls.current.clear();
+    },
+    [],
+  );
+  return current;
+}
+
+/** The session's pages; a card follows the finger as soon as it moves, and the handle moves by keyboard. */
+export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) {
+  const thumbnails = useThumbnails(pages);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  // A drag ends with a click on the card under the finger; that click is not an edit.
+  const draggedAt = useRef(0);
+  const ids = pages.map((page) => page.id);
+
+  const onDragEnd = (event: DragEndEvent) => {
+    draggedAt.current = performance.now();
+    const { active, over } = event;
+    if (!over || active.id === over.id) return;
+    const oldIndex = ids.indexOf(String(active.id));
+    const newIndex = ids.indexOf(String(over.id));
+    if (oldIndex >= 0 && newIndex >= 0) onReorder(oldIndex, newIndex);
+  };
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={() => {
+        draggedAt.current = performance.now();
+      }}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => {
+        draggedAt.current = performance.now();
+      }}
+      accessibility={{
+        screenReaderInstructions: {
+          draggable:
+            'Zum Verschieben Leertaste oder Eingabetaste drücken, mit den Pfeiltasten bewegen, mit Leertaste oder Eingabetaste ablegen, mit Escape abbrechen.',
+        },
+        announcements: {
+          onDragStart: ({ active }) => `${pageName(ids, active.id)} aufgenommen.`,
+          onDragOver: ({ active, over }) =>
+            over
+              ? `${pageName(ids, active.id)} über Position ${ids.indexOf(String(over.id)) + 1}.`
+              : undefined,
+          onDragEnd: ({ active, over }) =>
+            over
+              ? `${pageName(ids, active.id)} an Position ${ids.indexOf(String(over.id)) + 1} abgelegt.`
+              : `${pageName(ids, active.id)} abgelegt.`,
+          onDragCancel: ({ active }) => `Verschieben von ${pageName(ids, active.id)} abgebrochen.`,
+        },
+      }}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Stack component="ol" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Seiten">
+          {pages.map((page, index) => (
+            <PageCard
+              key={page.id}
+              page={page}
+              index={index}
+              thumbnail={thumbnails.get(page.processedBytes) ?? ''}
+              onEdit={() => {
+                if (performance.now() - draggedAt.current > 120) onEdit(index);
+              }}
+              onRemove={() => onRemove(index)}
+            />
+          ))}
+        </Stack>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+function pageName(ids: string[], id: string | number): string {
+  return `Seite ${ids.indexOf(String(id)) + 1}`;
+}
+
+function PageCard(props: {
+  page: ScanPage;
+  index: number;
+  thumbnail: string;
+  onEdit(): void;
+  onRemove(): void;
+}) {
+  const { page, index } = props;
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id: page.id });
+  const { onPointerDown, onKeyDown } = (listeners ?? {}) as {
+    onPointerDown?: PointerEventHandler;
+    onKeyDown?: KeyboardEventHandler;
+  };
+  const number = index + 1;
+
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      onPointerDown={onPointerDown}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{ position: 'relative', zIndex: isDragging ? 2 : 'auto', touchAction: 'none' }}
+    >
+      <Card
+        sx={(t) => ({
+          display: 'flex',
+          alignItems: 'center',
+          pr: 0.5,
+          transition: 'box-shadow 150ms ease, background-color 150ms ease',
+          ...(isDragging && {
+            backgroundColor: t.palette.m3.surfaceContainerHigh,
+            boxShadow: `0 4px 8px 3px ${t.palette.m3.shadow}26, 0 1px 3px ${t.palette.m3.shadow}4d`,
+          }),
+        })}
+      >
+        <ButtonBase
+          onClick={props.onEdit}
+          aria-label={`Seite ${number} bearbeiten`}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5, gap: 2 }}
+        >
+          <Box
+            component="img"
+            src={props.thumbnail}
+            alt=""
+            decoding="async"
+            draggable={false}
+            sx={(t) => ({
+              width: 64,
+              height: 88,
+              flex: 'none',
+              objectFit: 'cover',
+              borderRadius: 2,
+              backgroundColor: t.palette.m3.surfaceContainerHighest,
+              border: `1px solid ${t.palette.m3.outlineVariant}`,
+            })}
+          />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+              {`Seite ${number}`}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+              <ColorModeIcon mode={page.colorMode} sx={{ fontSize: 16, color: 'primary.main' }} />
+              <Typography variant="body2">{colorModeLabel[page.colorMode]}</Typography>
+            </Box>
+            <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
+              Tippen zum Bearbeiten
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <Tooltip title="Entfernen">
+          <IconButton aria-label="Entfernen" onClick={props.onRemove}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+        <Box
+          ref={setActivatorNodeRef}
+          {...attributes}
+          onKeyDown={onKeyDown}
+          aria-label={`Seite ${number} verschieben`}
+          sx={(t) => ({
+            display: 'grid',
+            placeItems: 'center',
+            width: 40,
+            height: 48,
+            borderRadius: 2,
+            color: t.palette.m3.onSurfaceVariant,
+            cursor: 'grab',
+            '&:focus-visible': { outline: `2px solid ${t.palette.m3.primary}` },
+          })}
+        >
+          <DragIndicator />
+        </Box>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,104 @@
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import {
+  Card,
+  IconButton,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+} from '@mui/material';
+import { useState } from 'react';
+import type { SavedScan } from '../../../core/pdf/saved-scans.ts';
+import { savedFileSubtitle } from '../../../core/session/texts.ts';
+
+export interface SavedListProps {
+  files: readonly SavedScan[];
+  onShare(file: SavedScan): void;
+  onDelete(file: SavedScan): void;
+}
+
+/** The saved PDFs, newest first: a tap shares, the menu shares or deletes. */
+export function SavedList({ files, onShare, onDelete }: SavedListProps) {
+  return (
+    <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Gespeicherte PDFs">
+      {files.map((file) => (
+        <SavedRow key={file.path} file={file} onShare={onShare} onDelete={onDelete} />
+      ))}
+    </Stack>
+  );
+}
+
+function SavedRow({ file, onShare, onDelete }: { file: SavedScan } & Omit<SavedListProps, 'files'>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Card component="li">
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <Tooltip title="Optionen">
+            <IconButton
+              edge="end"
+              aria-label="Optionen"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <ListItemButton onClick={() => onShare(file)} sx={{ py: 1.25, pr: 7 }}>
+          <ListItemIcon sx={{ minWidth: 48 }}>
+            <PictureAsPdfOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
+          </ListItemIcon>
+          <ListItemText
+            primary={file.name}
+            secondary={savedFileSubtitle(file.modifiedMs, file.size)}
+            slotProps={{
+              primary: { noWrap: true, title: file.name },
+              secondary: { color: 'text.secondary' },
+            }}
+          />
+        </ListItemButton>
+      </ListItem>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onShare(file);
+          }}
+        >
+          <ListItemIcon>
+            <ShareOutlined fontSize="small" />
+          </ListItemIcon>
+          Teilen
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onDelete(file);
+          }}
+        >
+          <ListItemIcon>
+            <DeleteOutline fontSize="small" />
+          </ListItemIcon>
+          Löschen
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
