@@ -90,7 +90,10 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo): Pr
 }
 
 function usageFailure(error: unknown, io: CliIo): number {
-  if (!(error instanceof UsageError)) throw error;
+  if (!(error instanceof UsageError)) {
+    io.err.write(`pagora: Unerwarteter Fehler: ${errorText(error)}\n`);
+    return EXIT_FAILED;
+  }
   io.err.write(`pagora: ${error.message}\n`);
   if (error.showUsage) io.err.write(`\n${usage}\n\nMehr dazu: pagora --help\n`);
   return EXIT_USAGE;

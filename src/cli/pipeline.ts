@@ -3,7 +3,7 @@
 // work on, so only a few photos are ever held decoded.
 import { open } from 'node:fs/promises';
 import type { PagoraJobs, UprightSource } from '../core/jobs.ts';
-import type { JobRunner } from '../core/ports.ts';
+import type { JobOptions, JobRunner } from '../core/ports.ts';
 import type { ColorMode, Point } from '../core/records.ts';
 import { type FailedStep, FileReadError, failureMessage, fileProblem } from './messages.ts';
 
@@ -71,19 +71,33 @@ async function step<T>(which: FailedStep, work: () => Promise<T>): Promise<T> {
   }
 }
 
+let nextPhoto = 1;
+
+/**
+ * One key per photo: its detection and rendering then run on the worker that decoded the source, which
+ * decodes it once for both.
+ */
+export function photoJobOptions(path: string): JobOptions & { readonly affinity: string } {
+  return { affinity: `cli:${nextPhoto++}:${path}` };
+}
+
 /** Reads the photo and turns it into the upright quality-95 source. */
-export async function loadSource(runner: Runner, path: string): Promise<UprightSource> {
+export async function loadSource(runner: Runner, path: string, options?: JobOptions): Promise<UprightSource> {
   return step('load', async () => {
     const bytes = await readPhoto(path);
-    return runner.run('decodeUpright', bytes, [bytes.buffer as ArrayBuffer]);
+    return runner.run('decodeUpright', bytes, [bytes.buffer as ArrayBuffer], options);
   });
 }
 
-export async function detectCorners(runner: Runner, source: UprightSource): Promise<Point[]> {
+export async function detectCorners(
+  runner: Runner,
+  source: UprightSource,
+  options?: JobOptions,
+): Promise<Point[]> {
   return step('load', async () => {
     // The source is still needed for rendering, so the worker gets a copy.
     const copy = source.bytes.slice();
-    return runner.run('detect', copy, [copy.buffer]);
+    return runner.run('detect', copy, [copy.buffer], options);
   });
 }
 
@@ -93,6 +107,7 @@ export async function renderPage(
   source: UprightSource,
   corners: readonly Point[],
   settings: PageSettings,
+  options?: JobOptions,
 ): Promise<Uint8Array> {
   return step('render', () =>
     runner.run(
@@ -105,6 +120,7 @@ export async function renderPage(
         brightness: settings.brightness,
       },
       [source.bytes.buffer as ArrayBuffer],
+      options,
     ),
   );
 }
@@ -122,14 +138,18 @@ export async function photoToPage(
   settings: PageSettings,
   corners?: readonly Point[],
 ): Promise<PhotoResult> {
+  const options = photoJobOptions(path);
   try {
-    const source = await loadSource(runner, path);
-    const found = corners ?? (await detectCorners(runner, source));
+    const source = await loadSource(runner, path, options);
+    const found = corners ?? (await detectCorners(runner, source, options));
     const pixelCorners = throughNormalised(found, source.width, source.height);
-    const page = await renderPage(runner, source, pixelCorners, settings);
+    const page = await renderPage(runner, source, pixelCorners, settings, options);
     return { ok: true, page, corners: pixelCorners };
   } catch (error) {
     return { ok: false, message: describeFailure(error) };
+  } finally {
+    // The worker may drop the decoded photo now; failing to tell it loses nothing.
+    runner.release(options.affinity).catch(() => {});
   }
 }
 
