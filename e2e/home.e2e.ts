@@ -107,7 +107,7 @@ test.describe('home screen', () => {
     const to = (await cards.nth(1).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = from.x + from.width / 2;
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
