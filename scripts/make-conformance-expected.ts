@@ -2,8 +2,9 @@
 // each suite's manifest.json that is not to be refused, the size, the SHA-256 of the RGB pixels (alpha
 // composited on white), a few sample pixels and, where the row allows a tolerance, a compressed raster.
 // Run: npx tsx scripts/make-conformance-expected.ts [suite …]
-// References: "magick" (Debian's imagemagick), "sharp" (libvips), "dwebp" (Debian's webp),
-// "file:<path>" (a reference picture shipped with the suite, read by sharp).
+// References: "magick" (Debian's imagemagick), "magick-opaque" (the same without alpha), "sharp" (libvips), "dwebp" (Debian's webp),
+// "file:<path>" (a reference picture shipped with the suite, read by sharp), "opaque:<path>" (the same
+// without its alpha channel).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -66,8 +67,10 @@ function parsePam(bytes: Buffer): Rgba {
   return { width, height, channels, data };
 }
 
-async function viaSharp(path: string): Promise<Rgba> {
-  const { data, info } = await sharp(path, { page: 0 })
+async function viaSharp(path: string, opaque = false): Promise<Rgba> {
+  const picture = sharp(path, { page: 0 });
+  if (opaque) picture.removeAlpha();
+  const { data, info } = await picture
     .toColourspace('srgb')
     .raw({ depth: 'uchar' })
     .toBuffer({ resolveWithObject: true });
@@ -79,12 +82,21 @@ async function reference(kind: string, path: string, suiteDir: string): Promise<
     return parsePam(
       execFileSync('convert', [`${path}[0]`, '-depth', '8', 'pam:-'], { maxBuffer: 1 << 30, stdio: 'pipe' }),
     );
+  // The colours alone, for files whose alpha channel the decoders deliberately ignore.
+  if (kind === 'magick-opaque')
+    return parsePam(
+      execFileSync('convert', [`${path}[0]`, '-alpha', 'off', '-depth', '8', 'pam:-'], {
+        maxBuffer: 1 << 30,
+        stdio: 'pipe',
+      }),
+    );
   if (kind === 'dwebp')
     return parsePam(
       execFileSync('dwebp', ['-quiet', '-pam', '-o', '-', path], { maxBuffer: 1 << 30, stdio: 'pipe' }),
     );
   if (kind === 'sharp') return viaSharp(path);
   if (kind.startsWith('file:')) return viaSharp(join(suiteDir, kind.slice(5)));
+  if (kind.startsWith('opaque:')) return viaSharp(join(suiteDir, kind.slice(7)), true);
   throw new Error(`unknown reference ${kind}`);
 }
 

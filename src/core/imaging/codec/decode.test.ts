@@ -279,9 +279,9 @@ describe('failures', () => {
     ['PPM value above maxval', ascii('P3 1 1 100\n0 50 101\n'), /über dem Höchstwert/],
     ['truncated HEIC', fixture('sample.heic').subarray(0, 500), /HEIC-Datei ist beschädigt/],
     [
-      'BMP with RLE compression',
+      'BMP whose RLE compression does not fit its depth',
       withBmpCompression(fixture('sample.bmp'), 1),
-      /BMP-Kompression 1 wird nicht unterstützt/,
+      /BMP-Datei ist beschädigt \(Kompression 1 passt nicht zu 24 Bit je Pixel\)/,
     ],
   ])('%s: a clear error, not a picture', async (_, bytes, message) => {
     const error = await decodeImage(bytes).catch((e: unknown) => e);
