@@ -220,4 +220,60 @@ test.describe('home screen', () => {
     }
     await expect(page.getByText('Gespeicherte PDFs')).toHaveCount(0);
   });
+
+  test('sharing from the result dialog; a failing share keeps the session although the file exists', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[]; failShare: boolean };
+      w.shared = [];
+      w.failShare = false;
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        writable: true,
+        value: async (data: { files: File[]; text: string; title: string }) => {
+          if (w.failShare) throw new DOMException('Teilen nicht erlaubt', 'NotAllowedError');
+          w.shared.push({
+            name: data.files[0].name,
+            type: data.files[0].type,
+            text: data.text,
+            title: data.title,
+          });
+        },
+      });
+    });
+    await page.goto('/');
+    const saveAndShare = async (name: string) => {
+      await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
+      await dialog.getByLabel('Dateiname').fill(name);
+      await dialog.getByRole('checkbox').uncheck();
+      await dialog.getByRole('button', { name: 'Speichern' }).click();
+      await page
+        .getByRole('dialog', { name: 'PDF gespeichert' })
+        .getByRole('button', { name: 'Teilen' })
+        .click();
+    };
+
+    await addPageFromGallery(page, await photo(6));
+    await saveAndShare('Geteilt');
+    await expect(page.getByText('PDF gespeichert: Geteilt.pdf')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+      { name: 'Geteilt.pdf', type: 'application/pdf', text: 'Geteilt.pdf', title: 'Pagora Dokument' },
+    ]);
+
+    await addPageFromGallery(page, await photo(7));
+    await page.evaluate(() => {
+      (window as unknown as { failShare: boolean }).failShare = true;
+    });
+    await saveAndShare('Abgelehnt');
+    await expect(
+      page.getByText(/^Speichern fehlgeschlagen: NotAllowedError: Teilen nicht erlaubt$/),
+    ).toBeVisible();
+    await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Abgelehnt.pdf');
+  });
 });
