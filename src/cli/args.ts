@@ -45,8 +45,8 @@ Befehle:
   render   Rendert eine Seite als JPEG, mit erkannten oder angegebenen Ecken.
 
 Optionen:
-  -o, --output <Datei>      Ausgabedatei. Bei scan wird „.pdf“ ergänzt, wenn es fehlt;
-                            ohne -o: Pagora_JJJJMMTT_HHMM.pdf im aktuellen Ordner.
+  -o, --output <Datei>      Ausgabedatei. Bei scan wird „.pdf“ ergänzt, wenn es fehlt; ohne -o oder
+                            für einen Ordner: Pagora_JJJJMMTT_HHMM.pdf im aktuellen bzw. diesem Ordner.
   -m, --mode <Modus>        color (Farbe, Standard), grayscale (Graustufen) oder blackWhite (S/W).
   -b, --brightness <Wert>   Helligkeit von -0.05 bis 0.05 (oder -5% bis 5%), Standard 0;
                             gerundet auf Schritte von 0.002 wie in der App.

@@ -119,7 +119,7 @@ function onInterrupt(cleanup: () => void): () => void {
 
 async function scan(command: ScanCommand, io: CliIo): Promise<number> {
   const now = io.now?.() ?? new Date();
-  const output = pdfOutputPath(command.output, now);
+  const output = await pdfOutputPath(command.output, now);
   await checkOutput(output, command.force);
   const { photos, emptyFolders } = await collectPhotos(command.inputs);
   if (photos.length === 0)

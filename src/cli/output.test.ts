@@ -58,11 +58,13 @@ describe('command line output files', () => {
     expect([...(await readFile(first))]).toEqual([3]);
   });
 
-  it('names the PDF like the app: ".pdf" added when missing, the Title cleaned', () => {
+  it('names the PDF like the app: ".pdf" added when missing, the default name in a folder, the Title cleaned', async () => {
     const now = new Date(2025, 2, 14, 9, 30);
-    expect(pdfOutputPath(undefined, now)).toBe('Pagora_20250314_0930.pdf');
-    expect(pdfOutputPath('out/Brief', now)).toBe('out/Brief.pdf');
-    expect(pdfOutputPath('Brief.PDF', now)).toBe('Brief.PDF');
+    expect(await pdfOutputPath(undefined, now)).toBe('Pagora_20250314_0930.pdf');
+    expect(await pdfOutputPath(home, now)).toBe(join(home, 'Pagora_20250314_0930.pdf'));
+    expect(await pdfOutputPath('neu/', now)).toBe(join('neu', 'Pagora_20250314_0930.pdf'));
+    expect(await pdfOutputPath('out/Brief', now)).toBe('out/Brief.pdf');
+    expect(await pdfOutputPath('Brief.PDF', now)).toBe('Brief.PDF');
     expect(pdfTitle('out/Rechnung März 2024.pdf')).toBe('Rechnung_März_2024');
   });
 });

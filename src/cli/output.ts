@@ -1,6 +1,7 @@
 // Writing results: the PDF built as the app builds it, files replaced atomically, the Downloads copy.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { PDF_EXTENSION, pageFormatFor, probeSize, sanitizeFileName } from '../core/pdf/pdf-export.ts';
@@ -9,10 +10,23 @@ import { UsageError } from './args.ts';
 import { fileErrorText } from './messages.ts';
 import type { Runner } from './pipeline.ts';
 
-/** The PDF's path: as given, ".pdf" added when missing; without one, the app's default name here. */
-export function pdfOutputPath(given: string | undefined, now: Date): string {
-  if (given === undefined) return defaultPdfName(now) + PDF_EXTENSION;
+/**
+ * The PDF's path: as given, ".pdf" added when missing; without one, or for a folder, the app's default
+ * name (here, or in that folder).
+ */
+export async function pdfOutputPath(given: string | undefined, now: Date): Promise<string> {
+  const defaultName = defaultPdfName(now) + PDF_EXTENSION;
+  if (given === undefined) return defaultName;
+  if (/[/\\]$/.test(given) || (await isFolder(given))) return join(given, defaultName);
   return given.toLowerCase().endsWith(PDF_EXTENSION) ? given : given + PDF_EXTENSION;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The document's Title: the file's base name, cleaned as the app cleans a typed name. */
@@ -64,6 +78,12 @@ export async function checkOutput(path: string, force: boolean): Promise<void> {
   if (existing?.isDirectory()) throw new UsageError(`${path} ist ein Ordner`, false);
   if (existing && !force)
     throw new UsageError(`${path} existiert bereits – mit --force wird die Datei ersetzt`, false);
+  // Found now rather than after minutes of work.
+  try {
+    await access(folder, constants.W_OK);
+  } catch {
+    throw new UsageError(`Keine Schreibberechtigung im Ordner ${folder}`, false);
+  }
 }
 
 /** Partial files still on disk, removed when the process is interrupted. */

@@ -23,7 +23,7 @@ export function createProgress(total: number, stream: ErrorStream): Progress {
   if (!stream.isTTY) {
     let done = 0;
     return {
-      settled: (path) => void stream.write(`[${++done}/${total}] ${basename(path)}\n`),
+      settled: (path) => void stream.write(`[${++done}/${total}] ${path}\n`),
       line: (text) => void stream.write(`${text}\n`),
       stop() {},
     };
