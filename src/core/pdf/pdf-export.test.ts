@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { MemoryFileStore } from '../../platform/memory-file-store.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { PagoraJobs } from '../jobs.ts';
 import type { JobRunner, PlatformChannel } from '../ports.ts';
-import { MemoryFileStore } from './fixtures/memory-file-store.ts';
 import { buildPdfDocument, containRect } from './pdf-document.ts';
 import {
   A4_HEIGHT,

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../../platform/memory-file-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import type { PagoraJobs } from '../jobs.ts';
 import type { FileStore, JobRunner, ShareSheet } from '../ports.ts';
-import { MemoryFileStore } from './fixtures/memory-file-store.ts';
 import { buildPdfDocument } from './pdf-document.ts';
 import { build } from './pdf-export.ts';
 import { deleteSaved, listSavedScans, share } from './saved-scans.ts';
