@@ -225,6 +225,19 @@ describe('perspectiveWarp', () => {
     expect(firstDifference(out.data, expected)).toBe(-1);
   });
 
+  it('rounds samples that fall exactly halfway up, at every level', () => {
+    // Columns of 2k and 2k + 1: a half-pixel shift samples each pair at exactly k + 0.5.
+    const src = createRgbImage(256, 2);
+    for (let y = 0; y < 2; y++)
+      for (let x = 0; x < 256; x++) src.data.fill(x, (y * 256 + x) * 3, (y * 256 + x) * 3 + 3);
+    const corners = outputCorners(255, 2).map((p) => ({ x: p.x + 0.5, y: p.y }));
+    const out = perspectiveWarp(src, corners, 255, 2);
+    // Output column x of row 0 reads the mean of source columns x and x + 1: x + 0.5, rounded up.
+    const expected = Array.from({ length: 255 }, (_, x) => [x + 1, x + 1, x + 1]);
+    expect(Array.from({ length: 255 }, (_, x) => pixel(out, x, 0))).toEqual(expected);
+    expect(out.data).toEqual(referenceWarp(src, corners, 255, 2).data);
+  });
+
   it('turns the output column white where a corner lies on the right border of the photo', () => {
     const src = randomImage(20, 10, seededRandom(5));
     // The right edge maps onto x = 20 = srcWidth: on or past the last column.
