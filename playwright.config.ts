@@ -28,7 +28,7 @@ export const HARNESS_PORT = Number(process.env.PAGORA_HARNESS_PORT ?? 5174);
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   forbidOnly: !!process.env.CI,

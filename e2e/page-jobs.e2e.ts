@@ -6,12 +6,7 @@ import { encodeJpeg } from '../src/core/imaging/codec/index.ts';
 import * as ImageProcessor from '../src/core/imaging/image-processor.ts';
 import type { ColorMode, Point } from '../src/core/records.ts';
 import { expect, test } from './fixtures.ts';
-
-// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
-const modules = {
-  processor: '/src/core/imaging/image-processor.ts',
-  pool: '/src/platform/web/web-pool.ts',
-};
+import { type Modules, modules } from './harness-modules.ts';
 
 const photo = syntheticPhoto(480, 360, { seed: 11, tiltDeg: 7 });
 const source = encodeJpeg(photo, 95);
@@ -34,8 +29,8 @@ test('pages, corners and errors in Chromium equal those in Node, on the page and
 
   const got = await harness.evaluate(
     async ({ modules, source64, corners, cases }) => {
-      const processor = await import(modules.processor);
-      const { createWebPool } = await import(modules.pool);
+      const processor: Modules['processor'] = await import(modules.processor);
+      const { createWebPool }: Modules['webPool'] = await import(modules.webPool);
       const sourceBytes = Uint8Array.from(atob(source64), (c) => c.charCodeAt(0));
       const hex = async (b: Uint8Array) =>
         Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>)), (x) =>

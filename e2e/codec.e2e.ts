@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test';
 import type { CodecReport } from './codec-worker.ts';
 import { expect, test } from './fixtures.ts';
 
-type ChecksModule = typeof import('./codec-worker.ts');
+import { type Modules, modules } from './harness-modules.ts';
 
-// Served by the dev server; kept in a variable so the compiler does not try to resolve it.
-const checksUrl = '/e2e/codec-worker.ts';
+type ChecksModule = Modules['codecChecks'];
+const checksUrl = modules.codecChecks;
 
 /**
  * The dev server optimises a package the first time a page imports it and then reloads the page; on a

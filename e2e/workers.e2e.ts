@@ -1,11 +1,11 @@
 import { expect, test } from './fixtures.ts';
 
-type WebPoolModule = typeof import('./test-jobs/web-pool.ts');
-type ErrorsModule = typeof import('../src/core/errors.ts');
+import { type Modules, modules } from './harness-modules.ts';
 
-// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
-const webPoolUrl = '/e2e/test-jobs/web-pool.ts';
-const errorsUrl = '/src/core/errors.ts';
+const webPoolUrl = modules.testPool;
+const errorsUrl = modules.errors;
+type WebPoolModule = Modules['testPool'];
+type ErrorsModule = Modules['errors'];
 
 test.describe('web job pool', () => {
   test('round-trips bytes, also from a view and transferred', async ({ harness }) => {

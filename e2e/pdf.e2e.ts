@@ -4,24 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { type Modules, modules } from './harness-modules.ts';
 
-type ExportModule = typeof import('../src/core/pdf/pdf-export.ts');
-type SavedModule = typeof import('../src/core/pdf/saved-scans.ts');
-type DocumentModule = typeof import('../src/core/pdf/pdf-document.ts');
-type OpfsModule = typeof import('../src/platform/web/opfs-file-store.ts');
-type DownloadsModule = typeof import('../src/platform/web/downloads.ts');
-type ShareModule = typeof import('../src/platform/web/share.ts');
-
-// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
-const modules = {
-  pdfExport: '/src/core/pdf/pdf-export.ts',
-  saved: '/src/core/pdf/saved-scans.ts',
-  document: '/src/core/pdf/pdf-document.ts',
-  opfs: '/src/platform/web/opfs-file-store.ts',
-  downloads: '/src/platform/web/downloads.ts',
-  share: '/src/platform/web/share.ts',
-  webPool: '/src/platform/web/web-pool.ts',
-};
+type ExportModule = Modules['pdfExport'];
 
 const fixture = (name: string) => readFileSync(new URL(`../src/core/pdf/fixtures/${name}`, import.meta.url));
 // 620 × 877 (the aspect of 1240 × 1754), 200 × 100 and 100 × 300: unclamped, lowest and highest page.
@@ -100,8 +85,8 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
     harness.evaluate(
       async ({ modules, pages64 }) => {
         const PdfExport: ExportModule = await import(modules.pdfExport);
-        const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
-        const { createDownloadsChannel, createPersistStorage }: DownloadsModule = await import(
+        const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+        const { createDownloadsChannel, createPersistStorage }: Modules['downloads'] = await import(
           modules.downloads
         );
         const fromBase64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
@@ -111,9 +96,7 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
           return btoa(s);
         };
         // The real module-worker pool of the app.
-        const { createWebPool } = (await import(
-          modules.webPool
-        )) as typeof import('../src/platform/web/web-pool.ts');
+        const { createWebPool } = (await import(modules.webPool)) as Modules['webPool'];
         const runner = createWebPool(1);
         const session = pages64.map((p) => ({ processedBytes: fromBase64(p) }));
         const files = new OpfsFileStore();
@@ -172,10 +155,10 @@ test('lists, shares and deletes the saved PDFs in OPFS', async ({ harness }) => 
   const outcome = await harness.evaluate(
     async ({ modules, pages64 }) => {
       const PdfExport: ExportModule = await import(modules.pdfExport);
-      const Saved: SavedModule = await import(modules.saved);
-      const { buildPdfDocument }: DocumentModule = await import(modules.document);
-      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
-      const { createWebShareSheet }: ShareModule = await import(modules.share);
+      const Saved: Modules['saved'] = await import(modules.saved);
+      const { buildPdfDocument }: Modules['document'] = await import(modules.document);
+      const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+      const { createWebShareSheet }: Modules['share'] = await import(modules.share);
       const w = window as unknown as { __shared: unknown[]; __shareMode: string };
       const runner = {
         run: async (_kind: string, input: unknown) =>
@@ -250,9 +233,9 @@ test('lists, shares and deletes the saved PDFs in OPFS', async ({ harness }) => 
   const [download] = await Promise.all([
     harness.waitForEvent('download'),
     harness.evaluate(async (modules) => {
-      const Saved: SavedModule = await import(modules.saved);
-      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
-      const { createWebShareSheet }: ShareModule = await import(modules.share);
+      const Saved: Modules['saved'] = await import(modules.saved);
+      const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+      const { createWebShareSheet }: Modules['share'] = await import(modules.share);
       (window as unknown as { __shareMode: string }).__shareMode = 'no-files';
       const files = new OpfsFileStore();
       const [neu] = await Saved.listSavedScans({ files });
@@ -269,9 +252,9 @@ test('a full storage fails the save in German and keeps the older file', async (
   const outcome = await harness.evaluate(
     async ({ modules, pages64 }) => {
       const PdfExport: ExportModule = await import(modules.pdfExport);
-      const Saved: SavedModule = await import(modules.saved);
-      const { buildPdfDocument }: DocumentModule = await import(modules.document);
-      const { OpfsFileStore }: OpfsModule = await import(modules.opfs);
+      const Saved: Modules['saved'] = await import(modules.saved);
+      const { buildPdfDocument }: Modules['document'] = await import(modules.document);
+      const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
       const runner = {
         run: async (_kind: string, input: unknown) =>
           buildPdfDocument(input as Parameters<typeof buildPdfDocument>[0]),

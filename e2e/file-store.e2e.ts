@@ -1,24 +1,14 @@
 import { fileStoreContract } from '../src/platform/file-store-contract.ts';
 import { expect, test } from './fixtures.ts';
-
-type ContractModule = typeof import('../src/platform/file-store-contract.ts');
-type StoreModule = typeof import('../src/platform/web/opfs-file-store.ts');
-type ErrorsModule = typeof import('../src/core/errors.ts');
-
-// Module paths on the dev server; kept in variables so the compiler does not try to resolve them.
-const modules = {
-  contract: '/src/platform/file-store-contract.ts',
-  store: '/src/platform/web/opfs-file-store.ts',
-  errors: '/src/core/errors.ts',
-};
+import { type Modules, modules } from './harness-modules.ts';
 
 test.describe('OpfsFileStore', () => {
   for (const { name } of fileStoreContract) {
     test(name, async ({ harness }) => {
       const failure = await harness.evaluate(
         async ({ modules, name }) => {
-          const { runContractCase }: ContractModule = await import(modules.contract);
-          const { OpfsFileStore }: StoreModule = await import(modules.store);
+          const { runContractCase }: Modules['contract'] = await import(modules.contract);
+          const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
           // Each case gets a folder of its own, so cases can run side by side in one origin.
           const opfs = await navigator.storage.getDirectory();
           const folder = `contract-${crypto.randomUUID()}`;
@@ -37,8 +27,8 @@ test.describe('OpfsFileStore', () => {
 
   test('keeps the old content, and leaves no new file, when storage is full', async ({ harness }) => {
     const result = await harness.evaluate(async (modules) => {
-      const { OpfsFileStore }: StoreModule = await import(modules.store);
-      const { StateError }: ErrorsModule = await import(modules.errors);
+      const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+      const { StateError }: Modules['errors'] = await import(modules.errors);
       const opfs = await navigator.storage.getDirectory();
       const folder = `quota-${crypto.randomUUID()}`;
       const store = new OpfsFileStore(await opfs.getDirectoryHandle(folder, { create: true }));
@@ -82,7 +72,7 @@ test.describe('OpfsFileStore', () => {
     const folder = `default-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     await harness.evaluate(
       async ({ modules, folder }) => {
-        const { OpfsFileStore }: StoreModule = await import(modules.store);
+        const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
         const store = new OpfsFileStore();
         await store.ensureFolder(`${folder}/tmp`);
         await store.write(`${folder}/tmp/p.jpg`, new Uint8Array([5, 6]));
@@ -92,7 +82,7 @@ test.describe('OpfsFileStore', () => {
     await harness.reload();
     const after = await harness.evaluate(
       async ({ modules, folder }) => {
-        const { OpfsFileStore }: StoreModule = await import(modules.store);
+        const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
         const store = new OpfsFileStore();
         const bytes = [...(await store.read(`${folder}/tmp/p.jpg`))];
         await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
