@@ -2,7 +2,8 @@
 // each suite's manifest.json that is not to be refused, the size, the SHA-256 of the RGB pixels (alpha
 // composited on white), a few sample pixels and, where the row allows a tolerance, a compressed raster.
 // Run: npx tsx scripts/make-conformance-expected.ts [suite …]
-// References: "magick" (Debian's imagemagick), "magick-opaque" (the same without alpha), "sharp" (libvips), "dwebp" (Debian's webp),
+// References: "magick" (Debian's imagemagick), "magick-opaque" (the same without alpha),
+// "tgatoppm" (Debian's netpbm), "sharp" (libvips), "dwebp" (Debian's webp),
 // "file:<path>" (a reference picture shipped with the suite, read by sharp), "opaque:<path>" (the same
 // without its alpha channel).
 import { execFileSync } from 'node:child_process';
@@ -90,6 +91,10 @@ async function reference(kind: string, path: string, suiteDir: string): Promise<
         stdio: 'pipe',
       }),
     );
+  if (kind === 'tgatoppm') {
+    const ppm = execFileSync('tgatoppm', [path], { maxBuffer: 1 << 30, stdio: 'pipe' });
+    return parsePam(execFileSync('pamtopam', [], { input: ppm, maxBuffer: 1 << 30, stdio: 'pipe' }));
+  }
   if (kind === 'dwebp')
     return parsePam(
       execFileSync('dwebp', ['-quiet', '-pam', '-o', '-', path], { maxBuffer: 1 << 30, stdio: 'pipe' }),

@@ -1,13 +1,13 @@
-// Netpbm: P1 (ASCII bitmap), P2/P5 (grey), P3/P6 (RGB), with comments and any maxval up to 65535.
+// Netpbm: P1/P4 (bitmap), P2/P5 (grey), P3/P6 (RGB), with comments and any maxval up to 65535.
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 
 export interface PnmHeader {
-  readonly kind: 1 | 2 | 3 | 5 | 6;
+  readonly kind: 1 | 2 | 3 | 4 | 5 | 6;
   readonly width: number;
   readonly height: number;
   readonly maxval: number;
-  /** Offset just after the header: the single whitespace after the last field is skipped for P5/P6. */
+  /** Offset just after the header: the single whitespace after the last field is skipped for P4/P5/P6. */
   readonly dataOffset: number;
 }
 
@@ -69,31 +69,33 @@ class Tokens {
   }
 }
 
-/** The header, or null when the bytes do not start with a complete P1, P2, P3, P5 or P6 header. */
+/** The header, or null when the bytes do not start with a complete P1 to P6 header. */
 export function parsePnmHeader(b: Uint8Array): PnmHeader | null {
   if (b.length < 3 || b[0] !== 0x50) return null;
   const kind = b[1] - 0x30;
-  if (kind !== 1 && kind !== 2 && kind !== 3 && kind !== 5 && kind !== 6) return null;
+  if (kind !== 1 && kind !== 2 && kind !== 3 && kind !== 4 && kind !== 5 && kind !== 6) return null;
   if (!isSpace(b[2]) && b[2] !== 0x23) return null;
   const t = new Tokens(b, 2);
   const width = t.next();
   const height = t.next();
   if (width <= 0 || height <= 0) return null;
   let maxval = 1;
-  if (kind !== 1) {
+  if (kind !== 1 && kind !== 4) {
     maxval = t.next();
     if (maxval <= 0 || maxval > 65535) return null;
   }
   let dataOffset = t.pos;
-  if (kind === 5 || kind === 6) {
+  if (kind >= 4) {
     if (dataOffset >= b.length || !isSpace(b[dataOffset])) return null;
     dataOffset++;
   }
   return { kind, width, height, maxval, dataOffset };
 }
 
+const incomplete = () => broken('Pixeldaten fehlen');
+
 function broken(detail: string): Error {
-  return new Error(`PNM-Datei ist beschädigt: ${detail}`);
+  return new Error(`PNM-Datei ist beschädigt (${detail})`);
 }
 
 export function decodePnm(b: Uint8Array): RgbImage {
@@ -112,7 +114,7 @@ export function decodePnm(b: Uint8Array): RgbImage {
     const t = new Tokens(b, h.dataOffset);
     for (let i = 0, o = 0; i < n; i++, o += 3) {
       const bit = t.nextBit();
-      if (bit < 0) throw broken('Pixeldaten unvollständig');
+      if (bit < 0) throw incomplete();
       // In PBM 1 is black.
       const v = bit ? 0 : 255;
       out[o] = v;
@@ -122,12 +124,28 @@ export function decodePnm(b: Uint8Array): RgbImage {
     return { width, height, data: out };
   }
 
+  if (kind === 4) {
+    // Rows of bits, most significant first, each row padded to a whole byte; 1 is black.
+    const rowBytes = Math.ceil(width / 8);
+    if (b.length - h.dataOffset < rowBytes * height) throw incomplete();
+    for (let y = 0, o = 0; y < height; y++) {
+      const row = h.dataOffset + y * rowBytes;
+      for (let x = 0; x < width; x++, o += 3) {
+        const v = (b[row + (x >> 3)] >> (7 - (x & 7))) & 1 ? 0 : 255;
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+      }
+    }
+    return { width, height, data: out };
+  }
+
   if (kind === 2 || kind === 3) {
     const t = new Tokens(b, h.dataOffset);
     const count = n * channels;
     for (let i = 0; i < count; i++) {
       const v = t.next();
-      if (v < 0) throw broken('Pixeldaten unvollständig');
+      if (v < 0) throw incomplete();
       if (v > maxval) throw broken(`Wert ${v} über dem Höchstwert ${maxval}`);
       if (channels === 3) out[i] = scale[v];
       else {
@@ -143,7 +161,7 @@ export function decodePnm(b: Uint8Array): RgbImage {
   const wide = maxval > 255;
   const sampleBytes = wide ? 2 : 1;
   const count = n * channels;
-  if (b.length - h.dataOffset < count * sampleBytes) throw broken('Pixeldaten unvollständig');
+  if (b.length - h.dataOffset < count * sampleBytes) throw incomplete();
   let p = h.dataOffset;
   for (let i = 0; i < count; i++) {
     const v = wide ? (b[p] << 8) | b[p + 1] : b[p];

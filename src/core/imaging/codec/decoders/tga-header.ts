@@ -6,7 +6,10 @@ export interface TgaInfo {
   readonly idLength: number;
   readonly colorMapType: number;
   readonly imageType: number;
+  /** Index of the colour map's first entry. */
+  readonly colorMapIndex: number;
   readonly colorMapLength: number;
+  readonly colorMapDepth: number;
   /** Bytes of the colour map that follow the image id. */
   readonly colorMapBytes: number;
   readonly width: number;
@@ -39,21 +42,24 @@ export function readTgaHeader(b: Uint8Array): TgaInfo | null {
   if (width === 0 || height === 0) return null;
   if ((descriptor & 0xc0) !== 0) return null;
 
-  let colorMapBytes = 0;
+  // A colour map is required for mapped images; true-colour and grey images may carry one they do not use.
+  const validMap = () =>
+    colorMapLength > 0 && colorMapIndex + colorMapLength <= 65536 && [15, 16, 24, 32].includes(colorMapDepth);
+  const noMap = () =>
+    colorMapType === 0 && colorMapIndex === 0 && colorMapLength === 0 && colorMapDepth === 0;
   if (MAPPED.has(imageType)) {
-    if (colorMapType !== 1 || colorMapLength === 0 || colorMapIndex + colorMapLength > 65536) return null;
-    if (![15, 16, 24, 32].includes(colorMapDepth)) return null;
+    if (colorMapType !== 1 || !validMap()) return null;
     if (pixelDepth !== 8 && pixelDepth !== 16) return null;
-    colorMapBytes = colorMapLength * ((colorMapDepth + 7) >> 3);
   } else if (TRUE_COLOR.has(imageType)) {
-    if (colorMapType !== 0 || colorMapIndex !== 0 || colorMapLength !== 0 || colorMapDepth !== 0) return null;
+    if (!noMap() && !(colorMapType === 1 && validMap())) return null;
     if (![15, 16, 24, 32].includes(pixelDepth)) return null;
   } else if (GREY.has(imageType)) {
-    if (colorMapType !== 0 || colorMapIndex !== 0 || colorMapLength !== 0 || colorMapDepth !== 0) return null;
+    if (!noMap() && !(colorMapType === 1 && validMap())) return null;
     if (pixelDepth !== 8 && pixelDepth !== 16) return null;
   } else {
     return null;
   }
+  const colorMapBytes = colorMapType === 1 ? colorMapLength * ((colorMapDepth + 7) >> 3) : 0;
 
   const maxAlpha = pixelDepth === 32 ? 8 : pixelDepth === 16 ? (GREY.has(imageType) ? 8 : 1) : 0;
   if (alphaBits > maxAlpha) return null;
@@ -64,7 +70,9 @@ export function readTgaHeader(b: Uint8Array): TgaInfo | null {
     idLength,
     colorMapType,
     imageType,
+    colorMapIndex,
     colorMapLength,
+    colorMapDepth,
     colorMapBytes,
     width,
     height,
