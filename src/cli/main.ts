@@ -2,8 +2,8 @@
 import { unlinkSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename } from 'node:path';
-import { pageCount } from '../core/session/texts.ts';
+import { basename, join } from 'node:path';
+import { kilobytes, pageCount } from '../core/session/texts.ts';
 import { createNodePool } from '../platform/node/node-pool.ts';
 import { defaultPoolSize } from '../platform/workers/pool.ts';
 import {
@@ -59,9 +59,7 @@ export function defaultJobs(): number {
 const processIo: CliIo = { out: process.stdout, err: process.stderr };
 
 function sizeText(bytes: number): string {
-  return bytes < 1024 * 1024
-    ? `${Math.max(1, Math.round(bytes / 1024))} KB`
-    : `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
+  return bytes < 1024 * 1024 ? kilobytes(bytes) : `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
 }
 
 /** Runs one command line; resolves to the exit code. */
@@ -191,7 +189,7 @@ async function downloadsCopy(pdf: Uint8Array, output: string, replace: boolean, 
   try {
     const folder = await downloadsFolder();
     const fileName = basename(output);
-    if (await sameFile(output, `${folder}/${fileName}`)) {
+    if (await sameFile(output, join(folder, fileName))) {
       io.out.write(`Die PDF-Datei liegt bereits im Download-Ordner: ${output}\n`);
       return;
     }
