@@ -41,16 +41,18 @@ function yuv([r, g, b]: Rgb): [number, number, number] {
   return [y, u, v].map((c) => Math.max(0, Math.min(255, Math.round(c)))) as [number, number, number];
 }
 
-export function y4mFrame(): Buffer {
-  const W = FRAME_WIDTH;
-  const H = FRAME_HEIGHT;
+/** The frame at any size: the layout is drawn in the coordinates of the default size and scaled. */
+export function y4mFrame(W = FRAME_WIDTH, H = FRAME_HEIGHT): Buffer {
+  const sx = FRAME_WIDTH / W;
+  const sy = FRAME_HEIGHT / H;
+  const at = (x: number, y: number) => pixel(Math.floor(x * sx), Math.floor(y * sy));
   const lum = Buffer.alloc(W * H);
   const cb = Buffer.alloc((W / 2) * (H / 2));
   const cr = Buffer.alloc((W / 2) * (H / 2));
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) lum[y * W + x] = yuv(pixel(x, y))[0];
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) lum[y * W + x] = yuv(at(x, y))[0];
   for (let y = 0; y < H / 2; y++) {
     for (let x = 0; x < W / 2; x++) {
-      const [, u, v] = yuv(pixel(2 * x, 2 * y));
+      const [, u, v] = yuv(at(2 * x, 2 * y));
       cb[y * (W / 2) + x] = u;
       cr[y * (W / 2) + x] = v;
     }
@@ -60,12 +62,12 @@ export function y4mFrame(): Buffer {
 }
 
 /** Writes the frame once per process to a stable path; the rename keeps a reading browser from seeing half a file. */
-export function writeCameraFrame(): string {
+export function writeCameraFrame(width = FRAME_WIDTH, height = FRAME_HEIGHT): string {
   const folder = join(tmpdir(), 'pagora-fake-camera');
   mkdirSync(folder, { recursive: true });
-  const path = join(folder, 'page.y4m');
+  const path = join(folder, `page-${width}x${height}.y4m`);
   const partial = `${path}.${process.pid}.part`;
-  writeFileSync(partial, y4mFrame());
+  writeFileSync(partial, y4mFrame(width, height));
   renameSync(partial, path);
   return path;
 }

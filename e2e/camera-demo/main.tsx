@@ -69,10 +69,11 @@ function App() {
 }
 
 const services = createWebServices();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ServicesProvider services={services}>
-      <App />
-    </ServicesProvider>
-  </StrictMode>,
+const app = (
+  <ServicesProvider services={services}>
+    <App />
+  </ServicesProvider>
 );
+// Benchmarks time one start of the camera, not the development mode's double mount.
+const strict = !new URLSearchParams(location.search).has('bench');
+createRoot(document.getElementById('root')!).render(strict ? <StrictMode>{app}</StrictMode> : app);

@@ -374,14 +374,10 @@ class WebCameraController implements CameraController {
 
   private async grabFrame(): Promise<Blob> {
     const video = this.previewElement;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (!(width > 0 && height > 0)) throw new CameraError('Die Kamera liefert kein Bild.');
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
-    context.drawImage(video, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    if (!(video.videoWidth > 0 && video.videoHeight > 0))
+      throw new CameraError('Die Kamera liefert kein Bild.');
+    // The frame at the track's full size, not the size it is shown at.
+    return bitmapToJpeg(await createImageBitmap(video));
   }
 
   async release(): Promise<void> {
@@ -394,12 +390,24 @@ class WebCameraController implements CameraController {
 
 /** Browsers that hand out stills in another format (PNG in some builds): same pixels, as a JPEG of quality 95. */
 async function reencodeAsJpeg(image: Blob): Promise<Blob> {
-  const bitmap = await createImageBitmap(image);
+  return bitmapToJpeg(await createImageBitmap(image));
+}
+
+/**
+ * Encodes and closes the bitmap. Handing it to a bitmap renderer moves it without a copy; drawing a
+ * 12-megapixel still on a 2D canvas instead blocks the page for over 100 ms on a phone.
+ */
+async function bitmapToJpeg(bitmap: ImageBitmap): Promise<Blob> {
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
-    context.drawImage(bitmap, 0, 0);
+    const renderer = canvas.getContext('bitmaprenderer');
+    if (renderer) {
+      renderer.transferFromImageBitmap(bitmap);
+    } else {
+      const context = canvas.getContext('2d');
+      if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
+      context.drawImage(bitmap, 0, 0);
+    }
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
   } finally {
     bitmap.close();

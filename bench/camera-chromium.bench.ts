@@ -1,0 +1,149 @@
+// The camera screen as the user feels it, in Chromium with the fake camera: screen opened → live preview,
+// shutter tap → photo file returned, and the longest main-thread task while the preview runs, unthrottled
+// and with the page's main thread slowed 4× (a mid-range phone). Needs a Chromium on PATH (or CHROMIUM_PATH).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { writeCameraFrame } from '../e2e/camera-demo/fake-camera-frame.ts';
+
+const RUNS = 5;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Marks in the page: the opener's tap, the first presented video frame, the shutter tap. */
+const INIT = `
+  window.__marks = {};
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (event) => {
+    const button = event.target.closest && event.target.closest('button');
+    if (!button) return;
+    const name = button.getAttribute('aria-label') || button.textContent;
+    if (name === 'Kamera öffnen') window.__marks.open = performance.now();
+    if (name === 'Foto aufnehmen') window.__marks.shutter = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const video = document.querySelector('[data-screen="open"] video');
+    if (!video || video.__watched) return;
+    video.__watched = true;
+    video.requestVideoFrameCallback(() => { window.__marks.frame = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Round {
+  previewMs: number;
+  captureMs: number;
+  photo: string;
+  longestWhilePreviewMs: number;
+  longestWhileCapturingMs: number;
+}
+
+async function round(page: Page, url: string): Promise<Round> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Kamera öffnen' }).click();
+  await page.waitForFunction(() => (window as unknown as { __marks: { frame?: number } }).__marks.frame);
+  const previewStart = await page.evaluate(() => performance.now());
+  // Let the preview run a while, as a user lining up a page would.
+  await page.waitForTimeout(2000);
+  const previewEnd = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  await page.waitForFunction(() => (window as unknown as { cameraDemoResult?: unknown }).cameraDemoResult);
+  await page.getByLabel('Datei').filter({ hasText: 'Bytes' }).waitFor();
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __marks: { open: number; frame: number; shutter: number };
+      __longTasks: { start: number; duration: number }[];
+      cameraDemoResult: { closedAt: number };
+    };
+    return {
+      marks: w.__marks,
+      closedAt: w.cameraDemoResult.closedAt,
+      longTasks: w.__longTasks,
+      photo: document.querySelector('[aria-label="Datei"]')?.textContent ?? '',
+    };
+  });
+  const longest = (from: number, to: number) =>
+    Math.max(0, ...seen.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
+  return {
+    previewMs: seen.marks.frame - seen.marks.open,
+    captureMs: seen.closedAt - seen.marks.shutter,
+    photo: seen.photo,
+    longestWhilePreviewMs: longest(previewStart, previewEnd),
+    longestWhileCapturingMs: longest(seen.marks.shutter, seen.closedAt),
+  };
+}
+
+export async function run() {
+  // The production build of the demo page: React's development mode would make every figure slower.
+  const outDir = mkdtempSync(join(tmpdir(), 'pagora-camera-bench-'));
+  await build({
+    logLevel: 'error',
+    build: { outDir, sourcemap: false, rollupOptions: { input: 'e2e/camera-demo/index.html' } },
+  });
+  const server = await preview({
+    logLevel: 'error',
+    build: { outDir },
+    preview: { port: 5191, strictPort: false, host: '127.0.0.1' },
+  });
+  const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5191/';
+  const url = `${base}e2e/camera-demo/index.html?bench`;
+  try {
+    for (const [width, height] of [
+      [1280, 960],
+      [4000, 3000],
+    ]) {
+      const frame = writeCameraFrame(width, height);
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [
+          '--disable-gpu',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${frame}`,
+        ],
+      });
+      try {
+        for (const throttle of [1, 4]) {
+          const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
+          const page = await context.newPage();
+          await page.addInitScript(INIT);
+          if (throttle > 1) {
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+          }
+          // A first round warms the browser's caches.
+          await round(page, url);
+          const rounds: Round[] = [];
+          for (let i = 0; i < RUNS; i++) rounds.push(await round(page, url));
+          await context.close();
+          const label = `camera ${width}×${height} fake, CPU ${throttle}×`;
+          console.log(
+            `${label.padEnd(44)} open → live preview: ${median(rounds.map((r) => r.previewMs)).toFixed(0)} ms   ` +
+              `shutter → file: ${median(rounds.map((r) => r.captureMs)).toFixed(0)} ms (median of ${RUNS})   ` +
+              `photo: ${rounds[0].photo.replace(/^\d+ Bytes /, '')}   ` +
+              `longest task while previewing: ${Math.max(...rounds.map((r) => r.longestWhilePreviewMs)).toFixed(0)} ms, ` +
+              `while capturing: ${Math.max(...rounds.map((r) => r.longestWhileCapturingMs)).toFixed(0)} ms`,
+          );
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
