@@ -1,5 +1,5 @@
 // Paths inside a file store: relative, '/'-separated, and unable to leave the store's root.
-import { ArgumentError } from '../core/errors.ts';
+import { ArgumentError, StateError } from '../core/errors.ts';
 
 /** The segments of a store path; anything that could escape the root or mean something else is an ArgumentError. */
 export function storePathSegments(path: string): string[] {
@@ -13,3 +13,13 @@ export function storePathSegments(path: string): string[] {
   }
   return segments;
 }
+
+/** The failures every file store reports, in the same words whichever store it is. */
+export const storeErrors = {
+  diskFull: (path: string, cause: unknown) =>
+    new StateError(`Speicher voll: ${path} konnte nicht geschrieben werden`, { cause }),
+  fileMissing: (path: string) => new StateError(`Datei nicht gefunden: ${path}`),
+  folderMissing: (path: string) => new StateError(`Ordner nicht gefunden: ${path}`),
+  notAFile: (path: string) => new StateError(`Keine Datei: ${path}`),
+  notAFolder: (path: string) => new StateError(`Kein Ordner: ${path}`),
+};

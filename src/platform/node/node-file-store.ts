@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StateError } from '../../core/errors.ts';
+import type { StateError } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../../core/ports.ts';
-import { storePathSegments } from '../store-path.ts';
+import { storeErrors, storePathSegments } from '../store-path.ts';
 
 // A write goes to a hidden file beside its target first; a crash can leave one behind, which lists
 // skip and clearFolder removes.
@@ -23,7 +23,7 @@ function isMissing(error: unknown): boolean {
 function diskFull(path: string, error: unknown): StateError | null {
   const code = codeOf(error);
   if (code !== 'ENOSPC' && code !== 'EDQUOT') return null;
-  return new StateError(`Speicher voll: ${path} konnte nicht geschrieben werden`, { cause: error });
+  return storeErrors.diskFull(path, error);
 }
 
 export class NodeFileStore implements FileStore {
@@ -60,7 +60,7 @@ export class NodeFileStore implements FileStore {
       const code = codeOf(error);
       if (code === 'ENOENT') return [];
       // The path or one of its parents is a file.
-      if (code === 'ENOTDIR') throw new StateError(`Kein Ordner: ${path}`);
+      if (code === 'ENOTDIR') throw storeErrors.notAFolder(path);
       throw error;
     }
     const found = await Promise.all(
@@ -95,7 +95,7 @@ export class NodeFileStore implements FileStore {
     try {
       handle = await open(partial, 'wx');
     } catch (error) {
-      if (isMissing(error)) throw new StateError(`Ordner nicht gefunden: ${path}`);
+      if (isMissing(error)) throw storeErrors.folderMissing(path);
       throw diskFull(path, error) ?? error;
     }
     try {
@@ -108,7 +108,7 @@ export class NodeFileStore implements FileStore {
       await rename(partial, full);
     } catch (error) {
       await unlink(partial).catch(() => {});
-      if (codeOf(error) === 'EISDIR') throw new StateError(`Keine Datei: ${path}`);
+      if (codeOf(error) === 'EISDIR') throw storeErrors.notAFile(path);
       throw diskFull(path, error) ?? error;
     }
     await syncFolder(parent);
@@ -121,8 +121,7 @@ export class NodeFileStore implements FileStore {
     } catch (error) {
       // unlink of a folder is EISDIR on Linux and EPERM on macOS, where EPERM can also mean a locked file.
       const code = codeOf(error);
-      if ((code === 'EISDIR' || code === 'EPERM') && (await isFolder(full)))
-        throw new StateError(`Keine Datei: ${path}`);
+      if ((code === 'EISDIR' || code === 'EPERM') && (await isFolder(full))) throw storeErrors.notAFile(path);
       throw fileError(path, error);
     }
   }
@@ -161,14 +160,14 @@ export class NodeFileStore implements FileStore {
 }
 
 function fileError(path: string, error: unknown): unknown {
-  if (isMissing(error)) return new StateError(`Datei nicht gefunden: ${path}`);
-  if (codeOf(error) === 'EISDIR') return new StateError(`Keine Datei: ${path}`);
+  if (isMissing(error)) return storeErrors.fileMissing(path);
+  if (codeOf(error) === 'EISDIR') return storeErrors.notAFile(path);
   return error;
 }
 
 function folderError(path: string, error: unknown): unknown {
   const code = codeOf(error);
-  if (code === 'EEXIST' || code === 'ENOTDIR') return new StateError(`Kein Ordner: ${path}`);
+  if (code === 'EEXIST' || code === 'ENOTDIR') return storeErrors.notAFolder(path);
   return error;
 }
 

@@ -1,7 +1,7 @@
 // Files in the browser's origin private file system.
 import { StateError } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../../core/ports.ts';
-import { storePathSegments } from '../store-path.ts';
+import { storeErrors, storePathSegments } from '../store-path.ts';
 
 // Folder iteration is typed in the DOM.AsyncIterable lib, which this layer does not load.
 interface IterableDirectory {
@@ -26,7 +26,7 @@ const isMismatch = (error: unknown) => nameOf(error) === 'TypeMismatchError';
 
 function diskFull(path: string, error: unknown): StateError | null {
   if (nameOf(error) !== 'QuotaExceededError') return null;
-  return new StateError(`Speicher voll: ${path} konnte nicht geschrieben werden`, { cause: error });
+  return storeErrors.diskFull(path, error);
 }
 
 export class OpfsFileStore implements FileStore {
@@ -71,12 +71,12 @@ export class OpfsFileStore implements FileStore {
     path: string,
   ): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle }> {
     const parent = await this.parentOf(path);
-    if (!parent) throw new StateError(`Datei nicht gefunden: ${path}`);
+    if (!parent) throw storeErrors.fileMissing(path);
     try {
       return { ...parent, handle: await parent.folder.getFileHandle(parent.name) };
     } catch (error) {
-      if (isAbsent(error)) throw new StateError(`Datei nicht gefunden: ${path}`);
-      if (isMismatch(error)) throw new StateError(`Keine Datei: ${path}`);
+      if (isAbsent(error)) throw storeErrors.fileMissing(path);
+      if (isMismatch(error)) throw storeErrors.notAFile(path);
       throw error;
     }
   }
@@ -86,7 +86,7 @@ export class OpfsFileStore implements FileStore {
     try {
       await this.folder(segments, true);
     } catch (error) {
-      if (isMismatch(error)) throw new StateError(`Kein Ordner: ${path}`);
+      if (isMismatch(error)) throw storeErrors.notAFolder(path);
       throw diskFull(path, error) ?? error;
     }
   }
@@ -98,7 +98,7 @@ export class OpfsFileStore implements FileStore {
       folder = await this.folder(segments, false);
     } catch (error) {
       if (isAbsent(error)) return [];
-      if (isMismatch(error)) throw new StateError(`Kein Ordner: ${path}`);
+      if (isMismatch(error)) throw storeErrors.notAFolder(path);
       throw error;
     }
     const files: FileSystemFileHandle[] = [];
@@ -130,7 +130,7 @@ export class OpfsFileStore implements FileStore {
       try {
         file = await handle.getFile();
       } catch (error) {
-        if (isAbsent(error)) throw new StateError(`Datei nicht gefunden: ${path}`);
+        if (isAbsent(error)) throw storeErrors.fileMissing(path);
         throw error;
       }
       try {
@@ -144,14 +144,14 @@ export class OpfsFileStore implements FileStore {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const parent = await this.parentOf(path);
-    if (!parent) throw new StateError(`Ordner nicht gefunden: ${path}`);
+    if (!parent) throw storeErrors.folderMissing(path);
     const { folder, name } = parent;
     let handle: FileSystemFileHandle;
     let created = false;
     try {
       handle = await folder.getFileHandle(name);
     } catch (error) {
-      if (isMismatch(error)) throw new StateError(`Keine Datei: ${path}`);
+      if (isMismatch(error)) throw storeErrors.notAFile(path);
       if (!isAbsent(error)) throw error;
       try {
         handle = await folder.getFileHandle(name, { create: true });
@@ -179,7 +179,7 @@ export class OpfsFileStore implements FileStore {
     try {
       await folder.removeEntry(name);
     } catch (error) {
-      if (isAbsent(error)) throw new StateError(`Datei nicht gefunden: ${path}`);
+      if (isAbsent(error)) throw storeErrors.fileMissing(path);
       throw error;
     }
   }
@@ -205,7 +205,7 @@ export class OpfsFileStore implements FileStore {
       folder = await this.folder(segments, false);
     } catch (error) {
       if (isAbsent(error)) return;
-      if (isMismatch(error)) throw new StateError(`Kein Ordner: ${path}`);
+      if (isMismatch(error)) throw storeErrors.notAFolder(path);
       throw error;
     }
     const names: string[] = [];
