@@ -96,7 +96,7 @@ function cameraScreen(page: Page) {
 }
 
 /** Decodes a file of the app's store in the page and reads the pixels at the given points. */
-function readStoredImage(page: Page, path: string) {
+function readStoredImage(page: Page, path: string, rowOffset = 0) {
   return page.evaluate(
     async ({ path, points }) => {
       let folder = await navigator.storage.getDirectory();
@@ -121,7 +121,7 @@ function readStoredImage(page: Page, path: string) {
         siblings,
       };
     },
-    { path, points: SAMPLE_POINTS.map(({ x, y }) => ({ x, y })) },
+    { path, points: SAMPLE_POINTS.map(({ x, y }) => ({ x, y: y - rowOffset })) },
   );
 }
 
@@ -145,6 +145,24 @@ test.describe('camera screen', () => {
     expect(image.jpeg).toBe(true);
     // The still is the whole frame, not the 16:9 preview crop.
     expect([image.width, image.height]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
+    image.samples.forEach((rgb, i) => {
+      for (let c = 0; c < 3; c++) expect(Math.abs(rgb[c] - SAMPLE_POINTS[i].rgb[c])).toBeLessThanOrEqual(6);
+    });
+    expect(await ui.liveTracks()).toBe(0);
+  });
+
+  test('without still support the photo is the video frame at the track size', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(window, 'ImageCapture', { value: undefined }));
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    await ui.shutter.click();
+    await expect(ui.result).toHaveText(/^tmp\/pagora_photo_[0-9_]+\.jpg$/);
+    // The track is the frame's middle 16:9 band.
+    const rowOffset = (FRAME_HEIGHT - 720) / 2;
+    const image = await readStoredImage(page, (await ui.result.textContent())!, rowOffset);
+    expect(image.jpeg).toBe(true);
+    expect([image.width, image.height]).toEqual([1280, 720]);
     image.samples.forEach((rgb, i) => {
       for (let c = 0; c < 3; c++) expect(Math.abs(rgb[c] - SAMPLE_POINTS[i].rgb[c])).toBeLessThanOrEqual(6);
     });
@@ -287,7 +305,12 @@ test.describe('camera screen', () => {
     await ui.expectLive();
     await page.goBack();
     await expect(ui.result).toHaveText('kein Ergebnis');
-    expect(await ui.liveTracks()).toBe(0);
+    // Off as the screen closes, not only once its exit animation has played.
+    const atClose = await page.evaluate(() => ({
+      closing: document.querySelector('[data-screen="closing"]') !== null,
+      live: window.__tracks.filter((t) => t.readyState === 'live').length,
+    }));
+    expect(atClose).toEqual({ closing: true, live: 0 });
     expect(await page.evaluate(() => window.__tracks.length)).toBeGreaterThan(0);
   });
 });

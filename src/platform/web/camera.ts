@@ -32,6 +32,8 @@ export interface CameraController {
   takePicture(): Promise<Blob>;
   /** Stops every track; the camera light goes out with them. */
   release(): Promise<void>;
+  /** Called once if the camera stops by itself (taken by another app, unplugged), not after `release`. */
+  onEnded(listener: () => void): void;
 }
 
 /** The outcome of asking for the camera; it may hold an opened stream until `open` takes it over. */
@@ -378,6 +380,16 @@ class WebCameraController implements CameraController {
       throw new CameraError('Die Kamera liefert kein Bild.');
     // The frame at the track's full size, not the size it is shown at.
     return bitmapToJpeg(await createImageBitmap(video));
+  }
+
+  onEnded(listener: () => void): void {
+    this.track.addEventListener(
+      'ended',
+      () => {
+        if (!this.released) listener();
+      },
+      { once: true },
+    );
   }
 
   async release(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/errors.ts';
-import { MemoryFileStore } from '../../../core/pdf/fixtures/memory-file-store.ts';
+import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
 import {
   type CameraAccess,
   type CameraController,
@@ -10,6 +10,7 @@ import {
   type Point01,
 } from '../../../platform/web/camera.ts';
 import {
+  CAMERA_LOST_TEXT,
   CameraScreen,
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
@@ -27,6 +28,7 @@ class FakeController implements CameraController {
   /** Operations that reject. */
   readonly failing = new Set<string>();
   released = false;
+  ended: (() => void) | null = null;
   takePictureImpl: () => Promise<Blob> = async () => new Blob([new Uint8Array([0xff, 0xd8, 1, 2])]);
 
   get isInitialized() {
@@ -47,6 +49,9 @@ class FakeController implements CameraController {
   };
   release = async () => {
     this.released = true;
+  };
+  onEnded = (listener: () => void) => {
+    this.ended = listener;
   };
 }
 
@@ -383,6 +388,18 @@ describe('flash and lifecycle', () => {
     await refused.screen.initCamera();
     refused.screen.onResumed();
     expect(refused.accesses).toHaveLength(1);
+  });
+
+  it('a camera that stops by itself leads to the error view, from which it starts again', async () => {
+    const s = await started();
+    const lost = s.controller();
+    lost.ended?.();
+    expect(s.screen.errorText).toBe(CAMERA_LOST_TEXT);
+    expect(s.screen.controller).toBeNull();
+    expect(lost.released).toBe(true);
+    await s.screen.initCamera();
+    expect(s.screen.ready).toBe(true);
+    expect(s.controller()).not.toBe(lost);
   });
 
   it('closing the screen turns the camera off', async () => {

@@ -15,6 +15,7 @@ export const NO_CAMERA_TEXT = 'Keine Kamera gefunden.';
 export const START_FAILED_PREFIX = 'Kamera konnte nicht gestartet werden: ';
 export const CAPTURE_FAILED_PREFIX = 'Aufnahme fehlgeschlagen: ';
 export const GALLERY_FAILED_PREFIX = 'Bild konnte nicht übernommen werden: ';
+export const CAMERA_LOST_TEXT = 'Die Kamera wurde unterbrochen.';
 export const RETICLE_VISIBLE_MS = 900;
 export const PHOTO_FOLDER = 'tmp';
 
@@ -120,6 +121,7 @@ export class CameraScreen {
         return;
       }
       this.update({ controller, initializing: false });
+      controller.onEnded(() => this.onCameraLost(controller));
       // Finished starting while in the background: nobody should be filmed unseen until the user is back.
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onInactive();
     } finally {
@@ -213,6 +215,19 @@ export class CameraScreen {
     void controller.release();
     this.controller = null;
     this.deps.repaint();
+  }
+
+  /** The camera stopped without being asked: offer a new start instead of a frozen picture. */
+  private onCameraLost(controller: CameraController): void {
+    if (this.controller !== controller || !this.shown()) return;
+    void controller.release();
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+      // Going to the background ended it: the return starts it again as usual.
+      this.controller = null;
+      this.deps.repaint();
+      return;
+    }
+    this.update({ controller: null, errorText: CAMERA_LOST_TEXT });
   }
 
   /** The page is visible again. */
