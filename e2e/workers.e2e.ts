@@ -124,4 +124,22 @@ test.describe('web job pool', () => {
       after: [1, 2, 3, 4],
     });
   });
+
+  test('stops a job stuck in a loop at its time limit; the next job works', async ({ harness }) => {
+    const result = await harness.evaluate(async (url) => {
+      const { createTestWebPool }: WebPoolModule = await import(url);
+      const pool = createTestWebPool(1, { timeLimitMs: (kind) => (kind === 'spin' ? 300 : 60_000) });
+      try {
+        const stuck = await pool.run('spin', null).then(String, String);
+        const next = await pool.run('echo', new Uint8Array([5]));
+        return { stuck, next: [...next] };
+      } finally {
+        await pool.close();
+      }
+    }, webPoolUrl);
+    expect(result).toEqual({
+      stuck: 'Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.',
+      next: [5],
+    });
+  });
 });

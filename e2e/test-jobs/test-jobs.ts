@@ -1,5 +1,5 @@
-// Jobs that exist only for tests of the worker pools: a round trip, a thrown error, a crash and a
-// slow job, served by the test worker entries beside this file.
+// Jobs that exist only for tests of the worker pools (round trip, thrown error, crash, runaway loop
+// and heap, slow job), served by the test worker entries beside this file.
 import { ArgumentError, StateError } from '../../src/core/errors.ts';
 import type { JobService } from '../../src/platform/workers/serve-jobs.ts';
 
@@ -10,6 +10,10 @@ export interface TestJobs {
   fail: { input: { kind: 'state' | 'argument' | 'plain'; message: string }; output: never };
   /** Ends the worker abruptly (proves a crashed worker is replaced). */
   crash: { input: null; output: never };
+  /** Never returns, keeping the worker's thread busy (proves a runaway job is stopped). */
+  spin: { input: null; output: never };
+  /** Fills the worker's heap until it runs out (proves one worker's memory limit). */
+  bloat: { input: null; output: never };
   /** Answers after `ms` milliseconds with a worker id and what the worker kept so far. */
   hold: { input: { ms: number; tag: string }; output: { worker: string; kept: string[] } };
 }
@@ -29,6 +33,15 @@ export const testJobs: JobService<TestJobs> = {
           : new Error(message);
     },
     crash: () => crashWorker(),
+    spin: () => {
+      for (;;) {
+        // busy forever
+      }
+    },
+    bloat: () => {
+      const hoard: number[][] = [];
+      for (;;) hoard.push(Array.from({ length: 1 << 16 }, (_, i) => i + hoard.length));
+    },
     hold: async ({ ms, tag }, { affinity }) => {
       await new Promise((resolve) => setTimeout(resolve, ms));
       if (affinity !== undefined) kept.set(affinity, [...(kept.get(affinity) ?? []), tag]);

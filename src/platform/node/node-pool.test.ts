@@ -89,6 +89,26 @@ describe('affinity in real threads', () => {
   });
 });
 
+describe('safety net in real threads', () => {
+  it('stops a job stuck in a loop at its time limit and a heap that runs away, then runs the next job', async () => {
+    const pool = createTestNodePool(1, {
+      timeLimitMs: (kind) => (kind === 'spin' ? 300 : 60_000),
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
+    });
+    try {
+      const stuck = await pool.run('spin', null).catch((e: unknown) => e);
+      expect(String(stuck)).toBe('Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
+      expect(await pool.run('echo', new Uint8Array([1]))).toEqual(new Uint8Array([1]));
+      const bloated = await pool.run('bloat', null).catch((e: unknown) => e);
+      expect(bloated).toEqual(new Error('Hintergrundprozess abgebrochen'));
+      expect(String((bloated as Error).cause)).toContain('ERR_WORKER_OUT_OF_MEMORY');
+      expect(await pool.run('echo', new Uint8Array([2]))).toEqual(new Uint8Array([2]));
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('closing a pool', () => {
   it('fails the running and the waiting jobs, and later runs', async () => {
     const pool: JobRunner<TestJobs> = createTestNodePool(1);

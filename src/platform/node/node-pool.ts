@@ -1,9 +1,9 @@
 // Job workers on worker_threads, for tests, benchmarks and the command line.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobRunner, JobTable } from '../../core/ports.ts';
-import { createPool, defaultPoolSize, type SpawnWorker } from '../workers/pool.ts';
+import { createPool, defaultPoolSize, type PoolOptions, type SpawnWorker } from '../workers/pool.ts';
 
 // A worker thread does not inherit the caller's TypeScript loader (Node 20 ignores `--import` in a
 // worker's execArgv), so it registers tsx itself before loading the TypeScript entry point. This
@@ -18,13 +18,27 @@ import(workerData.tsx)
 /** The production entry point; another one (tests) exports the same `startNodeJobWorker(parentPort)`. */
 export const pagoraJobEntry = new URL('./node-job-entry.ts', import.meta.url).href;
 
+/**
+ * A worker whose job runs away ends alone (ERR_WORKER_OUT_OF_MEMORY) instead of taking the process
+ * down. Pixels live in ArrayBuffers outside this heap, so even a 50-megapixel decode stays far below.
+ */
+export const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: 64 };
+
 let tsx: string | undefined;
 
 /** A spawn function for workers that load `entry` (a file URL of a module exporting `startNodeJobWorker`). */
-export function nodeWorkerSpawner(entry: string): SpawnWorker {
+export function nodeWorkerSpawner(
+  entry: string,
+  resourceLimits: ResourceLimits = WORKER_LIMITS,
+): SpawnWorker {
   return (events) => {
     tsx ??= import.meta.resolve('tsx/esm/api');
-    const worker = new Worker(bootstrap, { eval: true, workerData: { tsx, entry }, execArgv: [] });
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: { tsx, entry },
+      execArgv: [],
+      resourceLimits,
+    });
     // Idle workers do not keep a script alive that forgot to close its pool.
     worker.unref();
     worker.on('message', (data) => events.message(data));
@@ -47,7 +61,15 @@ export function createNodePool(
   return createPool<PagoraJobs>(spawnNodeWorker, size);
 }
 
+export interface NodePoolOptions extends PoolOptions {
+  readonly resourceLimits?: ResourceLimits;
+}
+
 /** A pool of workers from another entry point (tests bring their own jobs). */
-export function createNodePoolOf<Jobs extends JobTable<Jobs>>(entry: string, size: number): JobRunner<Jobs> {
-  return createPool<Jobs>(nodeWorkerSpawner(entry), size);
+export function createNodePoolOf<Jobs extends JobTable<Jobs>>(
+  entry: string,
+  size: number,
+  options: NodePoolOptions = {},
+): JobRunner<Jobs> {
+  return createPool<Jobs>(nodeWorkerSpawner(entry, options.resourceLimits), size, options);
 }

@@ -1,7 +1,7 @@
 // Job workers as module Web Workers; Vite bundles the entry point with its imports.
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobRunner, JobTable } from '../../core/ports.ts';
-import { createPool, defaultPoolSize, type SpawnWorker } from '../workers/pool.ts';
+import { createPool, defaultPoolSize, type PoolOptions, type SpawnWorker } from '../workers/pool.ts';
 
 /** A spawn function for workers made by `create` (a `new Worker(new URL(…, import.meta.url))` Vite can see). */
 export function webWorkerSpawner(create: () => Worker): SpawnWorker {
@@ -41,6 +41,7 @@ export function createWebPool(
 export function createWebPoolOf<Jobs extends JobTable<Jobs>>(
   create: () => Worker,
   size: number,
+  options?: PoolOptions,
 ): JobRunner<Jobs> {
-  return createPool<Jobs>(webWorkerSpawner(create), size);
+  return createPool<Jobs>(webWorkerSpawner(create), size, options);
 }

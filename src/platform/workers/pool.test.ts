@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError, SupersededError } from '../../core/errors.ts';
 import type { JobOptions } from '../../core/ports.ts';
-import { createPool, type PoolWorkerEvents, type SpawnWorker } from './pool.ts';
+import {
+  createPool,
+  type PoolOptions,
+  type PoolWorkerEvents,
+  type SpawnWorker,
+  timeLimitOf,
+} from './pool.ts';
 import { type JobRequest, RELEASE_KIND } from './protocol.ts';
 
 type Jobs = { job: { input: string; output: string } };
@@ -14,7 +20,7 @@ interface FakeWorker {
 }
 
 /** Workers that only record what they are sent; the test answers for them. */
-function fakePool(size: number) {
+function fakePool(size: number, options?: PoolOptions) {
   const workers: FakeWorker[] = [];
   const spawn: SpawnWorker = (events) => {
     const worker: FakeWorker = { name: `w${workers.length}`, events, posted: [], terminated: false };
@@ -26,7 +32,7 @@ function fakePool(size: number) {
       },
     };
   };
-  const pool = createPool<Jobs>(spawn, size);
+  const pool = createPool<Jobs>(spawn, size, options);
   const settled: string[] = [];
   /** Runs a job named by its input; its outcome lands in `settled` as "input@worker" or "input:ErrorName". */
   const run = (input: string, options?: JobOptions) =>
@@ -176,5 +182,43 @@ describe('release', () => {
     await pool.close();
     await pool.release('A');
     expect(sent()).toEqual([['a1']]);
+  });
+});
+
+describe('time limits', () => {
+  it('ends a job’s worker when the job runs too long, fails it in German, and runs the next job', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pool, workers } = fakePool(1, { timeLimitMs: (kind) => (kind === 'job' ? 1000 : 50) });
+      const quick = pool.run('job', 'quick', [], { affinity: 'A' });
+      await vi.advanceTimersByTimeAsync(900);
+      workers[0].events.message({ id: workers[0].posted[0].id, ok: true, output: 'done' });
+      expect(await quick).toBe('done');
+      // The answered job's limit no longer runs.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(workers[0].terminated).toBe(false);
+
+      const stuck = pool.run('job', 'stuck', [], { affinity: 'A' }).catch((e: unknown) => e);
+      const next = pool.run('job', 'next', [], { affinity: 'A' });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(workers[0].terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await stuck;
+      expect(error).toBeInstanceOf(StateError);
+      expect(String(error)).toBe('Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
+      expect(workers[0].terminated).toBe(true);
+      // A new worker takes the next job, although its key was held by the ended one.
+      expect(workers[1].posted.map((r) => r.input)).toEqual(['next']);
+      workers[1].events.message({ id: workers[1].posted[0].id, ok: true, output: 'fine' });
+      expect(await next).toBe('fine');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives decoding jobs 30 s, the PDF more, and any other kind a default', () => {
+    expect(['decodeUpright', 'detect', 'process', 'pdf', 'echo', 'toString'].map(timeLimitOf)).toEqual([
+      30_000, 30_000, 30_000, 120_000, 60_000, 60_000,
+    ]);
   });
 });

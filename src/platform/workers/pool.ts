@@ -43,17 +43,45 @@ interface Slot {
   readonly worker: PoolWorker;
   job: Job | null;
   gone: boolean;
+  /** Ends the running job's worker once it has run too long. */
+  deadline: ReturnType<typeof setTimeout> | null;
 }
 
 export const workerCrashedMessage = 'Hintergrundprozess abgebrochen';
 export const poolClosedMessage = 'Hintergrundprozesse wurden beendet';
+export const timeoutMessage = 'Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.';
+
+/**
+ * How long a job may run before its worker is ended and replaced: a hostile image must not hang a
+ * worker forever. Generous, so a slow phone never hits them on real photos.
+ */
+export const TIME_LIMITS_MS: Readonly<Record<string, number>> = {
+  // Decoding a photo of up to 50 megapixels, then the job's own work.
+  decodeUpright: 30_000,
+  detect: 30_000,
+  process: 30_000,
+  // Embeds finished page JPEGs as they are; long sessions have many pages.
+  pdf: 120_000,
+};
+export const DEFAULT_TIME_LIMIT_MS = 60_000;
+
+export interface PoolOptions {
+  /** The time limit of a job kind in milliseconds; TIME_LIMITS_MS (else DEFAULT_TIME_LIMIT_MS) when absent. */
+  timeLimitMs?(kind: string): number;
+}
+
+export function timeLimitOf(kind: string): number {
+  return Object.hasOwn(TIME_LIMITS_MS, kind) ? TIME_LIMITS_MS[kind] : DEFAULT_TIME_LIMIT_MS;
+}
 
 export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   spawn: SpawnWorker,
   size: number,
+  options: PoolOptions = {},
 ): JobRunner<Jobs> {
   if (!Number.isInteger(size) || size < 1)
     throw new RangeError(`Pool size must be a positive integer: ${size}`);
+  const limitOf = options.timeLimitMs ?? timeLimitOf;
   const slots: Slot[] = [];
   const queue: Job[] = [];
   // Affinity key → the worker that ran it last.
@@ -77,13 +105,15 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   const finish = (slot: Slot, settle: (job: Job) => void) => {
     const job = slot.job;
     slot.job = null;
+    if (slot.deadline !== null) clearTimeout(slot.deadline);
+    slot.deadline = null;
     if (!slot.gone) slot.worker.busy?.(false);
     if (job) settle(job);
     pump();
   };
 
   const start = (): Slot | null => {
-    const slot: Slot = { worker: undefined as unknown as PoolWorker, job: null, gone: false };
+    const slot: Slot = { worker: undefined as unknown as PoolWorker, job: null, gone: false, deadline: null };
     const events: PoolWorkerEvents = {
       message(data) {
         if (slot.gone) return;
@@ -108,6 +138,12 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   const crash = (slot: Slot, reason: unknown) => {
     retire(slot);
     finish(slot, (job) => job.reject(new Error(workerCrashedMessage, { cause: reason })));
+  };
+
+  // Ending the worker is the only way to stop a job stuck in a loop; a new worker takes its place.
+  const overrun = (slot: Slot) => {
+    retire(slot);
+    finish(slot, (job) => job.reject(new StateError(timeoutMessage)));
   };
 
   let pumping = false;
@@ -198,7 +234,10 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       // The input could not be cloned or transferred; the worker never saw it.
       slot.job = null;
       job.reject(error);
+      return;
     }
+    const limit = limitOf(job.request.kind);
+    if (Number.isFinite(limit)) slot.deadline = setTimeout(() => overrun(slot), limit);
   };
 
   const enqueue = (job: Job) => {
@@ -248,6 +287,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       const running = [...slots];
       for (const slot of running) {
         slot.gone = true;
+        if (slot.deadline !== null) clearTimeout(slot.deadline);
         slot.job?.reject(cut);
         slot.job = null;
       }
