@@ -78,6 +78,15 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
     };
   }, [camera, gallery, services.files, nav]);
 
+  // The browser's own bar turns black with the screen.
+  useEffect(() => {
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#000000';
+    document.head.prepend(meta);
+    return () => meta.remove();
+  }, []);
+
   // Closed by back or by the opener: the camera goes off now, not after the exit animation.
   useEffect(() => {
     if (!screen.isShown()) model?.dispose();
