@@ -2,7 +2,7 @@ import Contrast from '@mui/icons-material/Contrast';
 import Gradient from '@mui/icons-material/Gradient';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
-import type { ComponentType } from 'react';
+import { type ComponentType, memo } from 'react';
 import { type ColorMode, colorModeLabel, colorModes } from '../../../core/records.ts';
 
 const icons: Readonly<Record<ColorMode, ComponentType<{ sx?: object }>>> = {
@@ -18,7 +18,10 @@ export function ColorModeIcon(props: { mode: ColorMode; size: number }) {
 }
 
 /** Segmented single choice of the three modes; the selected one stays selected when tapped again. */
-export function ColorModeSelector(props: { value: ColorMode; onChange(mode: ColorMode): void }) {
+export const ColorModeSelector = memo(function ColorModeSelector(props: {
+  value: ColorMode;
+  onChange(mode: ColorMode): void;
+}) {
   return (
     <ToggleButtonGroup
       exclusive
@@ -55,4 +58,4 @@ export function ColorModeSelector(props: { value: ColorMode; onChange(mode: Colo
       ))}
     </ToggleButtonGroup>
   );
-}
+});

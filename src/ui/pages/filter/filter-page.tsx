@@ -2,7 +2,7 @@ import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import BrightnessLow from '@mui/icons-material/BrightnessLow';
 import Check from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
@@ -52,15 +52,15 @@ export function FilterPage(props: FilterPageProps) {
   const affinity = props.affinity ?? (ownAffinity as string);
 
   const [mode, setMode] = useState<ColorMode>(props.initialColorMode);
-  const [brightness, setBrightness] = useState(() => stepBrightness(props.initialBrightness));
+  const [initialBrightness] = useState(() => stepBrightness(props.initialBrightness));
   const [confirming, setConfirming] = useState(false);
   const [previewing, setPreviewing] = useState(false);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [scrolled, setScrolled] = useState(false);
 
   // The preview and the final render read the settings of the moment they start.
-  const settings = useRef({ mode, brightness });
-  settings.current = { mode, brightness };
+  // Read by the renders when they start; the slider writes its value here without redrawing the screen.
+  const settings = useRef({ mode, brightness: initialBrightness });
   // Guards a second tap that arrives before the disabled button has been drawn.
   const confirmingNow = useRef(false);
 
@@ -105,18 +105,22 @@ export function FilterPage(props: FilterPageProps) {
     return () => releasePhoto(runner, ownAffinity);
   }, [runner, ownAffinity]);
 
-  const changeMode = (next: ColorMode) => {
-    settings.current = { ...settings.current, mode: next };
-    setMode(next);
-    live.schedule({ immediate: true });
-  };
+  const changeMode = useCallback(
+    (next: ColorMode) => {
+      settings.current = { ...settings.current, mode: next };
+      setMode(next);
+      live.schedule({ immediate: true });
+    },
+    [live],
+  );
 
-  const slide = (value: number, committed: boolean) => {
-    const next = stepBrightness(value);
-    settings.current = { ...settings.current, brightness: next };
-    setBrightness(next);
-    live.schedule({ immediate: committed });
-  };
+  const slide = useCallback(
+    (value: number, committed: boolean) => {
+      settings.current = { ...settings.current, brightness: value };
+      live.schedule({ immediate: committed });
+    },
+    [live],
+  );
 
   const confirm = async () => {
     if (confirmingNow.current) return;
@@ -154,8 +158,6 @@ export function FilterPage(props: FilterPageProps) {
     }
   };
 
-  const label = brightnessLabel(brightness);
-
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title="Filter" onBack={() => screen.close()} scrolled={scrolled} />
@@ -179,37 +181,7 @@ export function FilterPage(props: FilterPageProps) {
         </Typography>
         <ColorModeSelector value={mode} onChange={changeMode} />
 
-        <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 0.5 }} id="brightness-heading">
-          {`Helligkeit: ${label}`}
-        </Typography>
-        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 0.5 }}>
-          <BrightnessLow sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
-          <Slider
-            aria-label="Helligkeit"
-            min={BRIGHTNESS_MIN}
-            max={BRIGHTNESS_MAX}
-            step={BRIGHTNESS_STEP}
-            value={Math.max(BRIGHTNESS_MIN, Math.min(BRIGHTNESS_MAX, brightness))}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(value) => brightnessLabel(stepBrightness(value))}
-            getAriaValueText={(value) => brightnessLabel(stepBrightness(value))}
-            onChange={(_, value) => slide(value as number, false)}
-            onChangeCommitted={(_, value) => slide(value as number, true)}
-            sx={(t) => ({
-              color: t.palette.m3.primary,
-              height: 4,
-              '& .MuiSlider-rail': { backgroundColor: t.palette.m3.secondaryContainer, opacity: 1 },
-              '& .MuiSlider-thumb': { width: 20, height: 20 },
-              '& .MuiSlider-valueLabel': {
-                backgroundColor: t.palette.m3.inverseSurface,
-                color: t.palette.m3.inverseOnSurface,
-                borderRadius: '12px',
-                fontWeight: 500,
-              },
-            })}
-          />
-          <BrightnessHigh sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
-        </Stack>
+        <BrightnessControl initial={initialBrightness} onSlide={slide} />
         <Box sx={{ height: 100 }} />
       </Box>
       <Box
@@ -243,3 +215,55 @@ export function FilterPage(props: FilterPageProps) {
     </Box>
   );
 }
+
+/**
+ * The brightness heading and slider. They keep the shown value themselves, so a drag redraws only them
+ * and not the preview above.
+ */
+const BrightnessControl = memo(function BrightnessControl(props: {
+  initial: number;
+  onSlide(brightness: number, committed: boolean): void;
+}) {
+  const { onSlide } = props;
+  const [brightness, setBrightness] = useState(props.initial);
+  const move = (value: number, committed: boolean) => {
+    const next = stepBrightness(value);
+    setBrightness(next);
+    onSlide(next, committed);
+  };
+  return (
+    <>
+      <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 0.5 }} id="brightness-heading">
+        {`Helligkeit: ${brightnessLabel(brightness)}`}
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 0.5 }}>
+        <BrightnessLow sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
+        <Slider
+          aria-label="Helligkeit"
+          min={BRIGHTNESS_MIN}
+          max={BRIGHTNESS_MAX}
+          step={BRIGHTNESS_STEP}
+          value={Math.max(BRIGHTNESS_MIN, Math.min(BRIGHTNESS_MAX, brightness))}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(value) => brightnessLabel(stepBrightness(value))}
+          getAriaValueText={(value) => brightnessLabel(stepBrightness(value))}
+          onChange={(_, value) => move(value as number, false)}
+          onChangeCommitted={(_, value) => move(value as number, true)}
+          sx={(t) => ({
+            color: t.palette.m3.primary,
+            height: 4,
+            '& .MuiSlider-rail': { backgroundColor: t.palette.m3.secondaryContainer, opacity: 1 },
+            '& .MuiSlider-thumb': { width: 20, height: 20 },
+            '& .MuiSlider-valueLabel': {
+              backgroundColor: t.palette.m3.inverseSurface,
+              color: t.palette.m3.inverseOnSurface,
+              borderRadius: '12px',
+              fontWeight: 500,
+            },
+          })}
+        />
+        <BrightnessHigh sx={(t) => ({ fontSize: 20, color: t.palette.m3.onSurfaceVariant })} />
+      </Stack>
+    </>
+  );
+});

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
 export const CROSS_FADE_MS = 180;
 
@@ -26,7 +26,7 @@ export interface Preview {
  * The newest preview, fading in over the one before. A new picture takes the stage only once it is
  * decoded, so the old one stays until then and no blank frame shows.
  */
-export function PreviewImage(props: { preview: Preview | null }) {
+export const PreviewImage = memo(function PreviewImage(props: { preview: Preview | null }) {
   const [layers, setLayers] = useState<readonly Layer[]>([{ id: 0, url: null, alt: '' }]);
   const nextId = useRef(1);
   const urls = useRef(new Set<string>());
@@ -136,4 +136,4 @@ export function PreviewImage(props: { preview: Preview | null }) {
       })}
     </Box>
   );
-}
+});
