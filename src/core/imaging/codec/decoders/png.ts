@@ -2,9 +2,9 @@
 // The image data is inflated in small pieces and never past the size the header implies, so a file whose
 // compressed data expands to gigabytes costs no more than the picture it claims to be. Ancillary chunks
 // other than tRNS (ICC profiles, text, animation) are skipped unread.
-import { Unzlib } from 'fflate';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
+import { inflateInto } from './inflate.ts';
 import { failure } from './interop.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -27,8 +27,6 @@ const ADAM7 = [
   [1, 0, 2, 2],
   [0, 1, 1, 2],
 ] as const;
-// Compressed bytes handed to the inflater at a time: one piece expands to at most ~1000 times its size.
-const INFLATE_PIECE = 16 * 1024;
 
 const damaged = (what: string) => new Error(`PNG-Datei ist beschädigt (${what})`);
 
@@ -153,31 +151,11 @@ function readChunks(b: Uint8Array, colorType: number): Chunks {
 /** Inflates the image data into exactly `size` bytes; stops reading as soon as they are there. */
 function inflate(idat: readonly Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
-  let filled = 0;
-  let done = false;
-  const inflater = new Unzlib((chunk) => {
-    const room = size - filled;
-    if (chunk.length >= room) {
-      out.set(chunk.subarray(0, room), filled);
-      filled = size;
-      done = true;
-    } else {
-      out.set(chunk, filled);
-      filled += chunk.length;
-    }
-  });
+  let filled: number;
   try {
-    outer: for (let c = 0; c < idat.length; c++) {
-      const data = idat[c];
-      for (let at = 0; at < data.length; at += INFLATE_PIECE) {
-        const piece = data.subarray(at, at + INFLATE_PIECE);
-        const last = c === idat.length - 1 && at + INFLATE_PIECE >= data.length;
-        inflater.push(piece, last);
-        if (done) break outer;
-      }
-    }
+    filled = inflateInto(idat, out);
   } catch (e) {
-    if (!done) throw failure('PNG-Datei ist beschädigt, die Bilddaten lassen sich nicht entpacken', e);
+    throw failure('PNG-Datei ist beschädigt, die Bilddaten lassen sich nicht entpacken', e);
   }
   if (filled < size) throw new Error('PNG-Datei ist unvollständig (Bilddaten zu kurz)');
   return out;
