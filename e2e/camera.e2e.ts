@@ -303,14 +303,23 @@ test.describe('camera screen', () => {
     const ui = cameraScreen(page);
     await ui.open();
     await ui.expectLive();
+    // Off as the screen closes, not only once its exit animation has played: looked at when the result lands.
+    await page.evaluate(() => {
+      const output = document.querySelector('[aria-label="Ergebnis"]')!;
+      new MutationObserver((_, observer) => {
+        observer.disconnect();
+        (window as unknown as { __atClose: unknown }).__atClose = {
+          closing: document.querySelector('[data-screen="closing"]') !== null,
+          live: window.__tracks.filter((t) => t.readyState === 'live').length,
+        };
+      }).observe(output, { childList: true, characterData: true, subtree: true });
+    });
     await page.goBack();
     await expect(ui.result).toHaveText('kein Ergebnis');
-    // Off as the screen closes, not only once its exit animation has played.
-    const atClose = await page.evaluate(() => ({
-      closing: document.querySelector('[data-screen="closing"]') !== null,
-      live: window.__tracks.filter((t) => t.readyState === 'live').length,
-    }));
-    expect(atClose).toEqual({ closing: true, live: 0 });
+    expect(await page.evaluate(() => (window as unknown as { __atClose: unknown }).__atClose)).toEqual({
+      closing: true,
+      live: 0,
+    });
     expect(await page.evaluate(() => window.__tracks.length)).toBeGreaterThan(0);
   });
 });
