@@ -83,6 +83,24 @@ describe('decodeImage: one sample per format', () => {
     expect(maxDiff(cellCentres(image, scale as number), SAMPLE)).toBeLessThanOrEqual(tolerance as number);
   });
 
+  it('a HEIC photo whose metadata follows more than a megabyte of image data decodes', async () => {
+    // ftyp, mdat, meta: the photo's own layout; its image data is padded past the first megabyte.
+    const file = fixture('sample-meta-last.heic');
+    const boxes: Uint8Array[] = [];
+    for (let p = 0; p < file.length; ) {
+      const size = new DataView(file.buffer, file.byteOffset + p).getUint32(0);
+      boxes.push(file.subarray(p, p + size));
+      p += size;
+    }
+    const [ftyp, mdat, meta] = boxes;
+    const padded = new Uint8Array(mdat.length + (1 << 20));
+    padded.set(mdat);
+    new DataView(padded.buffer).setUint32(0, padded.length);
+    const image = await decodeImage(Uint8Array.from([...ftyp, ...padded, ...meta]));
+    expect([image.width, image.height]).toEqual([12, 8]);
+    expect(maxDiff(cellCentres(image, 4), SAMPLE)).toBeLessThanOrEqual(8);
+  });
+
   it('data after the end of a JPEG (a camera trailer, a second picture) is ignored', async () => {
     const jpeg = fixture('sample.jpg');
     const trailer = Uint8Array.from([...jpeg, ...jpeg.subarray(0, 300), ...ascii('trailer')]);
@@ -277,7 +295,8 @@ describe('failures', () => {
     ['PVR header only', fixture('sample.pvr').subarray(0, 20), /PVR-Datei ist beschädigt/],
     ['truncated binary PPM', fixture('sample.ppm').subarray(0, 40), /PNM-Datei ist beschädigt/],
     ['PPM value above maxval', ascii('P3 1 1 100\n0 50 101\n'), /über dem Höchstwert/],
-    ['truncated HEIC', fixture('sample.heic').subarray(0, 500), /HEIC-Datei ist beschädigt/],
+    ['truncated HEIC', fixture('sample.heic').subarray(0, 500), /HEIC-Datei ist unvollständig/],
+    ['HEIC one byte short', fixture('sample.heic').subarray(0, -1), /HEIC-Datei ist unvollständig/],
     [
       'BMP whose RLE compression does not fit its depth',
       withBmpCompression(fixture('sample.bmp'), 1),
@@ -419,6 +438,9 @@ describe('failures', () => {
         ...[0x5f, 0xea, 0],
       ],
     ],
+    ['HEIC', withExtent(fixture('sample.heic'), huge, huge)],
+    ['ICO', icoWithBmpEntry(huge, huge)],
+    ['TIFF', tiffHeader(huge, huge)],
   ])('%s header claiming 60 000 × 60 000 pixels: state error before decoding', async (_, header) => {
     const error = await decodeImage(Uint8Array.from(header)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
@@ -427,6 +449,58 @@ describe('failures', () => {
     );
   });
 });
+
+/** The HEIC with every declared image extent ('ispe') replaced. */
+function withExtent(heic: Uint8Array, width: number, height: number): Uint8Array {
+  const out = heic.slice();
+  const view = new DataView(out.buffer);
+  for (let p = 0; p + 16 <= out.length; p++)
+    if (String.fromCharCode(...out.subarray(p, p + 4)) === 'ispe') {
+      view.setUint32(p + 8, width);
+      view.setUint32(p + 12, height);
+    }
+  return out;
+}
+
+/** An icon whose one entry is a BMP header of the given size (the directory's byte fields say 0). */
+function icoWithBmpEntry(width: number, height: number): number[] {
+  const header = new Uint8Array(40);
+  const v = new DataView(header.buffer);
+  v.setUint32(0, 40, true);
+  v.setInt32(4, width, true);
+  v.setInt32(8, height * 2, true);
+  v.setUint16(12, 1, true);
+  v.setUint16(14, 1, true);
+  const dir = [0, 0, 1, 0, 1, 0, 0, 0, 0, 0, 1, 0, 1, 0, 48, 0, 0, 0, 22, 0, 0, 0];
+  return [...dir, ...header, 0, 0, 0, 0, 255, 255, 255, 0];
+}
+
+/** A little-endian TIFF directory with the given size, 8-bit RGB, one strip. */
+function tiffHeader(width: number, height: number): number[] {
+  const entries = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 1, 8],
+    [262, 3, 1, 2],
+    [273, 4, 1, 8],
+    [277, 3, 1, 3],
+    [279, 4, 1, 16],
+  ];
+  const out = new Uint8Array(8 + 2 + entries.length * 12 + 4 + 16);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, 8, true);
+  v.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, count, value], i) => {
+    const e = 10 + i * 12;
+    v.setUint16(e, tag, true);
+    v.setUint16(e + 2, type, true);
+    v.setUint32(e + 4, count, true);
+    if (type === 3) v.setUint16(e + 8, value, true);
+    else v.setUint32(e + 8, value, true);
+  });
+  return [...out];
+}
 
 /** Overwrites the JPEG's DHT counts so that the table is invalid. */
 function breakHuffman(jpeg: Uint8Array): Uint8Array {

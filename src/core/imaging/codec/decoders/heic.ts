@@ -4,20 +4,48 @@ import heicDecode from 'heic-decode';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
-import { cjs, ownBuffer, reason } from './interop.ts';
+import { cjs, failure, ownBuffer } from './interop.ts';
+
+const u32 = (b: Uint8Array, at: number) =>
+  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
 /**
- * The largest image extent ('ispe' property) declared in the file: the primary image or its grid is never
- * smaller than its tiles and thumbnails. Null when none is found in the metadata.
+ * Walks the top-level boxes: each must lie inside the file (a cut-off file ends inside its last box), and the
+ * 'meta' box, wherever it sits (some writers put it after the image data), is returned.
+ */
+function topLevelMeta(b: Uint8Array): { start: number; end: number } | null {
+  let p = 0;
+  let meta: { start: number; end: number } | null = null;
+  while (p < b.length) {
+    if (p + 8 > b.length) throw new Error('HEIC-Datei ist unvollständig (das Ende der Daten fehlt)');
+    let size = u32(b, p);
+    let header = 8;
+    if (size === 1) {
+      if (p + 16 > b.length) throw new Error('HEIC-Datei ist unvollständig (das Ende der Daten fehlt)');
+      size = u32(b, p + 8) * 2 ** 32 + u32(b, p + 12);
+      header = 16;
+    } else if (size === 0) size = b.length - p;
+    if (size < header) throw new Error('HEIC-Datei ist beschädigt (ungültige Boxlänge)');
+    if (p + size > b.length) throw new Error('HEIC-Datei ist unvollständig (das Ende der Daten fehlt)');
+    if (b[p + 4] === 0x6d && b[p + 5] === 0x65 && b[p + 6] === 0x74 && b[p + 7] === 0x61 && !meta)
+      meta = { start: p + header, end: p + size };
+    p += size;
+  }
+  return meta;
+}
+
+/**
+ * The largest image extent ('ispe' property) declared in the metadata: the primary image or its grid is never
+ * smaller than its tiles and thumbnails. Null when the metadata declares none.
  */
 export function heifMaxExtent(b: Uint8Array): { width: number; height: number } | null {
+  const meta = topLevelMeta(b);
+  if (!meta) return null;
   let best: { width: number; height: number } | null = null;
-  // The properties live in the 'meta' box near the start; photos keep their pixel data after it.
-  const end = Math.min(b.length - 16, 1 << 20);
-  for (let p = 4; p < end; p++) {
+  for (let p = meta.start; p + 16 <= meta.end; p++) {
     if (b[p] !== 0x69 || b[p + 1] !== 0x73 || b[p + 2] !== 0x70 || b[p + 3] !== 0x65) continue;
-    const width = ((b[p + 8] << 24) | (b[p + 9] << 16) | (b[p + 10] << 8) | b[p + 11]) >>> 0;
-    const height = ((b[p + 12] << 24) | (b[p + 13] << 16) | (b[p + 14] << 8) | b[p + 15]) >>> 0;
+    const width = u32(b, p + 8);
+    const height = u32(b, p + 12);
     if (!best || width * height > best.width * best.height) best = { width, height };
   }
   return best;
@@ -26,14 +54,14 @@ export function heifMaxExtent(b: Uint8Array): { width: number; height: number } 
 export async function decodeHeic(bytes: Uint8Array): Promise<RgbImage> {
   const extent = heifMaxExtent(bytes);
   if (!extent) throw new Error('HEIC-Datei ist beschädigt (keine Bildgröße)');
-  checkPixelCount(extent.width, extent.height);
+  checkPixelCount(extent.width, extent.height, 'HEIC');
   const decode = cjs(heicDecode);
   let image: Awaited<ReturnType<typeof heicDecode>>;
   try {
     image = await decode({ buffer: ownBuffer(bytes) });
   } catch (e) {
-    throw new Error(`HEIC-Datei ist beschädigt: ${reason(e)}`);
+    throw failure('HEIC-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
   }
-  checkPixelCount(image.width, image.height);
+  checkPixelCount(image.width, image.height, 'HEIC');
   return rgbaToRgb(image.data, image.width, image.height);
 }
