@@ -136,6 +136,18 @@ test.describe('camera screen', () => {
     await ui.expectLive();
     await expect(page.getByTestId('guide-frame')).toBeVisible();
     await expect(page.getByText('Dokument im Rahmen · Tippen = fokussieren')).toBeVisible();
+    // The same paper inside and outside the frame: outside it is dimmed to 58 %.
+    const body = (await ui.body.boundingBox())!;
+    const shot = await sharp(await page.screenshot({ scale: 'css' }))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const luma = (x: number, y: number) => {
+      const i = (Math.round(body.y + y) * shot.info.width + Math.round(body.x + x)) * 3;
+      return 0.299 * shot.data[i] + 0.587 * shot.data[i + 1] + 0.114 * shot.data[i + 2];
+    };
+    expect(luma(206, 150)).toBeGreaterThan(200);
+    expect(luma(12, 150) / luma(206, 150)).toBeCloseTo(0.58, 1);
     await expect(ui.flash).toBeEnabled();
 
     await ui.shutter.click();

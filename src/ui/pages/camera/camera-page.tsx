@@ -202,6 +202,7 @@ function CaptureView(props: {
   const { model, controller, body } = props;
   const theme = useTheme();
   const holder = useRef<HTMLDivElement>(null);
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {
     const video = controller.previewElement;
@@ -212,7 +213,12 @@ function CaptureView(props: {
     node.append(video);
     // Taking a media element out of the page pauses it; put back, it has to be started again.
     void video.play().catch(() => undefined);
-    return () => video.remove();
+    // A turned phone or a new camera mode changes the picture's size.
+    video.addEventListener('resize', relayout);
+    return () => {
+      video.removeEventListener('resize', relayout);
+      video.remove();
+    };
   }, [controller]);
 
   const size = controller.previewSize;
