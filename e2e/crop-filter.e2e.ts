@@ -22,6 +22,13 @@ function recordJobs() {
       kind?: string;
       input?: { targetWidth?: number; colorMode?: string; brightness?: number };
     };
+    // A test may break the final render on its way in, to see how the screen takes a failure.
+    if (
+      (window as unknown as { breakFinalRender?: boolean }).breakFinalRender &&
+      m?.kind === 'process' &&
+      m.input?.targetWidth === 1240
+    )
+      (m.input as { corners: unknown[] }).corners.pop();
     if (m && typeof m.kind === 'string')
       jobs.push({
         kind: m.kind,
@@ -341,5 +348,31 @@ test.describe('crop and filter screens', () => {
     }
     expect(grey / (data.length / 4)).toBeGreaterThan(0.99);
     expect(middle / (data.length / 4)).toBeLessThan(0.05);
+  });
+
+  test('a failed final render says why and leaves the screen as it was', async ({ page }) => {
+    await open(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await photo({ format: 'jpeg' }) });
+    const ui = screens(page);
+    await ui.weiter.click({ timeout: 20_000 });
+    await previewSettled(page);
+    await ui.mode('Graustufen').click();
+    await page.evaluate(() => {
+      (window as unknown as { breakFinalRender: boolean }).breakFinalRender = true;
+    });
+    await ui.confirm.click();
+    await expect(
+      page.getByText('Verarbeitung fehlgeschlagen: Invalid argument(s): Genau 4 Ecken erforderlich'),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(ui.confirm).toHaveText('Seite übernehmen');
+    await expect(ui.confirm).toBeEnabled();
+    await expect(ui.previewHeading).toHaveText('Vorschau (Graustufen)');
+
+    // Once the fault is gone, the same settings go through.
+    await page.evaluate(() => {
+      (window as unknown as { breakFinalRender: boolean }).breakFinalRender = false;
+    });
+    await ui.confirm.click();
+    await expect(ui.result).toBeVisible({ timeout: 20_000 });
+    expect(JSON.parse((await ui.result.getAttribute('data-result'))!).colorMode).toBe('grayscale');
   });
 });

@@ -1,4 +1,5 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
@@ -204,9 +205,21 @@ export function CropPage(props: CropPageProps) {
       ) : ready === null ? (
         <Box
           role="alert"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: 3 }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            m: 3,
+          }}
         >
-          <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <BrokenImageOutlined
+            aria-hidden
+            sx={(t) => ({ fontSize: 48, color: t.palette.m3.onSurfaceVariant })}
+          />
+          <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere', maxWidth: 360 }}>
             {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
           </Typography>
         </Box>
