@@ -45,12 +45,14 @@ async function openEditor(page: Page) {
     down: async (p: Point) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [await screen(p)] });
     },
-    /** Moves in small steps from `from` to `to`, as a finger would. */
+    /** Moves in small steps from `from` to `to`, as a finger would; done once the page has seen them. */
     move: async (from: Point, to: Point, steps = 8) => {
       for (let s = 1; s <= steps; s++) {
         const p = { x: from.x + ((to.x - from.x) * s) / steps, y: from.y + ((to.y - from.y) * s) / steps };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [await screen(p)] });
       }
+      // Moves reach the page with the next frame.
+      await frames(page);
     },
     up: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
     cancel: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }),
@@ -63,7 +65,7 @@ async function openEditor(page: Page) {
   return { page, errors, cdp, list, loupe, box, corners, counts, cornerAt, touch, drag };
 }
 
-/** Two animation frames: the loupe redraws in the next one. */
+/** Two animation frames: touch moves and the loupe's drawing land in the next one. */
 const frames = (page: Page) =>
   page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
@@ -195,7 +197,6 @@ test.describe('corner editor', () => {
     const c0 = await ui.cornerAt(0);
     await ui.touch.down(c0);
     await ui.touch.move(c0, target);
-    await frames(page);
     const focus = await ui.cornerAt(0);
 
     // Offsets from the corner in editor units, all inside the loupe (2.6 × 22 < 63). The tiles are about
@@ -270,7 +271,6 @@ test.describe('corner editor', () => {
     const c0 = await ui.cornerAt(0);
     await ui.touch.down(c0);
     await ui.touch.move(c0, { x: c0.x + 14, y: c0.y + 20 });
-    await frames(page);
     const disc = page.locator('[data-active]');
     // The held corner's disc is filled with the theme's primary colour, the number in white.
     await expect(disc).toHaveCSS('background-color', 'rgb(64, 95, 144)');

@@ -8,6 +8,10 @@ import { PagoraTheme } from '../../src/ui/theme.ts';
 import { CornerEditor } from '../../src/ui/widgets/corner-editor/corner-editor.tsx';
 import { PagoraAppBar } from '../../src/ui/widgets/pagora-app-bar.tsx';
 
+// `?scale=2.52&format=jpeg` gives a 12 MP camera-sized JPEG of the same scene, for speed measurements.
+const params = new URLSearchParams(location.search);
+const SCALE = Number(params.get('scale') ?? 1);
+const FORMAT = params.get('format') === 'jpeg' ? 'image/jpeg' : 'image/png';
 const PHOTO_WIDTH = 1200;
 const PHOTO_HEIGHT = 1600;
 /** Tiles of the desk behind the sheet: flat colours, so a pixel's colour is known around it. */
@@ -27,8 +31,9 @@ function tileColor(col: number, row: number): string {
 
 /** A desk of flat tiles with a sheet of printed paper on it, as PNG bytes. */
 async function photo(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(PHOTO_WIDTH, PHOTO_HEIGHT);
+  const canvas = new OffscreenCanvas(Math.round(PHOTO_WIDTH * SCALE), Math.round(PHOTO_HEIGHT * SCALE));
   const ctx = canvas.getContext('2d')!;
+  ctx.scale(SCALE, SCALE);
   for (let row = 0; row < PHOTO_HEIGHT / TILE; row++) {
     for (let col = 0; col < PHOTO_WIDTH / TILE; col++) {
       ctx.fillStyle = tileColor(col, row);
@@ -58,7 +63,7 @@ async function photo(): Promise<Uint8Array> {
     ctx.closePath();
     ctx.fill();
   }
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  const blob = await canvas.convertToBlob({ type: FORMAT, quality: 0.95 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -75,7 +80,11 @@ function Demo() {
   const [counts, setCounts] = useState({ starts: 0, ends: 0, changes: 0 });
 
   useEffect(() => {
-    photo().then(setImage);
+    photo().then((bytes) => {
+      // Speed measurements count the editor's own work from here.
+      performance.mark('photo-ready');
+      setImage(bytes);
+    });
   }, []);
 
   return (

@@ -53,7 +53,12 @@ export function CornerEditor(props: CornerEditorProps) {
   const primary = theme.palette.m3.primary;
   const areaRef = useRef<HTMLDivElement>(null);
   const [layoutSize, setLayoutSize] = useState<Size>(NO_SIZE);
-  const picture = useDecodedPicture(props.image);
+  const blob = useMemo(() => new Blob([props.image as Uint8Array<ArrayBuffer>]), [props.image]);
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  // One copy at the screen's resolution to show, one at 2.6 × that for the loupe, so that every
+  // drawing is about one to one and never shrinks the full photo.
+  const picture = useDecodedPicture(blob, layoutSize.width * dpr);
+  const loupePicture = useDecodedPicture(blob, layoutSize.width * LOUPE_ZOOM * dpr);
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   // A corner moved by the arrow keys shows the loupe while its handle keeps the focus.
   const [keyboardIndex, setKeyboardIndex] = useState<number | null>(null);
@@ -180,11 +185,7 @@ export function CornerEditor(props: CornerEditorProps) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <PictureCanvas
-        picture={picture.bitmap}
-        size={layoutSize}
-        placeholder={theme.palette.m3.surfaceContainerHighest}
-      />
+      <PictureCanvas picture={picture.bitmap} placeholder={theme.palette.m3.surfaceContainerHighest} />
       {picture.failed && (
         <div
           role="alert"
@@ -246,9 +247,9 @@ export function CornerEditor(props: CornerEditorProps) {
           ))}
         </div>
       )}
-      {laidOut && loupeIndex !== null && picture.bitmap && local[loupeIndex] && (
+      {laidOut && loupeIndex !== null && (loupePicture.bitmap ?? picture.bitmap) && local[loupeIndex] && (
         <Loupe
-          image={picture.bitmap}
+          image={(loupePicture.bitmap ?? picture.bitmap)!}
           areaSize={layoutSize}
           focus={local[loupeIndex]}
           cornerIndex={loupeIndex}
@@ -309,18 +310,22 @@ interface DecodedPicture {
   failed: boolean;
 }
 
-/** Decodes the bytes once, off the main thread; the previous picture stays until the next is ready. */
-function useDecodedPicture(bytes: Uint8Array): DecodedPicture {
+/**
+ * The picture decoded straight at `width` pixels across, off the main thread (decoding a blob with a
+ * target size scales while decoding; scaling a decoded bitmap would run on the main thread and keep the
+ * full photo in memory). The previous picture stays until the next is ready; each is closed once
+ * replaced or when its owner goes away.
+ */
+function useDecodedPicture(blob: Blob, width: number): DecodedPicture {
   const [state, setState] = useState<DecodedPicture>({ bitmap: null, failed: false });
+  const w = width > 0 ? Math.max(1, Math.round(width)) : 0;
   useEffect(() => {
+    if (w === 0) return;
     let live = true;
-    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).then(
+    createImageBitmap(blob, { resizeWidth: w, resizeQuality: 'high' }).then(
       (bitmap) => {
-        if (!live) {
-          bitmap.close();
-          return;
-        }
-        setState({ bitmap, failed: false });
+        if (live) setState({ bitmap, failed: false });
+        else bitmap.close();
       },
       () => {
         if (live) setState((old) => ({ bitmap: old.bitmap, failed: old.bitmap === null }));
@@ -329,8 +334,7 @@ function useDecodedPicture(bytes: Uint8Array): DecodedPicture {
     return () => {
       live = false;
     };
-  }, [bytes]);
-  // Each bitmap is released once it is replaced or the editor goes away.
+  }, [blob, w]);
   useEffect(() => {
     const bitmap = state.bitmap;
     return () => bitmap?.close();
@@ -338,38 +342,18 @@ function useDecodedPicture(bytes: Uint8Array): DecodedPicture {
   return state;
 }
 
-/**
- * The picture drawn once per layout size into a canvas of the screen's resolution. The scaling runs
- * off the main thread; the old drawing stays stretched until the new one is ready.
- */
-function PictureCanvas(props: { picture: ImageBitmap | null; size: Size; placeholder: string }) {
+/** The picture in a canvas of the screen's resolution, drawn once per decoded copy. */
+function PictureCanvas(props: { picture: ImageBitmap | null; placeholder: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const { picture, size } = props;
+  const { picture } = props;
   useEffect(() => {
     const canvas = ref.current;
-    if (!canvas || !picture || !(size.width > 0) || !(size.height > 0)) return;
-    const dpr = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(size.width * dpr));
-    const height = Math.max(1, Math.round(size.height * dpr));
-    let live = true;
-    createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
-      (scaled) => {
-        if (live) {
-          canvas.width = width;
-          canvas.height = height;
-          canvas.getContext('2d')?.drawImage(scaled, 0, 0);
-          canvas.dataset.ready = 'true';
-        }
-        scaled.close();
-      },
-      () => {
-        // A picture that cannot be scaled (closed meanwhile) leaves the old drawing.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [picture, size]);
+    if (!canvas || !picture) return;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.getContext('2d')?.drawImage(picture, 0, 0);
+    canvas.dataset.ready = 'true';
+  }, [picture]);
   return (
     <canvas
       ref={ref}

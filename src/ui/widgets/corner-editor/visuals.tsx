@@ -160,19 +160,14 @@ export function Loupe(props: {
     ctx.restore();
   };
 
-  // The first drawing is there before the loupe is first painted; later moves coalesce into frames.
-  const drawnOnce = useRef(false);
+  // Moves coalesce into one drawing per frame.
   useLayoutEffect(() => {
-    if (!drawnOnce.current) {
-      drawnOnce.current = true;
-      draw();
-    } else if (frame.current === 0) {
-      frame.current = requestAnimationFrame(draw);
-    }
+    if (frame.current === 0) frame.current = requestAnimationFrame(draw);
   });
   useEffect(
     () => () => {
       if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
     },
     [],
   );
