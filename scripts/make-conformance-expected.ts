@@ -2,7 +2,8 @@
 // each suite's manifest.json that is not to be refused, the size, the SHA-256 of the RGB pixels (alpha
 // composited on white), a few sample pixels and, where the row allows a tolerance, a compressed raster.
 // Run: npx tsx scripts/make-conformance-expected.ts [suite …]
-// References: "magick" (Debian's imagemagick), "magick-opaque" (the same without alpha),
+// References: "magick" (Debian's imagemagick; "magick:<path>" reads another file of the suite, e.g. the
+// same picture at another depth), "magick-opaque" (the same without alpha),
 // "tgatoppm" (Debian's netpbm), "sharp" (libvips), "dwebp" (Debian's webp),
 // "file:<path>" (a reference picture shipped with the suite, read by sharp), "opaque:<path>" (the same
 // without its alpha channel).
@@ -79,17 +80,26 @@ async function viaSharp(path: string, opaque = false): Promise<Rgba> {
 }
 
 async function reference(kind: string, path: string, suiteDir: string): Promise<Rgba> {
-  if (kind === 'magick')
+  if (kind === 'magick' || kind.startsWith('magick:')) {
+    const file = kind === 'magick' ? path : join(suiteDir, kind.slice(7));
     return parsePam(
-      execFileSync('convert', [`${path}[0]`, '-depth', '8', 'pam:-'], { maxBuffer: 1 << 30, stdio: 'pipe' }),
-    );
-  // The colours alone, for files whose alpha channel the decoders deliberately ignore.
-  if (kind === 'magick-opaque')
-    return parsePam(
-      execFileSync('convert', [`${path}[0]`, '-alpha', 'off', '-depth', '8', 'pam:-'], {
+      execFileSync('convert', [`${file}[0]`, '-colorspace', 'sRGB', '-depth', '8', 'pam:-'], {
         maxBuffer: 1 << 30,
         stdio: 'pipe',
       }),
+    );
+  }
+  // The colours alone, for files whose alpha channel the decoders deliberately ignore.
+  if (kind === 'magick-opaque')
+    return parsePam(
+      execFileSync(
+        'convert',
+        [`${path}[0]`, '-alpha', 'off', '-colorspace', 'sRGB', '-depth', '8', 'pam:-'],
+        {
+          maxBuffer: 1 << 30,
+          stdio: 'pipe',
+        },
+      ),
     );
   if (kind === 'tgatoppm') {
     const ppm = execFileSync('tgatoppm', [path], { maxBuffer: 1 << 30, stdio: 'pipe' });

@@ -6,17 +6,65 @@ import { reason } from './interop.ts';
 
 // Scan lines per chunk for each compression method (none, RLE, ZIPS, ZIP, PIZ, PXR24, B44, B44A, DWAA, DWAB).
 const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
+const COMPRESSION_NAMES = ['', 'RLE', 'ZIPS', 'ZIP', 'PIZ', 'PXR24', 'B44', 'B44A', 'DWAA', 'DWAB'];
+// What parse-exr decodes; B44 and B44A it cannot.
+const DECODABLE = new Set([0, 1, 2, 3, 4, 5, 8, 9]);
+
+interface Channel {
+  readonly name: string;
+  /** 0 unsigned int, 1 half, 2 float. */
+  readonly type: number;
+  readonly xSampling: number;
+  readonly ySampling: number;
+}
+
+const unsupported = (what: string) => new Error(`EXR-Dateien ${what} werden nicht unterstützt`);
+
+/** The channel list attribute: name, pixel type, linearity, reserved, sampling, until an empty name. */
+function readChannels(b: Uint8Array, view: DataView, from: number, to: number): Channel[] {
+  const out: Channel[] = [];
+  let p = from;
+  while (p < to && b[p] !== 0) {
+    const start = p;
+    while (p < to && b[p] !== 0) p++;
+    const name = String.fromCharCode(...b.subarray(start, p));
+    p++;
+    if (p + 16 > to) throw new Error('EXR-Datei ist beschädigt (Kanalliste unvollständig)');
+    out.push({
+      name,
+      type: view.getInt32(p, true),
+      xSampling: view.getInt32(p + 8, true),
+      ySampling: view.getInt32(p + 12, true),
+    });
+    p += 16;
+  }
+  return out;
+}
 
 /**
  * Size of the data window, after checking that the header and every chunk of pixel data lie inside the
- * file: parse-exr reads past the end of a truncated file without end.
+ * file (parse-exr reads past the end of a truncated file without end) and that parse-exr can decode it:
+ * variants it would misread into a black or scrambled picture are refused by name.
  */
-export function exrSize(b: Uint8Array): { width: number; height: number } {
+export interface ExrLayout {
+  /** The data window: where pixels are stored. */
+  readonly width: number;
+  readonly height: number;
+  /** The display window: the picture's frame, and its offset from the data window. */
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+export function exrSize(b: Uint8Array): ExrLayout {
   const incomplete = () => new Error('EXR-Datei ist unvollständig');
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   if (b.length < 8) throw incomplete();
   const flags = view.getUint32(4, true);
-  if (flags & 0x1000) throw new Error('EXR-Dateien mit mehreren Teilen werden nicht unterstützt');
+  if (flags & 0x1000) throw unsupported('mit mehreren Teilen');
+  if (flags & 0x800) throw unsupported('mit Tiefendaten (deep data)');
+  if (flags & 0x400) throw unsupported('mit langen Attributnamen');
   let p = 8;
   const readString = () => {
     const start = p;
@@ -25,8 +73,10 @@ export function exrSize(b: Uint8Array): { width: number; height: number } {
     return String.fromCharCode(...b.subarray(start, p++));
   };
   let window: number[] | null = null;
+  let display: number[] | null = null;
   let compression = 0;
-  let tiles: { x: number; y: number } | null = null;
+  let tiles: { x: number; y: number; mode: number } | null = null;
+  let channels: Channel[] = [];
   for (;;) {
     const name = readString();
     if (name === '') break;
@@ -36,9 +86,12 @@ export function exrSize(b: Uint8Array): { width: number; height: number } {
     p += 4;
     if (size < 0 || p + size > b.length) throw incomplete();
     if (name === 'dataWindow' && size === 16) window = [0, 4, 8, 12].map((o) => view.getInt32(p + o, true));
+    else if (name === 'displayWindow' && size === 16)
+      display = [0, 4, 8, 12].map((o) => view.getInt32(p + o, true));
     else if (name === 'compression' && size === 1) compression = b[p];
-    else if (name === 'tiles' && size >= 8)
-      tiles = { x: view.getUint32(p, true), y: view.getUint32(p + 4, true) };
+    else if (name === 'channels') channels = readChannels(b, view, p, p + size);
+    else if (name === 'tiles' && size >= 9)
+      tiles = { x: view.getUint32(p, true), y: view.getUint32(p + 4, true), mode: b[p + 8] & 15 };
     p += size;
   }
   if (!window) throw new Error('EXR-Datei ist beschädigt (kein Datenfenster)');
@@ -46,7 +99,19 @@ export function exrSize(b: Uint8Array): { width: number; height: number } {
   const height = window[3] - window[1] + 1;
   if (!(width > 0 && height > 0)) throw new Error(`EXR-Datei ist beschädigt (Größe ${width} × ${height})`);
   if (compression >= LINES_PER_CHUNK.length)
-    throw new Error(`EXR-Kompression ${compression} wird nicht unterstützt`);
+    throw new Error(`EXR-Datei ist beschädigt (unbekannte Kompression ${compression})`);
+  if (!DECODABLE.has(compression)) throw unsupported(`mit ${COMPRESSION_NAMES[compression]}-Kompression`);
+
+  const names = new Set(channels.map((c) => c.name));
+  if (channels.some((c) => c.xSampling !== 1 || c.ySampling !== 1) || names.has('RY') || names.has('BY'))
+    throw unsupported('mit Helligkeits- und Farbdifferenzkanälen (Y, RY, BY)');
+  const colour = channels.filter((c) => ['R', 'G', 'B', 'A', 'Y'].includes(c.name));
+  if (!(names.has('R') && names.has('G') && names.has('B')) && !names.has('Y'))
+    throw unsupported('ohne Farbkanäle R, G, B oder Y');
+  // parse-exr lays out every channel as 2 bytes for half and 4 for float, and none for unsigned integers.
+  if (channels.some((c) => c.type !== 1 && c.type !== 2) || new Set(colour.map((c) => c.type)).size > 1)
+    throw unsupported('mit ganzzahligen oder gemischt genauen Kanälen');
+
   const chunks = tiles
     ? Math.ceil(width / Math.max(1, tiles.x)) * Math.ceil(height / Math.max(1, tiles.y))
     : Math.ceil(height / LINES_PER_CHUNK[compression]);
@@ -58,7 +123,15 @@ export function exrSize(b: Uint8Array): { width: number; height: number } {
     if (at + chunkHead > b.length) throw incomplete();
     if (at + chunkHead + view.getUint32(at + chunkHead - 4, true) > b.length) throw incomplete();
   }
-  return { width, height };
+  display ??= window;
+  return {
+    width,
+    height,
+    frameWidth: display[2] - display[0] + 1,
+    frameHeight: display[3] - display[1] + 1,
+    dx: window[0] - display[0],
+    dy: window[1] - display[1],
+  };
 }
 
 const toSrgb = (linear: number) => {
@@ -68,25 +141,31 @@ const toSrgb = (linear: number) => {
 };
 
 export function decodeExr(bytes: Uint8Array): RgbImage {
-  const size = exrSize(bytes);
-  checkPixelCount(size.width, size.height);
+  const layout = exrSize(bytes);
+  checkPixelCount(layout.width, layout.height);
+  const { frameWidth, frameHeight, dx, dy } = layout;
+  checkPixelCount(frameWidth, frameHeight);
   let exr: ReturnType<typeof parseExr>;
   try {
     exr = parseExr(bytes.slice().buffer, 1015);
   } catch (e) {
-    throw new Error(`EXR-Datei ist beschädigt: ${reason(e)}`);
+    throw new Error(`EXR-Datei ist beschädigt (${reason(e)})`);
   }
   const { width, height } = exr;
   const data = exr.data as Float32Array;
   const channels = exr.format === 1023 ? 4 : 1;
-  if (data.length < width * height * channels)
+  if (width !== layout.width || height !== layout.height || data.length < width * height * channels)
     throw new Error('EXR-Datei ist beschädigt (Pixeldaten fehlen)');
-  const out = new Uint8Array(width * height * 3);
+  // The picture is the display window; stored pixels outside it are cut off, and where none are stored
+  // it is transparent, which is white here.
+  const out = new Uint8Array(frameWidth * frameHeight * 3).fill(255);
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(width, frameWidth - dx);
   // parse-exr delivers rows bottom-up (texture order); the working image is top-down.
-  for (let y = 0; y < height; y++) {
-    let s = (height - 1 - y) * width * channels;
-    let o = y * width * 3;
-    for (let x = 0; x < width; x++, s += channels, o += 3) {
+  for (let y = Math.max(0, -dy); y < Math.min(height, frameHeight - dy); y++) {
+    let s = ((height - 1 - y) * width + x0) * channels;
+    let o = ((y + dy) * frameWidth + x0 + dx) * 3;
+    for (let x = x0; x < x1; x++, s += channels, o += 3) {
       if (channels === 1) {
         const v = toSrgb(data[s]);
         out[o] = out[o + 1] = out[o + 2] = v;
@@ -100,5 +179,5 @@ export function decodeExr(bytes: Uint8Array): RgbImage {
       }
     }
   }
-  return { width, height, data: out };
+  return { width: frameWidth, height: frameHeight, data: out };
 }
