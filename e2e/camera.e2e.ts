@@ -243,58 +243,60 @@ test.describe('camera screen', () => {
     expect(await ui.liveTracks()).toBe(0);
   });
 
-  test('a camera with a torch cycles off, torch, auto, off and keeps the mode across the background', async ({
-    page,
-  }) => {
-    await page.addInitScript(() => {
-      window.__constraints = [];
-      const capabilities = MediaStreamTrack.prototype.getCapabilities;
-      MediaStreamTrack.prototype.getCapabilities = function () {
-        return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
-      };
-      const apply = MediaStreamTrack.prototype.applyConstraints;
-      MediaStreamTrack.prototype.applyConstraints = function (constraints) {
-        const torch = (constraints?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
-        if (torch !== undefined) {
-          window.__constraints.push(torch);
-          return Promise.resolve();
-        }
-        return apply.call(this, constraints);
-      };
-      const capture = (window as unknown as { ImageCapture: { prototype: Record<string, unknown> } })
-        .ImageCapture;
-      const photoCapabilities = capture.prototype.getPhotoCapabilities as () => Promise<object>;
-      capture.prototype.getPhotoCapabilities = async function (this: unknown) {
-        return { ...(await photoCapabilities.call(this)), fillLightMode: ['off', 'auto', 'flash'] };
-      };
-    });
-    const ui = cameraScreen(page);
-    await ui.open();
-    await ui.expectLive();
-    const modes: string[] = [];
-    for (let i = 0; i < 3; i++) {
+  for (const fillLight of [['off', 'auto', 'flash'], []]) {
+    test(`a torch camera (still flash: ${fillLight.join(', ') || 'none'}) cycles off, torch, auto, off and keeps the mode across the background`, async ({
+      page,
+    }) => {
+      await page.addInitScript((fillLight) => {
+        window.__constraints = [];
+        const capabilities = MediaStreamTrack.prototype.getCapabilities;
+        MediaStreamTrack.prototype.getCapabilities = function () {
+          return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+        };
+        const apply = MediaStreamTrack.prototype.applyConstraints;
+        MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+          const torch = (constraints?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+          if (torch !== undefined) {
+            window.__constraints.push(torch);
+            return Promise.resolve();
+          }
+          return apply.call(this, constraints);
+        };
+        const capture = (window as unknown as { ImageCapture: { prototype: Record<string, unknown> } })
+          .ImageCapture;
+        const photoCapabilities = capture.prototype.getPhotoCapabilities as () => Promise<object>;
+        capture.prototype.getPhotoCapabilities = async function (this: unknown) {
+          return { ...(await photoCapabilities.call(this)), fillLightMode: fillLight };
+        };
+      }, fillLight);
+      const ui = cameraScreen(page);
+      await ui.open();
+      await ui.expectLive();
+      const modes: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await ui.flash.click();
+        await expect(ui.flash).not.toHaveAttribute('data-flash-mode', modes.at(-1) ?? 'off');
+        modes.push((await ui.flash.getAttribute('data-flash-mode'))!);
+      }
+      expect(modes).toEqual(['torch', 'auto', 'off']);
       await ui.flash.click();
-      await expect(ui.flash).not.toHaveAttribute('data-flash-mode', modes.at(-1) ?? 'off');
-      modes.push((await ui.flash.getAttribute('data-flash-mode'))!);
-    }
-    expect(modes).toEqual(['torch', 'auto', 'off']);
-    await ui.flash.click();
-    await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
+      await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
 
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => ui.liveTracks()).toBe(0);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await ui.expectLive();
+      await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
+      // On, off (auto), on, and on again for the restarted camera.
+      expect(await page.evaluate(() => window.__constraints)).toEqual([true, false, true, true]);
     });
-    await expect.poll(() => ui.liveTracks()).toBe(0);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await ui.expectLive();
-    await expect(ui.flash).toHaveAttribute('data-flash-mode', 'torch');
-    // On, off (auto), on, and on again for the restarted camera.
-    expect(await page.evaluate(() => window.__constraints)).toEqual([true, false, true, true]);
-  });
+  }
 
   test('the gallery returns a copy of the picked file', async ({ page }) => {
     const ui = cameraScreen(page);

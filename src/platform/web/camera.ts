@@ -310,10 +310,14 @@ class WebCameraController implements CameraController {
       if (!hasTorch) throw new CameraError('Diese Kamera hat kein Licht.');
       await this.setTorch(true);
     } else {
+      // Auto needs a camera with a light of some kind. One with a torch but no flash for stills still
+      // accepts it (the photo is then taken without light), or its torch could never be switched off again.
       if (mode !== 'off') {
         const wanted = mode === 'auto' ? 'auto' : 'flash';
         const stills = await this.stills();
-        if (!stills?.fillLightMode?.includes(wanted)) throw new CameraError('Diese Kamera hat keinen Blitz.');
+        const flashes = stills?.fillLightMode?.includes(wanted) === true;
+        if (!flashes && !(mode === 'auto' && hasTorch))
+          throw new CameraError('Diese Kamera hat keinen Blitz.');
       }
       // "Off" must work on every camera: there is nothing to switch off without a torch.
       if (hasTorch) await this.setTorch(false);
