@@ -282,7 +282,6 @@ export function CornerHandle(props: {
       tabIndex={0}
       aria-label={CORNER_NAMES[props.index]}
       aria-description="Mit den Pfeiltasten verschieben, mit Umschalt in großen Schritten"
-      aria-pressed={props.active}
       data-corner={props.index}
       onKeyDown={props.onKeyDown}
       onFocus={(e) => props.onFocusChange(e.currentTarget.matches(':focus-visible'))}
