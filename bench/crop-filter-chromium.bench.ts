@@ -57,6 +57,26 @@ const BREAKDOWN = `(async ({ b64, b64Plain }) => {
     [r.encode, encoded] = await time(() => codec.encodeJpeg(turned, 95));
     [r.detectDecode] = await time(() => codec.decodeImage(encoded));
     [r.detectPixels] = await time(() => detection.detectInImage(turned));
+    // For comparison: the browser's own codec for the same chain (decode, encode q95, decode again).
+    let bitmap, blob, again;
+    [r.nativeDecode, bitmap] = await time(() => createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    [r.nativeEncode, blob] = await time(() => canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 }));
+    [r.nativeRedecode, again] = await time(async () => {
+      const b = await createImageBitmap(blob);
+      const c = new OffscreenCanvas(b.width, b.height);
+      const ctx = c.getContext('2d', { willReadFrequently: true });
+      ctx.drawImage(b, 0, 0);
+      b.close();
+      const rgba = ctx.getImageData(0, 0, c.width, c.height).data;
+      const rgb = new Uint8Array(c.width * c.height * 3);
+      for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) { rgb[j] = rgba[i]; rgb[j + 1] = rgba[i + 1]; rgb[j + 2] = rgba[i + 2]; }
+      return { width: c.width, height: c.height, data: rgb };
+    });
+    [r.nativeDetect] = await time(() => detection.detectInImage(again));
+    r.native = r.read + r.nativeDecode + r.nativeEncode + r.nativeRedecode + r.nativeDetect;
     rounds.push(r);
   }
   await pool.close();
@@ -198,6 +218,12 @@ export async function run() {
       '  breakdown, one thread',
       `decode ${ms(m('decode'))}, upright ${ms(m('upright'))}, q95 encode ${ms(m('encode'))}, ` +
         `detect: decode again ${ms(m('detectDecode'))} + pixels ${ms(m('detectPixels'))}`,
+    );
+    row(
+      '  same chain with the browser codec (comparison)',
+      `${ms(m('native'))} = decode ${ms(m('nativeDecode'))} + q95 encode ${ms(m('nativeEncode'))} + ` +
+        `decode again to pixels ${ms(m('nativeRedecode'))} + detect ${ms(m('nativeDetect'))} + read` +
+        `   → ${(m('native') / bitmap).toFixed(1)}×`,
     );
     await page.close();
 
