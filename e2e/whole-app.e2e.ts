@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import config from '../playwright.config.ts';
+import {
+  dragCornersTo,
+  inspectPdf,
+  pageCards,
+  pickFromGallery,
+  readStored,
+  recordObjectUrls,
+  saveAs,
+  sessionLine,
+  thumbnailBytes,
+  top,
+  touch,
+} from './support/app.ts';
+import { cameraFrame, deskPhotoPng, galleryPhoto, writeDeskCameraFrame } from './support/desk-photo.ts';
+
+const baseLaunch = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...baseLaunch,
+    args: [
+      ...(baseLaunch.args ?? []),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeDeskCameraFrame()}`,
+    ],
+  },
+  permissions: ['camera'],
+  acceptDownloads: true,
+});
+
+/** Greyscale pixels of a PNG, with a reader by page-relative position. */
+async function grey(png: Buffer) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * 3;
+    return [data[i], data[i + 1], data[i + 2]] as const;
+  };
+  /** Share of pixels in a page-relative box for which `test` holds. */
+  const share = (
+    box: { u0: number; u1: number; v0: number; v1: number },
+    test: (rgb: readonly [number, number, number]) => boolean,
+  ) => {
+    let hit = 0;
+    let all = 0;
+    for (let y = Math.floor(box.v0 * info.height); y < box.v1 * info.height; y++)
+      for (let x = Math.floor(box.u0 * info.width); x < box.u1 * info.width; x++) {
+        all++;
+        if (test(at(x, y))) hit++;
+      }
+    return hit / all;
+  };
+  return { width: info.width, height: info.height, share };
+}
+
+const WHOLE = { u0: 0, u1: 1, v0: 0, v1: 1 };
+
+test('a user scans a page, adds one from the gallery, reorders, re-edits and saves one PDF', async ({
+  page,
+}, info) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await recordObjectUrls(page);
+  await page.goto('/');
+
+  // Page from the camera: the tilted sheet on the desk.
+  await page.getByRole('button', { name: 'Scannen' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Dokument aufnehmen' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Foto aufnehmen' }).click({ timeout: 20_000 });
+  const weiter = top(page).getByRole('button', { name: 'Weiter' });
+  await expect(weiter).toBeEnabled({ timeout: 30_000 });
+
+  // The corners dragged by real touches onto the sheet's corners.
+  const frame = cameraFrame();
+  await dragCornersTo(page, frame.corners, frame.width, frame.height);
+  await page.screenshot({ path: info.outputPath('crop.png') });
+  await weiter.click();
+  await expect(top(page).getByRole('heading', { name: 'Vorschau (Farbe)' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+  await expect(sessionLine(page, 1)).toBeVisible({ timeout: 30_000 });
+
+  // Second page from the gallery, a PNG.
+  await pickFromGallery(page, {
+    name: 'zweite-seite.png',
+    mimeType: 'image/png',
+    buffer: await deskPhotoPng(),
+  });
+  const picture = galleryPhoto();
+  await expect(top(page).getByRole('button', { name: 'Weiter' })).toBeEnabled({ timeout: 30_000 });
+  await dragCornersTo(page, picture.corners, picture.width, picture.height);
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+  await expect(sessionLine(page, 2)).toBeVisible({ timeout: 30_000 });
+  const [cameraPage, galleryPage] = await thumbnailBytes(page);
+
+  // Reorder with a touch drag: the gallery page goes first.
+  const cards = pageCards(page);
+  const a = (await cards.nth(0).boundingBox())!;
+  const b = (await cards.nth(1).boundingBox())!;
+  const x = a.x + a.width / 2;
+  const finger = touch(await page.context().newCDPSession(page));
+  await finger('touchStart', x, a.y + a.height / 2);
+  for (let i = 1; i <= 12; i++)
+    await finger('touchMove', x, a.y + a.height / 2 + ((b.y + b.height * 0.8 - a.y - a.height / 2) * i) / 12);
+  await finger('touchEnd');
+  await expect.poll(async () => (await thumbnailBytes(page))[0].equals(galleryPage)).toBe(true);
+
+  // Re-edit page 1 in black-and-white, brightness +2,0 %.
+  await page.waitForTimeout(200);
+  await page.getByRole('button', { name: 'Seite 1 bearbeiten' }).click();
+  await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+  await top(page).getByRole('button', { name: 'S/W', exact: true }).click();
+  const slider = top(page).getByRole('slider', { name: 'Helligkeit' });
+  await slider.focus();
+  for (let i = 0; i < 10; i++) await slider.press('ArrowRight');
+  await expect(top(page).getByRole('heading', { name: 'Helligkeit: +2,0%' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Vorschau (S/W)' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+  await expect(cards.nth(0).getByText('S/W')).toBeVisible({ timeout: 30_000 });
+  const pagesNow = await thumbnailBytes(page);
+  expect(pagesNow[1].equals(cameraPage)).toBe(true);
+  expect(pagesNow[0].equals(galleryPage)).toBe(false);
+
+  // Save with a typed name, Downloads ticked.
+  const download = page.waitForEvent('download');
+  await saveAs(page, 'Rechnung März 2026', true);
+  const done = page.getByRole('dialog', { name: 'PDF gespeichert' });
+  await expect(done).toContainText('Rechnung_März_2026.pdf', { timeout: 60_000 });
+  const downloaded = info.outputPath('download.pdf');
+  expect((await download).suggestedFilename()).toBe('Rechnung_März_2026.pdf');
+  await (await download).saveAs(downloaded);
+  await done.getByRole('button', { name: 'Fertig' }).click();
+  await expect(page.getByText('PDF in App und Downloads gespeichert')).toBeVisible();
+
+  const stored = await readStored(page, 'documents/scans/Rechnung_März_2026.pdf');
+  expect(stored).not.toBeNull();
+  const fromDownloads = readFileSync(downloaded);
+  expect(fromDownloads.equals(stored!)).toBe(true);
+
+  for (const pdf of [stored!, fromDownloads]) {
+    const tools = inspectPdf(pdf);
+    expect(tools.qpdfCheck()).toContain('No syntax or stream encoding errors found');
+    const text = tools.info();
+    expect(text).toMatch(/^Pages:\s+2$/m);
+    expect(text).toMatch(/^Title:\s+Rechnung_März_2026$/m);
+    const widths = [...text.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map((m) =>
+      Number(m[1]),
+    );
+    expect(widths).toHaveLength(2);
+    for (const w of widths) expect(w).toBeCloseTo(595.28, 2);
+    // The embedded images are the session's page JPEGs, unchanged and in the new order.
+    const images = tools.images();
+    expect(images).toHaveLength(2);
+    expect(images[0].equals(pagesNow[0])).toBe(true);
+    expect(images[1].equals(pagesNow[1])).toBe(true);
+    for (const jpeg of images) expect((await sharp(jpeg).metadata()).width).toBe(1240);
+  }
+
+  // Page 1, rendered at the image's own resolution: grey only, black and white after a threshold, heading on top.
+  const tools = inspectPdf(stored!);
+  const p1 = await grey(tools.render(1, 150));
+  expect(p1.height).toBeGreaterThan(p1.width);
+  expect(p1.share(WHOLE, ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) <= 8)).toBeGreaterThan(0.999);
+  expect(p1.share(WHOLE, ([r]) => r > 60 && r < 195)).toBeLessThan(0.03);
+  const black = ([r]: readonly number[]) => r < 128;
+  expect(p1.share(WHOLE, black)).toBeGreaterThan(0.05);
+  // Upright: the sheet's solid heading bar is the darkest line of the page, and it is at the top.
+  const rows = Array.from({ length: 50 }, (_, i) =>
+    p1.share({ u0: 0.2, u1: 0.8, v0: i / 50, v1: (i + 1) / 50 }, black),
+  );
+  const darkest = rows.indexOf(Math.max(...rows));
+  expect(rows[darkest]).toBeGreaterThan(0.95);
+  expect(darkest).toBeLessThan(4);
+  expect(rows.slice(-2).every((r) => r < 0.02)).toBe(true);
+  // Page 2 keeps its colours: the red and the blue block.
+  const p2 = await grey(tools.render(2, 40));
+  expect(p2.share(WHOLE, ([r, g, b]) => r > 140 && g < 90 && b < 90)).toBeGreaterThan(0.01);
+  expect(p2.share(WHOLE, ([r, g, b]) => b > 140 && r < 90 && g < 120)).toBeGreaterThan(0.01);
+
+  // The session is emptied and the file listed.
+  await expect(page.getByRole('heading', { name: 'Dokumente scannen' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Rechnung_März_2026.pdf');
+  expect(errors).toEqual([]);
+});
