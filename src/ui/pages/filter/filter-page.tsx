@@ -58,12 +58,13 @@ export function FilterPage(props: FilterPageProps) {
   const [preview, setPreview] = useState<Preview | null>(null);
   const [scrolled, setScrolled] = useState(false);
 
-  // The preview and the final render read the settings of the moment they start.
   // Read by the renders when they start; the slider writes its value here without redrawing the screen.
   const settings = useRef({ mode, brightness: initialBrightness });
   // Guards a second tap that arrives before the disabled button has been drawn.
   const confirmingNow = useRef(false);
 
+  const isShownRef = useRef(isShown);
+  isShownRef.current = isShown;
   const [live] = useState(
     () =>
       new LivePreview<Preview>({
@@ -87,9 +88,6 @@ export function FilterPage(props: FilterPageProps) {
         },
       }),
   );
-  const isShownRef = useRef(isShown);
-  isShownRef.current = isShown;
-
   // The first preview starts once, also when a development re-mount runs effects twice.
   const started = useRef(false);
   useEffect(() => {
