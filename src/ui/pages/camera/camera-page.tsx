@@ -126,7 +126,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
         flexDirection: 'column',
         bgcolor: '#000',
         color: WHITE,
-        // Portrait only, and no page scroll or zoom under the camera.
+        // No page scroll or double-tap zoom under the camera.
         overflow: 'hidden',
         touchAction: 'manipulation',
       }}
