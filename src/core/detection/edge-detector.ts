@@ -7,6 +7,7 @@ import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
 import { type GreyRaster, sobelGradients, sobelMagnitude } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
+import { findPaperRegion } from './paper-region.ts';
 import { defaultCorners, type QuadCandidate } from './quad.ts';
 import { MAX_ASPECT, resizeBox, smoothedLuminance } from './reduce.ts';
 
@@ -30,7 +31,8 @@ export async function detect(bytes: Uint8Array): Promise<Point[]> {
 export function detectInImage(image: RgbImage): Point[] {
   const W = image.width;
   const H = image.height;
-  const work = workingImage(image);
+  const reduced = reducedPhoto(image);
+  const work = smoothedLuminance(reduced);
   const { width: w, height: h } = work;
   // One Sobel pass serves the contour strategy, the line fit and the refinement.
   const gradients = sobelGradients(work);
@@ -44,8 +46,13 @@ export function detectInImage(image: RgbImage): Point[] {
   const lines = detectViaLineFit(work, magnitude);
   if (lines !== null) candidates.push(lines);
 
-  const chosen = bestCandidate(candidates)?.corners ?? defaultCorners(w, h);
-  const refined = snapCornersToEdges(work, chosen, magnitude);
+  const chosen = bestCandidate(candidates)?.corners;
+  // Where no strategy answers, the sheet may still stand out from the desk as a region; its corners lie on
+  // fitted sides already, and snapping would pull them along those sides.
+  const refined =
+    chosen !== undefined
+      ? snapCornersToEdges(work, chosen, magnitude)
+      : (findPaperRegion(work, reduced) ?? snapCornersToEdges(work, defaultCorners(w, h), magnitude));
 
   const sx = W / w;
   const sy = H / h;
@@ -63,11 +70,14 @@ export function bestCandidate(candidates: readonly QuadCandidate[]): QuadCandida
  * luminance, 3 × 3 smoothing and a contrast stretch.
  */
 export function workingImage(image: RgbImage): GreyRaster {
-  const resized =
-    image.width === WORKING_WIDTH && image.height <= MAX_ASPECT * WORKING_WIDTH
-      ? image
-      : resizeBox(image, WORKING_WIDTH);
-  return smoothedLuminance(resized);
+  return smoothedLuminance(reducedPhoto(image));
+}
+
+/** The colour photo box-averaged to the working width (a photo that wide as it is). */
+export function reducedPhoto(image: RgbImage): RgbImage {
+  return image.width === WORKING_WIDTH && image.height <= MAX_ASPECT * WORKING_WIDTH
+    ? image
+    : resizeBox(image, WORKING_WIDTH);
 }
 
 /**
