@@ -1,8 +1,8 @@
 // Proves the layer guards hold: every TypeScript file belongs to a compiler program, and small probe
 // files with each forbidden use fail the type check or the lint of the layer they would live in.
 // Probes are written to a temporary folder, never into the source tree others work in.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -49,16 +49,23 @@ const lintProbes: Record<string, string> = {
   'src/platform/web/ui.ts': "import '../../ui/theme.ts';\n",
 };
 
+/** Every TypeScript source of the project, found on disk (a checkout without git history works too). */
 function sourceFiles(): string[] {
-  const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return listed
-    .split('\n')
-    .filter((file) => /\.(ts|tsx)$/.test(file) && !file.endsWith('.d.ts'))
-    .filter((file) => /^(src|e2e|bench|scripts)\//.test(file) || !file.includes('/'));
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!skipped.test(entry.name) && path !== 'bench/out') walk(path);
+      } else if (/\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) found.push(path);
+    }
+  };
+  walk('');
+  return found;
 }
+
+// Installed packages, build output, test reports and hidden folders hold no sources of ours.
+const skipped = /^(node_modules|dist.*|test-results|playwright-report|\..*)$/;
 
 function checkCoverage(): void {
   const covered = new Set<string>();
