@@ -9,7 +9,7 @@
 // without its alpha channel).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -186,5 +186,10 @@ for (const suite of readdirSync(root)) {
     }
   }
   writeFileSync(manifestPath, format(m));
+  // Rasters no row names any more.
+  const expectedDir = join(root, suite, 'expected');
+  const named = new Set(m.rows.map((r) => r.raster));
+  if (existsSync(expectedDir))
+    for (const f of readdirSync(expectedDir)) if (!named.has(`expected/${f}`)) rmSync(join(expectedDir, f));
   console.log(`${suite}: ${m.rows.length} rows`);
 }
