@@ -79,7 +79,8 @@ export function HomePage() {
       ));
       if (result === undefined || !isShown()) return;
       setPages((current) => Session.addPage(current, Session.pageFromResult(result)));
-      await deleteQuietly(photo);
+      // Not awaited: the next "Seite hinzufügen" must work at once.
+      void deleteQuietly(photo);
     });
 
   const editPage = (index: number) =>

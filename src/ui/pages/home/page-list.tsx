@@ -17,7 +17,16 @@ import { CSS } from '@dnd-kit/utilities';
 import Close from '@mui/icons-material/Close';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import { Box, ButtonBase, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type KeyboardEventHandler, type PointerEventHandler, useEffect, useMemo, useRef } from 'react';
+import { alpha, styled } from '@mui/material/styles';
+import {
+  type KeyboardEventHandler,
+  memo,
+  type PointerEventHandler,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
 
@@ -74,6 +83,13 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
   // A drag ends with a click on the card under the finger; that click is not an edit.
   const draggedAt = useRef(0);
   const ids = pages.map((page) => page.id);
+  // Stable callbacks, so a card's content does not re-render while cards move.
+  const latest = useRef({ onEdit, onRemove });
+  latest.current = { onEdit, onRemove };
+  const edit = useCallback((index: number) => {
+    if (performance.now() - draggedAt.current > 120) latest.current.onEdit(index);
+  }, []);
+  const remove = useCallback((index: number) => latest.current.onRemove(index), []);
 
   const onDragEnd = (event: DragEndEvent) => {
     draggedAt.current = performance.now();
@@ -122,10 +138,8 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
               page={page}
               index={index}
               thumbnail={thumbnails.get(page.processedBytes) ?? ''}
-              onEdit={() => {
-                if (performance.now() - draggedAt.current > 120) onEdit(index);
-              }}
-              onRemove={() => onRemove(index)}
+              onEdit={edit}
+              onRemove={remove}
             />
           ))}
         </Stack>
@@ -138,12 +152,51 @@ function pageName(ids: string[], id: string | number): string {
   return `Seite ${ids.indexOf(String(id)) + 1}`;
 }
 
+// Styled once per theme: during a drag every card re-renders its wrapper, and that must stay cheap.
+const CardItem = styled('li')({
+  position: 'relative',
+  touchAction: 'none',
+  '&[data-dragging="true"]': { zIndex: 2 },
+});
+
+const CardSurface = styled(Card)(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  paddingRight: 4,
+  transition: 'box-shadow 150ms ease, background-color 150ms ease',
+  '[data-dragging="true"] > &': {
+    backgroundColor: theme.palette.m3.surfaceContainerHigh,
+    boxShadow: `0 4px 8px 3px ${alpha(theme.palette.m3.shadow, 0.15)}, 0 1px 3px ${alpha(theme.palette.m3.shadow, 0.3)}`,
+  },
+}));
+
+const Handle = styled('div')(({ theme }) => ({
+  display: 'grid',
+  placeItems: 'center',
+  width: 40,
+  height: 48,
+  borderRadius: 8,
+  color: theme.palette.m3.onSurfaceVariant,
+  cursor: 'grab',
+  '&:focus-visible': { outline: `2px solid ${theme.palette.m3.primary}` },
+}));
+
+const Thumbnail = styled('img')(({ theme }) => ({
+  width: 64,
+  height: 88,
+  flex: 'none',
+  objectFit: 'cover',
+  borderRadius: 8,
+  backgroundColor: theme.palette.m3.surfaceContainerHighest,
+  border: `1px solid ${theme.palette.m3.outlineVariant}`,
+}));
+
 function PageCard(props: {
   page: ScanPage;
   index: number;
   thumbnail: string;
-  onEdit(): void;
-  onRemove(): void;
+  onEdit(index: number): void;
+  onRemove(index: number): void;
 }) {
   const { page, index } = props;
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
@@ -152,86 +205,71 @@ function PageCard(props: {
     onPointerDown?: PointerEventHandler;
     onKeyDown?: KeyboardEventHandler;
   };
-  const number = index + 1;
 
   return (
-    <Box
-      component="li"
+    <CardItem
       ref={setNodeRef}
       onPointerDown={onPointerDown}
+      data-dragging={isDragging}
       style={{ transform: CSS.Translate.toString(transform), transition }}
-      sx={{ position: 'relative', zIndex: isDragging ? 2 : 'auto', touchAction: 'none' }}
     >
-      <Card
-        sx={(t) => ({
-          display: 'flex',
-          alignItems: 'center',
-          pr: 0.5,
-          transition: 'box-shadow 150ms ease, background-color 150ms ease',
-          ...(isDragging && {
-            backgroundColor: t.palette.m3.surfaceContainerHigh,
-            boxShadow: `0 4px 8px 3px ${t.palette.m3.shadow}26, 0 1px 3px ${t.palette.m3.shadow}4d`,
-          }),
-        })}
-      >
-        <ButtonBase
-          onClick={props.onEdit}
-          aria-label={`Seite ${number} bearbeiten`}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5, gap: 2 }}
-        >
-          <Box
-            component="img"
-            src={props.thumbnail}
-            alt=""
-            decoding="async"
-            draggable={false}
-            sx={(t) => ({
-              width: 64,
-              height: 88,
-              flex: 'none',
-              objectFit: 'cover',
-              borderRadius: 2,
-              backgroundColor: t.palette.m3.surfaceContainerHighest,
-              border: `1px solid ${t.palette.m3.outlineVariant}`,
-            })}
-          />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
-              {`Seite ${number}`}
-            </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-              <ColorModeIcon mode={page.colorMode} sx={{ fontSize: 16, color: 'primary.main' }} />
-              <Typography variant="body2">{colorModeLabel[page.colorMode]}</Typography>
-            </Box>
-            <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
-              Tippen zum Bearbeiten
-            </Typography>
-          </Box>
-        </ButtonBase>
-        <Tooltip title="Entfernen">
-          <IconButton aria-label="Entfernen" onClick={props.onRemove}>
-            <Close />
-          </IconButton>
-        </Tooltip>
-        <Box
+      <CardSurface>
+        <CardBody
+          page={page}
+          index={index}
+          thumbnail={props.thumbnail}
+          onEdit={props.onEdit}
+          onRemove={props.onRemove}
+        />
+        <Handle
           ref={setActivatorNodeRef}
           {...attributes}
           onKeyDown={onKeyDown}
-          aria-label={`Seite ${number} verschieben`}
-          sx={(t) => ({
-            display: 'grid',
-            placeItems: 'center',
-            width: 40,
-            height: 48,
-            borderRadius: 2,
-            color: t.palette.m3.onSurfaceVariant,
-            cursor: 'grab',
-            '&:focus-visible': { outline: `2px solid ${t.palette.m3.primary}` },
-          })}
+          aria-label={`Seite ${index + 1} verschieben`}
         >
           <DragIndicator />
-        </Box>
-      </Card>
-    </Box>
+        </Handle>
+      </CardSurface>
+    </CardItem>
   );
 }
+
+/** What a card shows; it does not change while cards move. */
+const CardBody = memo(function CardBody(props: {
+  page: ScanPage;
+  index: number;
+  thumbnail: string;
+  onEdit(index: number): void;
+  onRemove(index: number): void;
+}) {
+  const { page, index } = props;
+  const number = index + 1;
+  return (
+    <>
+      <ButtonBase
+        onClick={() => props.onEdit(index)}
+        aria-label={`Seite ${number} bearbeiten`}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5, gap: 2 }}
+      >
+        <Thumbnail src={props.thumbnail} alt="" decoding="async" draggable={false} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+            {`Seite ${number}`}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+            <ColorModeIcon mode={page.colorMode} sx={{ fontSize: 16, color: 'primary.main' }} />
+            <Typography variant="body2">{colorModeLabel[page.colorMode]}</Typography>
+          </Box>
+          <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
+            Tippen zum Bearbeiten
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Tooltip title="Entfernen">
+        <IconButton aria-label="Entfernen" onClick={() => props.onRemove(index)}>
+          <Close />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
