@@ -76,7 +76,11 @@ describe('session operations', () => {
 describe('texts', () => {
   it.each([
     [1, '1 Seite – zum Umsortieren gedrückt halten', 'Alle 1 Seite der aktuellen Sitzung werden verworfen.'],
-    [2, '2 Seiten – zum Umsortieren gedrückt halten', 'Alle 2 Seiten der aktuellen Sitzung werden verworfen.'],
+    [
+      2,
+      '2 Seiten – zum Umsortieren gedrückt halten',
+      'Alle 2 Seiten der aktuellen Sitzung werden verworfen.',
+    ],
   ])('speaks of %i page(s) in the right number', (n, header, clear) => {
     expect(sessionHeaderLine(n)).toBe(header);
     expect(clearSessionText(n)).toBe(clear);

@@ -2,7 +2,11 @@
 import { type CropResult, newPageId, ScanPage } from '../records.ts';
 
 /** A new page from the filter screen's result, with a fresh id. */
-export function pageFromResult(result: CropResult, id: string = newPageId(), createdAt = new Date()): ScanPage {
+export function pageFromResult(
+  result: CropResult,
+  id: string = newPageId(),
+  createdAt = new Date(),
+): ScanPage {
   return new ScanPage({
     id,
     originalBytes: result.originalBytes,
