@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cornerError, quadIoU } from '../../../bench/fixtures/quad-overlap.ts';
 import { syntheticPhoto } from '../../../bench/fixtures/synthetic-photo.ts';
 import { decodeImage, encodeJpeg } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
@@ -22,48 +23,8 @@ const pts = (...xy: number[]): Point[] => {
   return out;
 };
 
-/** Area of a convex polygon. */
-function area(p: Point[]): number {
-  let s = 0;
-  for (let i = 0; i < p.length; i++) {
-    const a = p[i];
-    const b = p[(i + 1) % p.length];
-    s += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(s / 2);
-}
-
-/** The part of convex `subject` inside convex `clip` (both clockwise on screen). */
-function clipConvex(subject: Point[], clip: Point[]): Point[] {
-  let out = subject;
-  for (let i = 0; i < clip.length && out.length > 0; i++) {
-    const a = clip[i];
-    const b = clip[(i + 1) % clip.length];
-    const side = (p: Point) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
-    const input = out;
-    out = [];
-    for (let j = 0; j < input.length; j++) {
-      const p = input[j];
-      const q = input[(j + 1) % input.length];
-      const sp = side(p);
-      const sq = side(q);
-      if (sp >= 0) out.push(p);
-      if (sp >= 0 !== sq >= 0) {
-        const t = sp / (sp - sq);
-        out.push({ x: p.x + t * (q.x - p.x), y: p.y + t * (q.y - p.y) });
-      }
-    }
-  }
-  return out;
-}
-
-const iou = (a: Point[], b: Point[]) => {
-  const inter = area(clipConvex(a, b));
-  return inter / (area(a) + area(b) - inter);
-};
-
-const maxError = (found: Point[], drawn: Point[]) =>
-  Math.max(...found.map((p, i) => Math.hypot(p.x - drawn[i].x, p.y - drawn[i].y)));
+const iou = quadIoU;
+const maxError = cornerError;
 
 const inside = (corners: Point[], w: number, h: number) =>
   corners.every((p) => p.x >= 0 && p.x <= w - 1 && p.y >= 0 && p.y <= h - 1);
