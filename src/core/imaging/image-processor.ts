@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../rounding.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
+import { checkOutputSize, checkProcessArgs } from './process-args.ts';
 import type { RgbImage } from './raster.ts';
 import { perspectiveWarp } from './warp.ts';
 
@@ -61,7 +62,9 @@ export function createCachedProcessor(
 /** Every step after decoding: corner check, size, warp, colour mode, brightness, JPEG. */
 function renderPage(source: RgbImage, args: ProcessArgs): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
+  checkProcessArgs(args);
   const { width, height } = outputSize(args.corners, args.targetWidth);
+  checkOutputSize(width, height);
   const warped = perspectiveWarp(source, args.corners, width, height);
   const page = applyBrightness(applyColorMode(warped, args.colorMode), args.brightness);
   // Exactly the encoded bytes, in a buffer of their own.

@@ -1,6 +1,8 @@
 // The PDF itself: one page per JPEG, the JPEG embedded unchanged. Pure, so the worker job and tests share it.
 import { PDFDocument } from 'pdf-lib';
 import { StateError } from '../errors.ts';
+import { type JpegInfo, readJpegInfo } from '../imaging/codec/jpeg-info.ts';
+import { MAX_PIXELS } from '../imaging/codec/limits.ts';
 import { CREATOR, type PageFormat, type PdfJobInput, pageFormatFor, probeSize } from './pdf-export.ts';
 
 /** The writer's own identification, the document's Producer. */
@@ -30,6 +32,28 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
+/**
+ * Whether a page image is a whole JPEG a viewer can show: a frame header with a real size within the
+ * picture limit, 8-bit samples in 1, 3 or 4 components, image data and the end marker. pdf-lib checks none
+ * of this and would embed a truncated or absurd picture as a broken page.
+ */
+function isEmbeddableJpeg(bytes: Uint8Array): boolean {
+  let info: JpegInfo;
+  try {
+    info = readJpegInfo(bytes);
+  } catch {
+    return false;
+  }
+  return (
+    info.complete &&
+    info.width > 0 &&
+    info.height > 0 &&
+    info.width * info.height <= MAX_PIXELS &&
+    info.precision === 8 &&
+    (info.components === 1 || info.components === 3 || info.components === 4)
+  );
+}
+
 /** Lays out and serialises the whole document; fails in German on a page that is no readable JPEG. */
 export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
@@ -47,6 +71,7 @@ export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> 
     }
     let image: Awaited<ReturnType<PDFDocument['embedJpg']>>;
     try {
+      if (!isEmbeddableJpeg(bytes)) throw new Error('not embeddable');
       image = await doc.embedJpg(bytes);
     } catch {
       throw new StateError(`Seite ${i + 1} ist kein lesbares JPEG-Bild`);

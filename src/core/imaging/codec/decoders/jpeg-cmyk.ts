@@ -431,6 +431,18 @@ function idct(
   const C9 = f(-2.562915447);
   const C10 = f(-1.96157056);
   const C11 = f(-0.390180644);
+  // A block without AC coefficients (flat areas, most of a scan) is one value.
+  let flat = true;
+  for (let k = 1; k < 64; k++)
+    if (co[at + k] !== 0) {
+      flat = false;
+      break;
+    }
+  if (flat) {
+    const v = clamp((co[at] * q[0]) / 8 + 128.5);
+    for (let y = 0; y < 8; y++) out.fill(v, o + y * stride, o + y * stride + 8);
+    return;
+  }
   // Columns, then rows: the same 1-D transform with different scaling.
   for (let pass = 0; pass < 2; pass++) {
     for (let i = 0; i < 8; i++) {

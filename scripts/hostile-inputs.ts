@@ -1,0 +1,247 @@
+// Hand-made inputs that once hung a decoder, blew up its memory or were refused though valid. They are built
+// here rather than stored: the bombs are megabytes of highly repetitive data.
+
+export interface HostileInput {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  /** The decode must succeed (a valid file), rather than fail with a German message. */
+  readonly valid?: boolean;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+function crc32(b: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 255] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function concat(parts: readonly (Uint8Array | readonly number[])[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+const u32be = (v: number) => [v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+const u16be = (v: number) => [(v >> 8) & 255, v & 255];
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+
+/**
+ * A zlib stream of one fixed-Huffman block: `prefix` as literals, then zeros repeated by length-258,
+ * distance-1 copies until about `total` bytes: 13 bits for every 258 bytes of output.
+ */
+export function zlibBomb(prefix: readonly number[], total: number): Uint8Array {
+  const copies = Math.floor((total - prefix.length) / 258);
+  const out = new Uint8Array(Math.ceil((3 + prefix.length * 9 + copies * 13 + 7 + 7) / 8) + 6);
+  out[0] = 0x78;
+  out[1] = 0x01;
+  let bit = 16;
+  const put = (value: number, n: number) => {
+    for (let i = 0; i < n; i++, bit++) if ((value >> i) & 1) out[bit >> 3] |= 1 << (bit & 7);
+  };
+  // Huffman codes go in most significant bit first.
+  const code = (value: number, n: number) => {
+    let r = 0;
+    for (let i = 0; i < n; i++) r = (r << 1) | ((value >> i) & 1);
+    put(r, n);
+  };
+  put(1, 1);
+  put(1, 2);
+  for (const v of prefix)
+    if (v < 144) code(0x30 + v, 8);
+    else code(0x190 + v - 144, 9);
+  // The first copy repeats the last literal, which must be a zero.
+  for (let i = 0; i < copies; i++) {
+    code(0xc5, 8);
+    code(0, 5);
+  }
+  code(0, 7);
+  // Adler-32 of the output: the zeros leave a unchanged and add a to b once each.
+  let a = 1;
+  let b = 0;
+  for (const v of prefix) {
+    a = (a + v) % 65521;
+    b = (b + a) % 65521;
+  }
+  b = (b + ((copies * 258) % 65521) * a) % 65521;
+  const end = Math.ceil(bit / 8);
+  out.set(u32be(((b << 16) | a) >>> 0), end);
+  return out.subarray(0, end + 4);
+}
+
+function pngChunk(type: string, body: Uint8Array | readonly number[]): Uint8Array {
+  const typed = concat([ascii(type), body]);
+  return concat([u32be(body.length), typed, u32be(crc32(typed))]);
+}
+
+function png1x1(extra: Uint8Array[], idat: Uint8Array): Uint8Array {
+  return concat([
+    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    pngChunk('IHDR', [...u32be(1), ...u32be(1), 8, 2, 0, 0, 0]),
+    ...extra,
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', []),
+  ]);
+}
+
+/**
+ * A flat baseline JPEG of any size whose every block is "DC difference 0, end of block": one-code Huffman
+ * tables make that two zero bits a block, so even 50 megapixels take under a megabyte.
+ */
+export function flatJpeg(width: number, height: number, components: 3 | 4, dataBytes?: number): Uint8Array {
+  const dqt = [0xff, 0xdb, ...u16be(67), 0, ...new Array(64).fill(1)];
+  const comps = Array.from({ length: components }, (_, i) => [i + 1, 0x11, 0]).flat();
+  const sof = [
+    0xff,
+    0xc0,
+    ...u16be(8 + 3 * components),
+    8,
+    ...u16be(height),
+    ...u16be(width),
+    components,
+    ...comps,
+  ];
+  const oneCode = (tc: number) => [0xff, 0xc4, ...u16be(20), tc << 4, 1, ...new Array(15).fill(0), 0];
+  const sosComps = Array.from({ length: components }, (_, i) => [i + 1, 0x00]).flat();
+  const sos = [0xff, 0xda, ...u16be(6 + 2 * components), components, ...sosComps, 0, 63, 0];
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8) * components;
+  // Adobe segment: 4 components are plain CMYK (no transform).
+  const adobe = components === 4 ? [0xff, 0xee, ...u16be(14), ...ascii('Adobe'), 0, 100, 0, 0, 0, 0, 0] : [];
+  return concat([
+    [0xff, 0xd8],
+    adobe,
+    dqt,
+    sof,
+    oneCode(0),
+    oneCode(1),
+    sos,
+    new Uint8Array(dataBytes ?? Math.ceil((blocks * 2) / 8)),
+    [0xff, 0xd9],
+  ]);
+}
+
+/** A little-endian TIFF with the given directory entries ([tag, type, count, value]) and pixel data. */
+function tiff(entries: [number, number, number, number][], data: Uint8Array): Uint8Array {
+  const dirSize = 2 + entries.length * 12 + 4;
+  const out = new Uint8Array(8 + dirSize + data.length);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, 8, true);
+  v.setUint16(8, entries.length, true);
+  const dataAt = 8 + dirSize;
+  entries
+    .map(([tag, type, count, value]) => [tag, type, count, value < 0 ? dataAt : value] as const)
+    .sort((a, b) => a[0] - b[0])
+    .forEach(([tag, type, count, value], i) => {
+      const e = 10 + i * 12;
+      v.setUint16(e, tag, true);
+      v.setUint16(e + 2, type, true);
+      v.setUint32(e + 4, count, true);
+      if (type === 3 && count === 1) v.setUint16(e + 8, value, true);
+      else v.setUint32(e + 8, value, true);
+    });
+  out.set(data, dataAt);
+  return out;
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** An icon with one 1-bit BMP entry of the given size, its pixel data and mask present. */
+function icoOneBit(size: number): Uint8Array {
+  const row = Math.ceil(size / 32) * 4;
+  const body = new Uint8Array(40 + 8 + 2 * row * size);
+  const v = new DataView(body.buffer);
+  v.setUint32(0, 40, true);
+  v.setInt32(4, size, true);
+  v.setInt32(8, size * 2, true);
+  v.setUint16(12, 1, true);
+  v.setUint16(14, 1, true);
+  body.set([0, 0, 0, 0, 255, 255, 255, 0], 40);
+  const dir = new Uint8Array(22);
+  const d = new DataView(dir.buffer);
+  d.setUint16(2, 1, true);
+  d.setUint16(4, 1, true);
+  d.setUint16(10, 1, true);
+  d.setUint16(12, 1, true);
+  d.setUint32(14, body.length, true);
+  d.setUint32(18, 22, true);
+  return concat([dir, body]);
+}
+
+export function hostileInputs(): HostileInput[] {
+  const random = seeded(12);
+  const lzwGarbage = new Uint8Array(20_000).map(() => random() * 256);
+  const rgbStrip = (w: number, h: number, compression: number, data: Uint8Array): Uint8Array =>
+    tiff(
+      [
+        [256, 3, 1, w],
+        [257, 3, 1, h],
+        [258, 3, 1, 8],
+        [259, 3, 1, compression],
+        [262, 3, 1, 2],
+        [273, 4, 1, -1],
+        [277, 3, 1, 3],
+        [278, 3, 1, h],
+        [279, 4, 1, data.length],
+      ],
+      data,
+    );
+  return [
+    {
+      name: 'PNG 1 × 1 whose image data inflates to 1 GiB',
+      bytes: png1x1([], zlibBomb([0, 10, 20, 30, 0], 2 ** 30)),
+    },
+    {
+      name: 'PNG 1 × 1 with an ICC profile inflating to 1 GiB',
+      bytes: png1x1(
+        [pngChunk('iCCP', concat([ascii('icc'), [0, 0], zlibBomb([0], 2 ** 30)]))],
+        zlibBomb([0, 10, 20, 30], 4),
+      ),
+      valid: true,
+    },
+    {
+      name: 'TIFF 155 × 219 declaring 60416 samples a pixel',
+      bytes: tiff(
+        [
+          [256, 3, 1, 155],
+          [257, 3, 1, 219],
+          [258, 3, 1, 8],
+          [262, 3, 1, 1],
+          [273, 4, 1, -1],
+          [277, 3, 1, 60416],
+          [279, 4, 1, 16_000],
+        ],
+        new Uint8Array(16_000),
+      ),
+    },
+    { name: 'TIFF with random LZW data', bytes: rgbStrip(64, 64, 5, lzwGarbage) },
+    { name: 'TIFF with random LZW data for a large picture', bytes: rgbStrip(3000, 3000, 5, lzwGarbage) },
+    { name: 'ICO with an 8000 × 8000 1-bit entry', bytes: icoOneBit(8000) },
+    { name: 'CMYK JPEG of 5 KB declaring 7000 × 7000', bytes: flatJpeg(7000, 7000, 4, 5000) },
+    { name: 'valid 49 MP CMYK JPEG', bytes: flatJpeg(8100, 6050, 4), valid: true },
+    { name: 'valid 50 MP photo-sized JPEG', bytes: flatJpeg(8160, 6120, 3), valid: true },
+  ];
+}

@@ -1,0 +1,227 @@
+// Seeded fuzzing of everything that reads outside bytes: mutated copies of every sample picture, the stored
+// regression inputs and the hand-made hostile inputs go through decodeImage, detect, processSync and, for
+// JPEGs, the JPEG probes and the PDF builder, each input in a child process with a hard time limit and its
+// peak memory measured. A hang, a crash, a thrown non-Error, an engine text or a peak over the budget fails.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FuzzReply, StepOutcome } from '../../scripts/fuzz-child.ts';
+import { hostileInputs } from '../../scripts/hostile-inputs.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const FIXTURES = join(import.meta.dirname, 'imaging', 'codec', 'fixtures');
+const REGRESSIONS = join(FIXTURES, 'fuzz');
+const MUTANTS_PER_SAMPLE = 100;
+// Generous for a loaded CI machine: a damaged sample takes milliseconds, a 50 MP photo some seconds a step.
+const TIME_LIMIT_MS = 20_000;
+const HOSTILE_TIME_LIMIT_MS = 90_000;
+// Peak resident memory of one input's whole run, the Node process included.
+const MEMORY_BUDGET_MB = 1024;
+
+/** Texts of the JavaScript engine, which no user should read, not even in brackets. */
+const ENGINE_TEXT =
+  /typed array|array length|buffer allocation|out of (bounds|memory)|is not (defined|a function|iterable)|cannot read|cannot set|undefined|call stack|unreachable|memory access|options\.|must be of type/i;
+/** The sentence before any bracketed detail is German, says what it is about and ends in no colon. */
+const GERMAN = /Datei|Bild|JPEG|PNG|TIFF|HEIC|unterstützt|Seite|Ecke|Textur|Kanal|Farb/;
+const ENGLISH = /\b(the|is|not|invalid|unsupported|error|failed|unexpected)\b/i;
+
+function rawText(message: string): boolean {
+  const sentence = message.replace(/\s*\(.*$/s, '');
+  return (
+    ENGINE_TEXT.test(message) || !GERMAN.test(sentence) || ENGLISH.test(sentence) || /:\s*$/.test(message)
+  );
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const INTERESTING = [0, 1, 0x7f, 0x80, 0xff, 0xff, 0x00];
+const INTERESTING_32 = [0, 0xffffffff, 0x7fffffff, 0x80000000, 60000, 65535, 1 << 20];
+
+/** One damaged copy: flipped and overwritten bytes, cut off, duplicated or torn-out stretches. */
+function mutate(original: Uint8Array, random: () => number): Uint8Array {
+  let bytes = original.slice();
+  const at = () => Math.floor(random() * bytes.length);
+  const rounds = 1 + Math.floor(random() * 4);
+  for (let r = 0; r < rounds && bytes.length > 0; r++) {
+    const kind = Math.floor(random() * 7);
+    if (kind === 0) bytes[at()] ^= 1 << Math.floor(random() * 8);
+    else if (kind === 1) bytes[at()] = Math.floor(random() * 256);
+    else if (kind === 2) bytes[at()] = INTERESTING[Math.floor(random() * INTERESTING.length)];
+    else if (kind === 3 && bytes.length > 4) {
+      const p = Math.floor(random() * (bytes.length - 4));
+      const v = INTERESTING_32[Math.floor(random() * INTERESTING_32.length)];
+      new DataView(bytes.buffer).setUint32(p, v, random() < 0.5);
+    } else if (kind === 4) bytes = bytes.slice(0, at());
+    else if (kind === 5) {
+      const p = at();
+      const n = Math.floor(random() * Math.min(64, bytes.length - p));
+      bytes = Uint8Array.from([...bytes.subarray(0, p), ...bytes.subarray(p, p + n), ...bytes.subarray(p)]);
+    } else {
+      const p = at();
+      const n = Math.floor(random() * Math.min(64, bytes.length - p));
+      bytes = Uint8Array.from([...bytes.subarray(0, p), ...bytes.subarray(p + n)]);
+    }
+  }
+  return bytes;
+}
+
+interface Input {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly valid?: boolean;
+  readonly hostile?: boolean;
+}
+
+interface Verdict {
+  readonly input: Input;
+  readonly kind: 'ok' | 'clean' | 'crash' | 'hang' | 'memory';
+  readonly detail?: string;
+  readonly peakMb?: number;
+  ms?: number;
+}
+
+function judge(input: Input, reply: FuzzReply): Verdict {
+  const faults = reply.steps.filter((s: StepOutcome) => {
+    if (s.result === 'ok') return false;
+    if (s.result !== 'error') return true;
+    const message = s.message ?? '';
+    return s.name === 'TypeError' || s.name === 'RangeError' || rawText(message);
+  });
+  if (faults.length > 0) {
+    const f = faults[0];
+    return {
+      input,
+      kind: 'crash',
+      detail: `${f.step}: ${f.result} ${f.name ?? ''} ${f.message ?? ''}`.trim(),
+    };
+  }
+  if (input.valid && reply.steps.some((s) => s.result !== 'ok'))
+    return {
+      input,
+      kind: 'crash',
+      detail: `a valid file was refused: ${reply.steps.find((s) => s.result !== 'ok')?.message}`,
+    };
+  if (reply.peakMb > MEMORY_BUDGET_MB) return { input, kind: 'memory', peakMb: reply.peakMb };
+  return { input, kind: reply.steps[0].result === 'ok' ? 'ok' : 'clean', peakMb: reply.peakMb };
+}
+
+/** Runs every input in a pool of child processes; a child that overruns the limit or dies is replaced. */
+async function runAll(inputs: readonly Input[], children: number): Promise<Verdict[]> {
+  const verdicts: Verdict[] = [];
+  let next = 0;
+  const spawn = (): Promise<ChildProcess> =>
+    new Promise((resolve, reject) => {
+      const child = fork(join(ROOT, 'scripts', 'fuzz-child.ts'), [], {
+        execArgv: ['--import', 'tsx', '--expose-gc'],
+        serialization: 'advanced',
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      });
+      child.once('message', () => resolve(child));
+      child.once('error', reject);
+    });
+  const worker = async () => {
+    let child = await spawn();
+    while (next < inputs.length) {
+      const input = inputs[next++];
+      const started = Date.now();
+      const verdict = await new Promise<Verdict>((resolve) => {
+        const timer = setTimeout(
+          () => {
+            child.removeAllListeners('exit');
+            child.kill('SIGKILL');
+            resolve({ input, kind: 'hang' });
+          },
+          input.hostile ? HOSTILE_TIME_LIMIT_MS : TIME_LIMIT_MS,
+        );
+        child.once('message', (reply: FuzzReply) => {
+          clearTimeout(timer);
+          child.removeAllListeners('exit');
+          resolve(judge(input, reply));
+        });
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          resolve({ input, kind: 'crash', detail: `process ended (${signal ?? code})` });
+        });
+        child.send({ id: next, bytes: input.bytes });
+      });
+      verdict.ms = Date.now() - started;
+      verdicts.push(verdict);
+      if (verdict.kind === 'hang' || (verdict.kind === 'crash' && verdict.detail?.startsWith('process'))) {
+        child.removeAllListeners();
+        child.kill('SIGKILL');
+        child = await spawn();
+      }
+    }
+    child.kill();
+  };
+  await Promise.all(Array.from({ length: children }, worker));
+  return verdicts;
+}
+
+function samples(): Input[] {
+  const files = readdirSync(FIXTURES, { withFileTypes: true }).filter((e) => e.isFile());
+  const random = seeded(20261220);
+  const inputs: Input[] = [];
+  for (const file of files) {
+    const original = new Uint8Array(readFileSync(join(FIXTURES, file.name)));
+    inputs.push({ name: file.name, bytes: original });
+    for (let k = 0; k < MUTANTS_PER_SAMPLE; k++)
+      inputs.push({ name: `${file.name} #${k}`, bytes: mutate(original, random) });
+  }
+  return inputs;
+}
+
+function regressions(): Input[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(REGRESSIONS);
+  } catch {
+    return [];
+  }
+  return names.map((name) => ({
+    name: `fuzz/${name}`,
+    bytes: new Uint8Array(readFileSync(join(REGRESSIONS, name))),
+  }));
+}
+
+describe('fuzzing', () => {
+  it('no input hangs, crashes, shows engine text or takes more than the memory budget', {
+    timeout: 240_000,
+  }, async () => {
+    const inputs = [...hostileInputs().map((h) => ({ ...h, hostile: true })), ...regressions(), ...samples()];
+    const children = Math.max(2, Math.min(8, availableParallelism() - 2));
+    const verdicts = await runAll(inputs, children);
+    const count = (kind: Verdict['kind']) => verdicts.filter((v) => v.kind === kind).length;
+    const bad = verdicts.filter((v) => v.kind === 'crash' || v.kind === 'hang' || v.kind === 'memory');
+    const peak = Math.max(...verdicts.map((v) => v.peakMb ?? 0));
+    console.info(
+      `fuzz: ${verdicts.length} inputs: ${count('ok')} ok, ${count('clean')} clean errors, ${count('crash')} crashes, ` +
+        `${count('hang')} hangs, ${count('memory')} over ${MEMORY_BUDGET_MB} MB; highest peak ${peak} MB`,
+    );
+    for (const v of verdicts.filter((v) => v.input.hostile))
+      console.info(`  ${v.input.name}: ${v.kind}, peak ${v.peakMb} MB`);
+    const slowest = verdicts.reduce((a, b) => ((a.ms ?? 0) >= (b.ms ?? 0) ? a : b));
+    console.info(`  slowest: ${slowest.input.name}, ${slowest.ms} ms`);
+    if (bad.length > 0) {
+      // The failing inputs, ready to be kept as regression inputs.
+      const dir = join(tmpdir(), 'pagora-fuzz-failures');
+      mkdirSync(dir, { recursive: true });
+      bad.forEach((v, i) => {
+        writeFileSync(join(dir, `${i}-${v.input.name.replace(/[^\w.-]+/g, '_')}`), v.input.bytes);
+      });
+      console.info(`failing inputs written to ${dir}`);
+    }
+    expect(bad.map((v) => `${v.input.name}: ${v.kind} ${v.detail ?? ''} ${v.peakMb ?? ''}`)).toEqual([]);
+  });
+});
