@@ -270,7 +270,7 @@ test.describe('home screen', () => {
     });
     await saveAndShare('Abgelehnt');
     await expect(
-      page.getByText(/^Speichern fehlgeschlagen: NotAllowedError: Teilen nicht erlaubt$/),
+      page.getByText(/^Speichern fehlgeschlagen: Teilen nicht erlaubt$/),
     ).toBeVisible();
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
     await page.reload();

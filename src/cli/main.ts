@@ -3,6 +3,7 @@ import { unlinkSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
+import { failureText } from '../core/errors.ts';
 import { kilobytes, pageCount } from '../core/session/texts.ts';
 import { createNodePool } from '../platform/node/node-pool.ts';
 import { defaultPoolSize } from '../platform/workers/pool.ts';
@@ -18,7 +19,7 @@ import {
   usage,
 } from './args.ts';
 import { collectPhotos } from './inputs.ts';
-import { errorText, fileErrorText, fileProblem } from './messages.ts';
+import { fileErrorText, fileProblem } from './messages.ts';
 import {
   buildPdf,
   checkOutput,
@@ -89,7 +90,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo): Pr
 
 function usageFailure(error: unknown, io: CliIo): number {
   if (!(error instanceof UsageError)) {
-    io.err.write(`pagora: Unerwarteter Fehler: ${errorText(error)}\n`);
+    io.err.write(`pagora: Unerwarteter Fehler: ${failureText(error)}\n`);
     return EXIT_FAILED;
   }
   io.err.write(`pagora: ${error.message}\n`);
@@ -164,7 +165,7 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
     } catch (error) {
       if (busy) io.err.write('\r\x1b[K');
       const reason =
-        typeof (error as { code?: unknown })?.code === 'string' ? fileProblem(error) : errorText(error);
+        typeof (error as { code?: unknown })?.code === 'string' ? fileProblem(error) : failureText(error);
       io.err.write(`Speichern fehlgeschlagen: ${output}: ${reason}\n`);
       return EXIT_FAILED;
     }

@@ -1,29 +1,15 @@
 // The texts a failed photo gets: the ones the app's crop and filter screens show for the same failure.
-import { ArgumentError, StateError } from '../core/errors.ts';
+import { failureText } from '../core/errors.ts';
 import { UNREADABLE } from '../core/imaging/codec/index.ts';
 
 /** Which step failed: loading (read, decode, turn upright, detect) or rendering the page. */
 export type FailedStep = 'load' | 'render';
 
-/**
- * A failure as the app's screens word it after their prefix: the app's own errors in their text form
- * ("Bad state: …"), anything else by its message alone.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof StateError || error instanceof ArgumentError) return error.toString();
-  if (error instanceof Error) {
-    if (error.name === 'StateError') return `Bad state: ${error.message}`;
-    if (error.name === 'ArgumentError') return `Invalid argument(s): ${error.message}`;
-    return error.message || error.name;
-  }
-  return String(error);
-}
-
 export function failureMessage(step: FailedStep, error: unknown): string {
-  if (step === 'render') return `Verarbeitung fehlgeschlagen: ${errorText(error)}`;
+  if (step === 'render') return `Verarbeitung fehlgeschlagen: ${failureText(error)}`;
   if (error instanceof Error && error.name === 'StateError' && error.message === UNREADABLE)
     return 'Bild konnte nicht geladen werden.';
-  return `Fehler: ${errorText(error)}`;
+  return `Fehler: ${failureText(error)}`;
 }
 
 function codeOf(error: unknown): string | undefined {

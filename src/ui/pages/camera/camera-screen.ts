@@ -1,5 +1,6 @@
 // The camera screen's state and rules, apart from React: the page renders what this holds and forwards
 // taps and lifecycle changes to it.
+import { failureText } from '../../../core/errors.ts';
 import type { FileStore } from '../../../core/ports.ts';
 import type {
   CameraController,
@@ -31,15 +32,6 @@ export interface CameraScreenDeps {
   readonly repaint: () => void;
   /** A unique part for file names. */
   readonly newId?: () => string;
-}
-
-/** The text form of a failure, as shown after a screen's prefix. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const text = String(error);
-    return text === 'Error' || text === '' ? 'Unbekannter Fehler' : text.replace(/^Error: /, '');
-  }
-  return String(error);
 }
 
 function defaultId(): string {

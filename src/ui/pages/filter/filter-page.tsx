@@ -3,6 +3,7 @@ import BrightnessLow from '@mui/icons-material/BrightnessLow';
 import Check from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { failureText } from '../../../core/errors.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
@@ -16,7 +17,6 @@ import {
   stepBrightness,
 } from './brightness.ts';
 import { ColorModeSelector } from './color-mode-selector.tsx';
-import { failureText } from './failure-text.ts';
 import { LivePreview } from './live-preview.ts';
 import { type Preview, PreviewImage } from './preview-image.tsx';
 import { ScreenAppBar } from './screen-app-bar.tsx';

@@ -6,6 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { failureText } from '../../../core/errors.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
 import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
 import type { CropResult, ScanPage } from '../../../core/records.ts';
@@ -28,11 +29,6 @@ import { PageList } from './page-list.tsx';
 import { SavedList } from './saved-list.tsx';
 
 const TMP_FOLDER = 'tmp';
-
-/** A failure as the user sees it after a screen's prefix: the error's own text form. */
-function textOf(error: unknown): string {
-  return String(error);
-}
 
 /** The root screen: the scan session, the saved PDFs, and the way from a photo to a saved PDF. */
 export function HomePage() {
@@ -187,7 +183,7 @@ export function HomePage() {
             : `PDF gespeichert: ${result.file.name}`,
         );
       } catch (error) {
-        if (isShown()) nav.showNotice(`Speichern fehlgeschlagen: ${textOf(error)}`);
+        if (isShown()) nav.showNotice(`Speichern fehlgeschlagen: ${failureText(error)}`);
       } finally {
         if (isShown()) setSaving(false);
       }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../../../core/errors.ts';
-import { failureText } from './failure-text.ts';
+import { ArgumentError, failureText, StateError } from './errors.ts';
 
 /** An error as a second copy of the errors module (another bundle chunk) would make it. */
 function foreign(name: string, message: string): Error {
@@ -17,6 +16,7 @@ describe('failureText', () => {
     [foreign('ArgumentError', 'zu groß'), 'Invalid argument(s): zu groß'],
     [new Error('JPEG-Datei ist beschädigt'), 'JPEG-Datei ist beschädigt'],
     [foreign('QuotaExceededError', ''), 'QuotaExceededError'],
+    [new Error(''), 'Unbekannter Fehler'],
     ['kaputt', 'kaputt'],
   ])('%s reads "%s"', (error, text) => {
     expect(failureText(error)).toBe(text);
