@@ -96,6 +96,7 @@ export async function run() {
     configFile: false,
     logLevel: 'error',
     plugins: [react()],
+    worker: { format: 'es' },
     build: {
       outDir,
       emptyOutDir: true,
@@ -135,16 +136,22 @@ export async function run() {
         );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const which of ['first', 'next']) {
-        const f = await dragOnce(page, cdp);
-        const verdict = f.overGoal === 0 ? `ok (goal: none over ${LONG_TASK_GOAL_MS} ms)` : 'MISSED';
+      const line = (label: string, f: DragFigures, extra = '') =>
         console.log(
-          `${`${which} corner drag with loupe, CPU ${rate}×`.padEnd(44)} longest long task: ${
+          `${`${label} corner drag with loupe, CPU ${rate}×`.padEnd(44)} longest long task: ${
             f.longest ? `${f.longest.toFixed(0)} ms` : 'none'
-          }  ${verdict}   ${f.fps.toFixed(1)} fps, frame gap p95 ${f.p95FrameMs.toFixed(1)} ms, ` +
-            `worst ${f.worstFrameMs.toFixed(1)} ms   moves applied ${f.movesSeen}/${MOVES}`,
+          }  ${f.overGoal === 0 ? `ok (goal: none over ${LONG_TASK_GOAL_MS} ms)` : 'MISSED'}   ` +
+            `${f.fps.toFixed(1)} fps, frame gap p95 ${f.p95FrameMs.toFixed(1)} ms, worst ${f.worstFrameMs.toFixed(
+              1,
+            )} ms   moves applied ${f.movesSeen}/${MOVES}${extra}`,
         );
-      }
+      line('first', await dragOnce(page, cdp));
+      // Later drags: the median of three by longest task, since other work on a shared machine shows up too.
+      const runs: DragFigures[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await dragOnce(page, cdp));
+      runs.sort((a, b) => a.longest - b.longest);
+      const worst = runs[runs.length - 1].longest;
+      line('next', runs[1], `   (worst of 3: ${worst ? `${worst.toFixed(0)} ms` : 'none'})`);
       await context.close();
     }
   } finally {

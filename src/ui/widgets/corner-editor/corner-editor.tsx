@@ -24,6 +24,7 @@ import {
   toNorm,
   withCorner,
 } from './geometry.ts';
+import { PictureDecoder } from './picture-decoder.ts';
 import { HandleVisual, Loupe, QuadPainter } from './visuals.tsx';
 
 export interface CornerEditorProps {
@@ -57,8 +58,14 @@ export function CornerEditor(props: CornerEditorProps) {
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   // One copy at the screen's resolution to show, one at 2.6 × that for the loupe, so that every
   // drawing is about one to one and never shrinks the full photo.
-  const picture = useDecodedPicture(blob, layoutSize.width * dpr);
-  const loupePicture = useDecodedPicture(blob, layoutSize.width * LOUPE_ZOOM * dpr);
+  const [decoder, setDecoder] = useState<PictureDecoder | null>(null);
+  useEffect(() => {
+    const d = new PictureDecoder();
+    setDecoder(d);
+    return () => d.close();
+  }, []);
+  const picture = useDecodedPicture(decoder, blob, layoutSize.width * dpr);
+  const loupePicture = useDecodedPicture(decoder, blob, layoutSize.width * LOUPE_ZOOM * dpr);
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   // A corner moved by the arrow keys shows the loupe while its handle keeps the focus.
   const [keyboardIndex, setKeyboardIndex] = useState<number | null>(null);
@@ -310,18 +317,17 @@ interface DecodedPicture {
 }
 
 /**
- * The picture decoded straight at `width` pixels across, off the main thread (decoding a blob with a
- * target size scales while decoding; scaling a decoded bitmap would run on the main thread and keep the
- * full photo in memory). The previous picture stays until the next is ready; each is closed once
- * replaced or when its owner goes away.
+ * The picture decoded straight at `width` pixels across, off the main thread, so that no full-size
+ * photo is kept and no drawing has to shrink one. The previous picture stays until the next is ready;
+ * each is closed once replaced or when its owner goes away.
  */
-function useDecodedPicture(blob: Blob, width: number): DecodedPicture {
+function useDecodedPicture(decoder: PictureDecoder | null, blob: Blob, width: number): DecodedPicture {
   const [state, setState] = useState<DecodedPicture>({ bitmap: null, failed: false });
   const w = width > 0 ? Math.max(1, Math.round(width)) : 0;
   useEffect(() => {
-    if (w === 0) return;
+    if (w === 0 || !decoder) return;
     let live = true;
-    createImageBitmap(blob, { resizeWidth: w, resizeQuality: 'high' }).then(
+    decoder.decode(blob, w).then(
       (bitmap) => {
         if (live) setState({ bitmap, failed: false });
         else bitmap.close();
@@ -333,7 +339,7 @@ function useDecodedPicture(blob: Blob, width: number): DecodedPicture {
     return () => {
       live = false;
     };
-  }, [blob, w]);
+  }, [decoder, blob, w]);
   useEffect(() => {
     const bitmap = state.bitmap;
     return () => bitmap?.close();
