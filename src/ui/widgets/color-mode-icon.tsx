@@ -1,6 +1,6 @@
 import Contrast from '@mui/icons-material/Contrast';
 import Gradient from '@mui/icons-material/Gradient';
-import Palette from '@mui/icons-material/Palette';
+import Palette from '@mui/icons-material/PaletteOutlined';
 import type { SvgIconProps } from '@mui/material';
 import type { ColorMode } from '../../core/records.ts';
 

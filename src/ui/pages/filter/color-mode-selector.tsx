@@ -1,21 +1,7 @@
-import Contrast from '@mui/icons-material/Contrast';
-import Gradient from '@mui/icons-material/Gradient';
-import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { type ComponentType, memo } from 'react';
+import { memo } from 'react';
 import { type ColorMode, colorModeLabel, colorModes } from '../../../core/records.ts';
-
-const icons: Readonly<Record<ColorMode, ComponentType<{ sx?: object }>>> = {
-  color: PaletteOutlined,
-  grayscale: Gradient,
-  blackWhite: Contrast,
-};
-
-/** A mode's icon as the page list and the selector show it. */
-export function ColorModeIcon(props: { mode: ColorMode; size: number }) {
-  const Icon = icons[props.mode];
-  return <Icon sx={{ fontSize: props.size }} />;
-}
+import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
 
 /** Segmented single choice of the three modes; the selected one stays selected when tapped again. */
 export const ColorModeSelector = memo(function ColorModeSelector(props: {
@@ -52,7 +38,7 @@ export const ColorModeSelector = memo(function ColorModeSelector(props: {
     >
       {colorModes.map((mode) => (
         <ToggleButton key={mode} value={mode}>
-          <ColorModeIcon mode={mode} size={18} />
+          <ColorModeIcon mode={mode} sx={{ fontSize: 18 }} />
           {colorModeLabel[mode]}
         </ToggleButton>
       ))}
