@@ -269,9 +269,7 @@ test.describe('home screen', () => {
       (window as unknown as { failShare: boolean }).failShare = true;
     });
     await saveAndShare('Abgelehnt');
-    await expect(
-      page.getByText(/^Speichern fehlgeschlagen: Teilen nicht erlaubt$/),
-    ).toBeVisible();
+    await expect(page.getByText(/^Speichern fehlgeschlagen: Teilen nicht erlaubt$/)).toBeVisible();
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
     await page.reload();
     await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Abgelehnt.pdf');
