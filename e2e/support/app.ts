@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, expect, type Page } from '@playwright/test';
+import { pagePhoto } from './photos.ts';
 
 export interface PickedFile {
   name: string;
@@ -26,6 +27,28 @@ export async function pickFromGallery(page: Page, file: PickedFile) {
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
   await (await chooser).setFiles(file);
+}
+
+/** On an open camera screen: the gallery, crop and filter, back home. */
+export async function galleryOnCameraScreen(page: Page, file: PickedFile) {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+  await (await chooser).setFiles(file);
+  await acceptPage(page);
+}
+
+/** A small photo of a page on a desk, quick to decode. */
+export const smallPhoto = async (seed: number): Promise<PickedFile> => ({
+  name: `seite-${seed}.jpg`,
+  mimeType: 'image/jpeg',
+  buffer: await pagePhoto({ seed, width: 480, height: 640 }),
+});
+
+/** Uncaught page errors, to check that a test ends with none. */
+export function watchErrors(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
 }
 
 /** Crop with the proposed corners, filter as it opens, take the page; back on the home screen. */
