@@ -31,7 +31,9 @@ test.describe('bad pictures from the gallery', () => {
     'a 1 × 1 image': 'page',
   };
   for (const bad of BAD_IMAGES)
-    test(`${bad.what}: a German message or a page, the session kept, the next photo works`, async ({ page }) => {
+    test(`${bad.what}: a German message or a page, the session kept, the next photo works`, async ({
+      page,
+    }) => {
       test.setTimeout(90_000);
       const errors = watchErrors(page);
       await page.goto('/');
