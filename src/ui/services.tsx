@@ -6,15 +6,19 @@ import { createDownloadsChannel, createPersistStorage } from '../platform/web/do
 import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
+import type { AppUpdate } from './app-update.tsx';
 
 /** Everything the screens need from the platform, built once at start-up; tests hand in fakes. */
 export interface Services extends PdfPlatform {
   readonly files: FileStore;
   readonly runner: JobRunner<PagoraJobs>;
+  /** A new version of the app waiting to be switched to; absent where there is no service worker. */
+  readonly update?: AppUpdate;
 }
 
-export function createWebServices(): Services {
+export function createWebServices(update?: AppUpdate): Services {
   return {
+    update,
     files: new OpfsFileStore(),
     runner: createWebPool(),
     downloads: createDownloadsChannel(),

@@ -19,6 +19,7 @@ import {
   sessionHeaderLine,
 } from '../../../core/session/texts.ts';
 import { useIsShown, useNavigation, useNoticeShown } from '../../navigation/navigation-host.tsx';
+import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useServices } from '../../services.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
@@ -200,6 +201,8 @@ export function HomePage() {
   };
 
   const hasPages = pages.length > 0;
+  // Offered only with nothing in the session: the reload would take it.
+  const updateAvailable = useAppUpdateAvailable(services.update);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -269,7 +272,10 @@ export function HomePage() {
               </Box>
             </>
           ) : (
-            <EmptyState />
+            <>
+              {updateAvailable ? <UpdateBanner onReload={() => services.update?.apply()} /> : null}
+              <EmptyState />
+            </>
           )}
           {savedFiles.length > 0 ? (
             <Box component="section" aria-labelledby="saved-heading" sx={{ mt: 3 }}>

@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { addPageFromGallery, sessionLine, smallPhoto, watchErrors } from './support/app.ts';
+
+// The build the other tests use is the first version; a second one is built here with the next build number.
+const FIRST = resolve(process.env.PAGORA_DIST ?? 'dist');
+const firstNumber = Number(process.env.PAGORA_BUILD_NUMBER ?? '1');
+const secondNumber = firstNumber + 1;
+const UPDATE = 'Neue Version verfügbar – Neu laden';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** A static host below a sub-path whose folder can be swapped, as a deployment does. */
+function host() {
+  let root = FIRST;
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!path.startsWith('/pagora/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let file = normalize(join(root, path.slice('/pagora/'.length)));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    res.end(readFileSync(file));
+  });
+  return {
+    start: () =>
+      new Promise<string>((ok) =>
+        server.listen(0, '127.0.0.1', () =>
+          ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}/pagora/`),
+        ),
+      ),
+    serve(folder: string) {
+      root = folder;
+    },
+    stop: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+async function buildNumberShown(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Info' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Pagora' });
+  const text = await dialog.getByText(/^Version \d+\.\d+\.\d+ \(\d+\)$/).textContent();
+  await dialog.getByRole('button', { name: 'Schließen' }).click();
+  await expect(dialog).toHaveCount(0);
+  return Number(/\((\d+)\)$/.exec(text ?? '')?.[1]);
+}
+
+let second: string;
+test.beforeAll(() => {
+  second = mkdtempSync(join(tmpdir(), 'pagora-next-build-'));
+  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error'], {
+    env: { ...process.env, PAGORA_DIST: second, PAGORA_BUILD_NUMBER: String(secondNumber) },
+    stdio: 'ignore',
+  });
+});
+
+test('a new version waits while a session is open and is offered on the empty home screen', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  const site = host();
+  const url = await site.start();
+  try {
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await buildNumberShown(page)).toBe(firstNumber);
+
+    // Mid-session the next version is deployed and found.
+    await addPageFromGallery(page, await smallPhoto(1));
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    site.serve(second);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+      )
+      .toBe('installed');
+    // Nothing happens under the user: no reload, no offer, the page still there.
+    await page.waitForTimeout(1000);
+    await expect(page.getByText(UPDATE)).toHaveCount(0);
+    await expect(sessionLine(page, 1)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+
+    // With the session gone the home screen offers the new version; one tap switches to it.
+    await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Scan verwerfen?' })
+      .getByRole('button', { name: 'Verwerfen' })
+      .click();
+    const offer = page.getByRole('button', { name: UPDATE });
+    await expect(offer).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    await Promise.all([page.waitForEvent('load'), offer.click()]);
+    await expect(page.getByRole('button', { name: 'Scannen' })).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+    ).toBeUndefined();
+    expect(await buildNumberShown(page)).toBe(secondNumber);
+    await expect(page.getByText(UPDATE)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await site.stop();
+  }
+});
