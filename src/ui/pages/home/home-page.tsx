@@ -18,8 +18,8 @@ import {
   saveDialogLine,
   sessionHeaderLine,
 } from '../../../core/session/texts.ts';
-import { useIsShown, useNavigation, useNoticeShown } from '../../navigation/navigation-host.tsx';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
+import { useIsShown, useNavigation, useNoticeShown } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
