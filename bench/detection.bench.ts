@@ -1,11 +1,18 @@
 // Edge detection against OpenCV.js: the analysis on the 480-wide working image, and the whole of
-// `detect` on a 12 MP JPEG against a jscanify-style paper finder (decode + its OpenCV pipeline).
+// `detect` on a 12 MP JPEG against a jscanify-style paper finder (decode + its OpenCV pipeline); the
+// region finder's accuracy and time on the synthetic desk scenes.
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
-import { detect, detectInImage } from '../src/core/detection/edge-detector.ts';
+import { detectViaAdaptivePaper } from '../src/core/detection/adaptive-paper.ts';
+import { detectViaCannyContours } from '../src/core/detection/canny-contours.ts';
+import { detect, detectInImage, reducedPhoto, workingImage } from '../src/core/detection/edge-detector.ts';
+import { detectViaLineFit } from '../src/core/detection/line-fit.ts';
+import { findPaperRegion } from '../src/core/detection/paper-region.ts';
 import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
+import { type DeskScene, misleadingScenes, pagelessScenes, sheetScenes } from './fixtures/desk-scenes.ts';
+import { cornerError, quadIoU } from './fixtures/quad-overlap.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 import { measure, report, single, type Timing } from './harness.ts';
 import { type Cv, loadOpenCv } from './opencv.ts';
@@ -124,13 +131,76 @@ async function sideBySide(
   ];
 }
 
-/** Largest distance between found and drawn corners, in photo pixels. */
-function cornerError(found: { x: number; y: number }[], drawn: { x: number; y: number }[]): number {
-  if (found.length !== 4) return Number.POSITIVE_INFINITY;
-  return Math.max(...found.map((p, i) => Math.hypot(p.x - drawn[i].x, p.y - drawn[i].y)));
+/** The region finder on one scene: its corners in photo pixels (or null), its median time, and the strategies' answer. */
+async function regionFinderOn(scene: DeskScene) {
+  const { photo } = scene;
+  const work = workingImage(photo);
+  const reduced = reducedPhoto(photo);
+  const q = findPaperRegion(work, reduced);
+  const sx = photo.width / work.width;
+  const sy = photo.height / work.height;
+  const corners = q?.map((p) => ({ x: p.x * sx, y: p.y * sy })) ?? null;
+  const time = await measure('finder', () => findPaperRegion(work, reduced), { runs: 9, warmup: 2 });
+  const answered =
+    detectViaCannyContours(work) !== null ||
+    detectViaAdaptivePaper(work) !== null ||
+    detectViaLineFit(work) !== null;
+  return { corners, ms: time.medianMs, strategiesAnswer: answered };
+}
+
+/** Accuracy and time of the region finder on the desk scenes (480-wide working images). */
+async function regionFinderReport() {
+  const mean = (v: number[]) => (v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length);
+  const times: number[] = [];
+  const ious: number[] = [];
+  let worstError = 0;
+  let answered = 0;
+  let viaFinder = 0;
+  const sheets = sheetScenes();
+  for (const scene of sheets) {
+    const r = await regionFinderOn(scene);
+    times.push(r.ms);
+    if (!r.strategiesAnswer) viaFinder++;
+    if (r.corners === null) continue;
+    answered++;
+    ious.push(quadIoU(r.corners, scene.corners!));
+    const diagonal = Math.hypot(scene.photo.width, scene.photo.height);
+    worstError = Math.max(worstError, cornerError(r.corners, scene.corners!) / diagonal);
+  }
+  console.log(
+    `region finder, ${sheets.length} sheets: answered ${answered}, silent ${sheets.length - answered}; ` +
+      `mean IoU ${mean(ious).toFixed(4)}, lowest ${Math.min(...ious).toFixed(4)}; ` +
+      `worst corner ${(100 * worstError).toFixed(2)} % of the diagonal; ` +
+      `${viaFinder} of them left to the finder by all three strategies`,
+  );
+  let wrong = 0;
+  const misleading = misleadingScenes();
+  for (const scene of misleading) {
+    const r = await regionFinderOn(scene);
+    times.push(r.ms);
+    if (r.corners !== null && quadIoU(r.corners, scene.corners!) < 0.95) wrong++;
+  }
+  let pagelessAnswered = 0;
+  const pageless = pagelessScenes();
+  for (const scene of pageless) {
+    const r = await regionFinderOn(scene);
+    times.push(r.ms);
+    if (r.corners !== null) pagelessAnswered++;
+  }
+  console.log(
+    `region finder, ${misleading.length} sheets cut by shadows: ${wrong} wrong answers; ` +
+      `${pageless.length} scenes without a sheet: answered ${pagelessAnswered}, silent ${pageless.length - pagelessAnswered}`,
+  );
+  const goal = 10;
+  const slowest = Math.max(...times);
+  console.log(
+    `${'region finder time, 480-wide working image'.padEnd(44)} mean ${mean(times).toFixed(1)} ms, slowest ` +
+      `${slowest.toFixed(1)} ms${mean(times) <= goal ? `  ok (goal ≤ ${goal} ms)` : `  MISSED (goal ≤ ${goal} ms)`}`,
+  );
 }
 
 export async function run() {
+  await regionFinderReport();
   const { cv } = await loadOpenCv();
   const photo = syntheticPhoto(3024, 4032);
   const work = resizeBox(photo, 480);

@@ -80,7 +80,7 @@ describe('otsuThresholds', () => {
   const values = (...runs: [number, number][]) => Uint8Array.from(runs.flatMap(([v, n]) => Array(n).fill(v)));
 
   it('splits two levels between them, with the difference of their means as contrast', () => {
-    const [two, ...rest] = otsuThresholds(values([20, 600], [120, 400]));
+    const [two, ...rest] = [...otsuThresholds(values([20, 600], [120, 400]))];
     expect(two.t).toBeGreaterThanOrEqual(20);
     expect(two.t).toBeLessThan(120);
     expect(two.contrast).toBeCloseTo(100, 10);
@@ -89,14 +89,14 @@ describe('otsuThresholds', () => {
 
   it('offers the upper split of three levels, which keeps the brightest apart', () => {
     // Desk, paper and glare: the two-class split lies between desk and paper.
-    const splits = otsuThresholds(values([10, 500], [150, 400], [250, 100]));
+    const splits = [...otsuThresholds(values([10, 500], [150, 400], [250, 100]))];
     expect(splits.map((s) => s.t >= 150 && s.t < 250)).toEqual([false, true]);
     expect(splits[1].contrast).toBeCloseTo(100, 10);
   });
 
   it('offers nothing when the classes barely differ', () => {
-    expect(otsuThresholds(values([100, 500], [108, 500]))).toEqual([]);
-    expect(otsuThresholds(values([100, 1000]))).toEqual([]);
+    expect([...otsuThresholds(values([100, 500], [108, 500]))]).toEqual([]);
+    expect([...otsuThresholds(values([100, 1000]))]).toEqual([]);
   });
 });
 

@@ -74,14 +74,13 @@ export function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel):
 
   const out = new Uint8Array(w * h);
   const [c0, cx, cy, cxx, cxy, cyy] = surface;
-  const level = new Float64Array(w);
+  const us = new Float64Array(w);
+  for (let x = 0; x < w; x++) us[x] = x / w - 0.5;
   for (let y = 0; y < h; y++) {
     const v = y / h - 0.5;
-    // The desk's brightness along this row, a quadratic in x.
-    for (let x = 0; x < w; x++) {
-      const u = x / w - 0.5;
-      level[x] = c0 + cy * v + cyy * v * v + u * (cx + cxy * v + cxx * u);
-    }
+    // Along this row the desk's brightness is a quadratic in u: base + u·(slope + cxx·u).
+    const base = c0 + cy * v + cyy * v * v;
+    const slope = cx + cxy * v;
     const row = y * w;
     for (let x = 0, i = row, j = 3 * row; x < w; x++, i++, j += 3) {
       const r = rgb[j];
@@ -90,7 +89,8 @@ export function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel):
       const inv = RECIPROCAL[s];
       const dr = r * inv - mr;
       const dg = g * inv - mg;
-      const above = grey[i] - level[x];
+      const u = us[x];
+      const above = grey[i] - base - u * (slope + cxx * u);
       const value = (above > 0 ? above : 0) + COLOUR_GAIN[s] * Math.sqrt(dr * dr + dg * dg);
       // Storing into bytes truncates; the clamp keeps large values from wrapping.
       out[i] = value > 255 ? 255 : value;
@@ -337,10 +337,11 @@ function solveSymmetric(a: Float64Array, b: Float64Array, n: number): Float64Arr
 
 /**
  * Thresholds to try, paper being above: Otsu's two-class value, then the upper value of a three-class
- * split (which keeps glare and paper apart from a lit desk). Each comes with the mean scores of the classes
- * it separates; a split whose classes differ too little is not offered.
+ * split (which keeps glare and paper apart from a lit desk), worked out only when asked for. Each comes with
+ * the difference of the mean scores of the classes it separates; a split whose classes differ too little is
+ * not offered.
  */
-export function otsuThresholds(data: Uint8Array): { t: number; contrast: number }[] {
+export function* otsuThresholds(data: Uint8Array): Generator<{ t: number; contrast: number }> {
   const hist = new Float64Array(256);
   for (let i = 0; i < data.length; i++) hist[data[i]]++;
   const n = data.length;
@@ -352,7 +353,6 @@ export function otsuThresholds(data: Uint8Array): { t: number; contrast: number 
     s[v + 1] = s[v] + v * hist[v];
   }
   const mean = (a: number, b: number) => (s[b + 1] - s[a]) / (c[b + 1] - c[a]);
-  const out: { t: number; contrast: number }[] = [];
   let best = -1;
   let t2 = -1;
   for (let t = 0; t < 255; t++) {
@@ -366,8 +366,12 @@ export function otsuThresholds(data: Uint8Array): { t: number; contrast: number 
       t2 = t;
     }
   }
-  if (t2 >= 0) out.push({ t: t2, contrast: mean(t2 + 1, 255) - mean(0, t2) });
-  // Three classes [0, a], [a + 1, b], [b + 1, 255]: maximise Σ n·μ² (the total mean is fixed).
+  if (t2 >= 0) {
+    const contrast = mean(t2 + 1, 255) - mean(0, t2);
+    if (contrast >= MIN_CONTRAST) yield { t: t2, contrast };
+  }
+  // Three classes [0, a], [a + 1, b], [b + 1, 255], only when the first split was not taken: maximise
+  // Σ n·μ² (the total mean is fixed).
   let best3 = -1;
   let ta = -1;
   let tb = -1;
@@ -389,8 +393,10 @@ export function otsuThresholds(data: Uint8Array): { t: number; contrast: number 
       }
     }
   }
-  if (tb >= 0 && tb !== t2) out.push({ t: tb, contrast: mean(tb + 1, 255) - mean(ta + 1, tb) });
-  return out.filter((o) => o.contrast >= MIN_CONTRAST);
+  if (tb >= 0 && tb !== t2) {
+    const contrast = mean(tb + 1, 255) - mean(ta + 1, tb);
+    if (contrast >= MIN_CONTRAST) yield { t: tb, contrast };
+  }
 }
 
 /** The quadrilateral of the paper region above `t`, or null when the region or its sides do not convince. */
@@ -416,6 +422,8 @@ function regionQuad(
   if (!(area >= MIN_HULL_FILL * hullArea)) return null;
   const quad = largestQuad(hull);
   if (quad === null) return null;
+  // A round or ragged blob (a face, a plate) leaves much of its hull outside any four of its corners.
+  if (Math.abs(polygonArea(quad.map((k) => hull[k]))) < MIN_MATCH * hullArea) return null;
 
   const minEdge = 0.25 * split.contrast;
   const lines: Line[] = [];
