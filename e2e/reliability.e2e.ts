@@ -142,10 +142,19 @@ test.describe('a save that cannot be written', () => {
     });
 });
 
-test('a dismissed share sheet is no failure: the PDF is saved and listed', async ({ page }) => {
+test('a dismissed share sheet and refused persistent storage are no failure: the PDF is saved and listed', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const errors = watchErrors(page);
   await page.addInitScript(() => {
+    const w = window as unknown as { persistAsked: number };
+    w.persistAsked = 0;
+    StorageManager.prototype.persist = async () => {
+      w.persistAsked++;
+      return false;
+    };
+    StorageManager.prototype.persisted = async () => false;
     Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
     Object.defineProperty(Navigator.prototype, 'share', {
       configurable: true,
@@ -162,6 +171,8 @@ test('a dismissed share sheet is no failure: the PDF is saved and listed', async
   await expect(page.getByText('PDF gespeichert: Geteilt.pdf')).toBeVisible();
   await expect(page.getByText(/fehlgeschlagen/)).toHaveCount(0);
   await expect(savedRows(page)).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await expect(page.getByText(/dauerhaft|Speicherplatz|persist|Warnung/i)).toHaveCount(0);
   // From the saved list too.
   await savedRows(page).first().getByRole('button', { name: 'Optionen' }).click();
   await page.getByRole('menuitem', { name: 'Teilen' }).click();
