@@ -13,7 +13,7 @@ import { hostileInputs } from '../../scripts/hostile-inputs.ts';
 const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURES = join(import.meta.dirname, 'imaging', 'codec', 'fixtures');
 const REGRESSIONS = join(FIXTURES, 'fuzz');
-const MUTANTS_PER_SAMPLE = 100;
+const MUTANTS_PER_SAMPLE = 80;
 // Generous for a loaded CI machine: a damaged sample takes milliseconds, a 50 MP photo some seconds a step.
 const TIME_LIMIT_MS = 20_000;
 const HOSTILE_TIME_LIMIT_MS = 90_000;
@@ -169,16 +169,20 @@ async function runAll(inputs: readonly Input[], children: number): Promise<Verdi
   return verdicts;
 }
 
+// Seeds: the one-per-format samples and the TIFF variants (LZW, Deflate, JPEG, fax, planar, YCbCr).
+const SEED_DIRS = [FIXTURES, join(FIXTURES, 'conformance', 'made-tiff')];
+
 function samples(): Input[] {
-  const files = readdirSync(FIXTURES, { withFileTypes: true }).filter((e) => e.isFile());
   const random = seeded(20261220);
   const inputs: Input[] = [];
-  for (const file of files) {
-    const original = new Uint8Array(readFileSync(join(FIXTURES, file.name)));
-    inputs.push({ name: file.name, bytes: original });
-    for (let k = 0; k < MUTANTS_PER_SAMPLE; k++)
-      inputs.push({ name: `${file.name} #${k}`, bytes: mutate(original, random) });
-  }
+  for (const dir of SEED_DIRS)
+    for (const file of readdirSync(dir, { withFileTypes: true })) {
+      if (!file.isFile() || (file.name.endsWith('.png') && dir !== FIXTURES)) continue;
+      const original = new Uint8Array(readFileSync(join(dir, file.name)));
+      inputs.push({ name: file.name, bytes: original });
+      for (let k = 0; k < MUTANTS_PER_SAMPLE; k++)
+        inputs.push({ name: `${file.name} #${k}`, bytes: mutate(original, random) });
+    }
   return inputs;
 }
 
