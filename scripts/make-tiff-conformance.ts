@@ -29,7 +29,8 @@ function picture(): Uint8Array {
   return rgb;
 }
 
-const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
 
 /** TIFF LZW (MSB first, early change) of one strip. */
 function lzw(data: Uint8Array): Uint8Array {
@@ -70,7 +71,8 @@ function lzw(data: Uint8Array): Uint8Array {
   emit(257);
   while (bits.length % 8) bits.push(0);
   const bytes = new Uint8Array(bits.length / 8);
-  for (let i = 0; i < bytes.length; i++) for (let k = 0; k < 8; k++) bytes[i] = (bytes[i] << 1) | bits[i * 8 + k];
+  for (let i = 0; i < bytes.length; i++)
+    for (let k = 0; k < 8; k++) bytes[i] = (bytes[i] << 1) | bits[i * 8 + k];
   return bytes;
 }
 
@@ -149,11 +151,51 @@ run('tiffcp', ['-c', 'jpeg:90', '-t', '-w', '16', '-l', '16', base, o('jpeg-tile
 run('tiffcp', ['-c', 'packbits', base, o('packbits.tif')]);
 run('tiffcp', ['-c', 'zip', '-t', '-w', '16', '-l', '16', base, o('deflate-tiles.tif')]);
 run('convert', [ppm, '-colorspace', 'CMYK', '-compress', 'LZW', o('cmyk-lzw.tif')]);
-run('convert', [ppm, '-alpha', 'set', '-channel', 'A', '-fx', 'i/w', '-compress', 'LZW', o('rgba-unassociated.tif')]);
-run('convert', [ppm, '-depth', '16', '-compress', 'LZW', '-define', 'tiff:predictor=2', o('rgb16-predictor.tif')]);
+run('convert', [
+  ppm,
+  '-alpha',
+  'set',
+  '-channel',
+  'A',
+  '-fx',
+  'i/w',
+  '-compress',
+  'LZW',
+  o('rgba-unassociated.tif'),
+]);
+run('convert', [
+  ppm,
+  '-depth',
+  '16',
+  '-compress',
+  'LZW',
+  '-define',
+  'tiff:predictor=2',
+  o('rgb16-predictor.tif'),
+]);
 run('convert', [ppm, '-depth', '32', '-compress', 'LZW', o('rgb32.tif')]);
-run('convert', [ppm, '-define', 'quantum:format=floating-point', '-depth', '32', '-compress', 'Zip', '-define', 'tiff:predictor=3', o('float32-predictor.tif')]);
-run('convert', [ppm, '-define', 'quantum:format=floating-point', '-depth', '16', '-compress', 'Zip', o('float16.tif')]);
+run('convert', [
+  ppm,
+  '-define',
+  'quantum:format=floating-point',
+  '-depth',
+  '32',
+  '-compress',
+  'Zip',
+  '-define',
+  'tiff:predictor=3',
+  o('float32-predictor.tif'),
+]);
+run('convert', [
+  ppm,
+  '-define',
+  'quantum:format=floating-point',
+  '-depth',
+  '16',
+  '-compress',
+  'Zip',
+  o('float16.tif'),
+]);
 run('convert', [ppm, '-colorspace', 'gray', '-threshold', '50%', '-compress', 'Group4', o('fax-g4.tif')]);
 run('convert', [ppm, '-colorspace', 'gray', '-threshold', '50%', '-compress', 'Fax', o('fax-g3.tif')]);
 run('convert', [ppm, '-orient', 'RightTop', '-compress', 'LZW', o('orientation-6.tif')]);
