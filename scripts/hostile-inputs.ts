@@ -1,39 +1,14 @@
 // Hand-made inputs that once hung a decoder, blew up its memory or were refused though valid. They are built
 // here rather than stored: the bombs are megabytes of highly repetitive data.
+import { seededRandom } from '../bench/fixtures/synthetic-photo.ts';
+import { crc32 } from '../src/core/imaging/codec/decoders/png.ts';
+import { concatBytes } from '../src/core/imaging/codec/pixels.ts';
 
 export interface HostileInput {
   readonly name: string;
   readonly bytes: Uint8Array;
   /** The decode must succeed (a valid file), rather than fail with a German message. */
   readonly valid?: boolean;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
-function crc32(b: Uint8Array): number {
-  let c = -1;
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 255] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
-
-function concat(parts: readonly (Uint8Array | readonly number[])[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 const u32be = (v: number) => [v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
@@ -84,12 +59,12 @@ export function zlibBomb(prefix: readonly number[], total: number): Uint8Array {
 }
 
 function pngChunk(type: string, body: Uint8Array | readonly number[]): Uint8Array {
-  const typed = concat([ascii(type), body]);
-  return concat([u32be(body.length), typed, u32be(crc32(typed))]);
+  const typed = concatBytes([ascii(type), body]);
+  return concatBytes([u32be(body.length), typed, u32be(crc32(typed, 0, typed.length))]);
 }
 
 function png1x1(extra: Uint8Array[], idat: Uint8Array): Uint8Array {
-  return concat([
+  return concatBytes([
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
     pngChunk('IHDR', [...u32be(1), ...u32be(1), 8, 2, 0, 0, 0]),
     ...extra,
@@ -121,7 +96,7 @@ export function flatJpeg(width: number, height: number, components: 3 | 4, dataB
   const blocks = Math.ceil(width / 8) * Math.ceil(height / 8) * components;
   // Adobe segment: 4 components are plain CMYK (no transform).
   const adobe = components === 4 ? [0xff, 0xee, ...u16be(14), ...ascii('Adobe'), 0, 100, 0, 0, 0, 0, 0] : [];
-  return concat([
+  return concatBytes([
     [0xff, 0xd8],
     adobe,
     dqt,
@@ -158,17 +133,6 @@ function tiff(entries: [number, number, number, number][], data: Uint8Array): Ui
   return out;
 }
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** An icon with one 1-bit BMP entry of the given size, its pixel data and mask present. */
 function icoOneBit(size: number): Uint8Array {
   const row = Math.ceil(size / 32) * 4;
@@ -188,11 +152,11 @@ function icoOneBit(size: number): Uint8Array {
   d.setUint16(12, 1, true);
   d.setUint32(14, body.length, true);
   d.setUint32(18, 22, true);
-  return concat([dir, body]);
+  return concatBytes([dir, body]);
 }
 
 export function hostileInputs(): HostileInput[] {
-  const random = seeded(12);
+  const random = seededRandom(12);
   const lzwGarbage = new Uint8Array(20_000).map(() => random() * 256);
   const rgbStrip = (w: number, h: number, compression: number, data: Uint8Array): Uint8Array =>
     tiff(
@@ -217,7 +181,7 @@ export function hostileInputs(): HostileInput[] {
     {
       name: 'PNG 1 × 1 with an ICC profile inflating to 1 GiB',
       bytes: png1x1(
-        [pngChunk('iCCP', concat([ascii('icc'), [0, 0], zlibBomb([0], 2 ** 30)]))],
+        [pngChunk('iCCP', concatBytes([ascii('icc'), [0, 0], zlibBomb([0], 2 ** 30)]))],
         zlibBomb([0, 10, 20, 30], 4),
       ),
       valid: true,

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../bench/fixtures/synthetic-photo.ts';
 import type { FuzzReply, StepOutcome } from '../../scripts/fuzz-child.ts';
 import { hostileInputs } from '../../scripts/hostile-inputs.ts';
 
@@ -32,17 +33,6 @@ function rawText(message: string): boolean {
   return (
     ENGINE_TEXT.test(message) || !GERMAN.test(sentence) || ENGLISH.test(sentence) || /:\s*$/.test(message)
   );
-}
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const INTERESTING = [0, 1, 0x7f, 0x80, 0xff, 0xff, 0x00];
@@ -173,7 +163,7 @@ async function runAll(inputs: readonly Input[], children: number): Promise<Verdi
 const SEED_DIRS = [FIXTURES, join(FIXTURES, 'conformance', 'made-tiff')];
 
 function samples(): Input[] {
-  const random = seeded(20261220);
+  const random = seededRandom(20261220);
   const inputs: Input[] = [];
   for (const dir of SEED_DIRS)
     for (const file of readdirSync(dir, { withFileTypes: true })) {

@@ -1,10 +1,28 @@
 // Conversions from the decoders' pixel layouts to the 3-channel working image.
 import type { RgbImage } from '../raster.ts';
 
-/** RGBA (8-bit) → RGB, composited on white; fully opaque pixels are copied unchanged. */
-export function rgbaToRgb(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RgbImage {
+/** One 8-bit colour value over white by its alpha (255 keeps it, 0 gives white), rounded. */
+export function overWhite(c: number, a: number): number {
+  return ((c * a + 255 * (255 - a) + 127) / 255) | 0;
+}
+
+/**
+ * RGBA (8-bit) → RGB, composited on white; fully opaque pixels are copied unchanged. `format` names the file
+ * kind in the message for data too short for its size.
+ */
+export function rgbaToRgb(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  format?: string,
+): RgbImage {
   const n = width * height;
-  if (rgba.length < n * 4) throw new Error(`Bilddaten unvollständig (${rgba.length} statt ${n * 4} Bytes)`);
+  if (rgba.length < n * 4)
+    throw new Error(
+      format
+        ? `${format}-Datei ist beschädigt (Bilddaten unvollständig)`
+        : 'Die Bilddaten sind unvollständig',
+    );
   const out = new Uint8Array(n * 3);
   for (let i = 0, p = 0, o = 0; i < n; i++, p += 4, o += 3) {
     const a = rgba[p + 3];
@@ -13,13 +31,25 @@ export function rgbaToRgb(rgba: Uint8Array | Uint8ClampedArray, width: number, h
       out[o + 1] = rgba[p + 1];
       out[o + 2] = rgba[p + 2];
     } else {
-      const w = 255 * (255 - a) + 127;
-      out[o] = ((rgba[p] * a + w) / 255) | 0;
-      out[o + 1] = ((rgba[p + 1] * a + w) / 255) | 0;
-      out[o + 2] = ((rgba[p + 2] * a + w) / 255) | 0;
+      out[o] = overWhite(rgba[p], a);
+      out[o + 1] = overWhite(rgba[p + 1], a);
+      out[o + 2] = overWhite(rgba[p + 2], a);
     }
   }
   return { width, height, data: out };
+}
+
+/** The bytes of several arrays one after the other, in a new array. */
+export function concatBytes(parts: readonly (Uint8Array | readonly number[])[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 /** RGBA whose alpha channel carries nothing (e.g. JPEG output) → RGB, in a new array. */

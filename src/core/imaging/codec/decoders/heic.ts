@@ -63,5 +63,5 @@ export async function decodeHeic(bytes: Uint8Array): Promise<RgbImage> {
     throw failure('HEIC-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
   }
   checkPixelCount(image.width, image.height, 'HEIC');
-  return rgbaToRgb(image.data, image.width, image.height);
+  return rgbaToRgb(image.data, image.width, image.height, 'HEIC');
 }

@@ -76,5 +76,5 @@ export function decodeIco(bytes: Uint8Array): RgbImage {
   }
   if (!image || image.width !== best.width || image.height !== best.height)
     throw new Error('ICO-Datei ist beschädigt (Bildgröße widersprüchlich)');
-  return rgbaToRgb(image.data, image.width, image.height);
+  return rgbaToRgb(image.data, image.width, image.height, 'ICO');
 }

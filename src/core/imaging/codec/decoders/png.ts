@@ -4,6 +4,7 @@
 // other than tRNS (ICC profiles, text, animation) are skipped unread.
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
+import { overWhite } from '../pixels.ts';
 import { inflateInto } from './inflate.ts';
 import { failure } from './interop.ts';
 
@@ -44,7 +45,7 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-function crc32(b: Uint8Array, start: number, end: number): number {
+export function crc32(b: Uint8Array, start: number, end: number): number {
   let c = -1;
   for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ b[i]) & 255] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
@@ -236,11 +237,6 @@ export function decodePng(bytes: Uint8Array): RgbImage {
 
 type RowWriter = (data: Uint8Array, row: number, pass: Pass, y: number) => void;
 
-/** One colour on white: alpha 255 keeps it, 0 gives white. */
-function over(c: number, a: number): number {
-  return ((c * a + 255 * (255 - a) + 127) / 255) | 0;
-}
-
 /** Converts one unfiltered row of any colour type into RGB pixels of the output. */
 function pixelWriter(h: Header, chunks: Chunks, out: Uint8Array): RowWriter {
   const { depth, colorType, width } = h;
@@ -258,9 +254,9 @@ function pixelWriter(h: Header, chunks: Chunks, out: Uint8Array): RowWriter {
       const colours = pal.length / 3;
       for (let i = 0; i < Math.min(entries, colours); i++) {
         const a = trns && i < trns.length ? trns[i] : 255;
-        lut[i * 3] = over(pal[i * 3], a);
-        lut[i * 3 + 1] = over(pal[i * 3 + 1], a);
-        lut[i * 3 + 2] = over(pal[i * 3 + 2], a);
+        lut[i * 3] = overWhite(pal[i * 3], a);
+        lut[i * 3 + 1] = overWhite(pal[i * 3 + 1], a);
+        lut[i * 3 + 2] = overWhite(pal[i * 3 + 2], a);
       }
       // Indices past the palette stay black.
     } else {
@@ -322,9 +318,9 @@ function pixelWriter(h: Header, chunks: Chunks, out: Uint8Array): RowWriter {
         out[o + 1] = g;
         out[o + 2] = b;
       } else {
-        out[o] = over(r, a);
-        out[o + 1] = over(g, a);
-        out[o + 2] = over(b, a);
+        out[o] = overWhite(r, a);
+        out[o + 1] = overWhite(g, a);
+        out[o + 2] = overWhite(b, a);
       }
     }
   };

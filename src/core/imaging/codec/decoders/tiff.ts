@@ -6,6 +6,7 @@ import * as utifModule from 'utif2';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { applyOrientation } from '../orientation.ts';
+import { concatBytes, overWhite } from '../pixels.ts';
 import { inflateInto } from './inflate.ts';
 import { cjs, failure } from './interop.ts';
 
@@ -550,7 +551,8 @@ function unpackYcbcr(
 /** One colour over white by its alpha (0…255); premultiplied colours only need the white added. */
 function over(c: number, a: number, premultiplied: boolean): number {
   if (a >= 255) return c;
-  const v = premultiplied ? c + 255 - a : (c * a + 255 * (255 - a)) / 255;
+  if (!premultiplied) return overWhite(c, a);
+  const v = c + 255 - a;
   return v > 255 ? 255 : v;
 }
 
@@ -708,13 +710,5 @@ function jpegStream(strip: Uint8Array, tables: Uint8Array | null, rgb: boolean):
   if (tables && tables.length > 4)
     parts.push(tables.subarray(2, tables[tables.length - 2] === 0xff ? tables.length - 2 : tables.length));
   parts.push(strip[0] === 0xff && strip[1] === 0xd8 ? strip.subarray(2) : strip);
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
