@@ -2,6 +2,7 @@
 // reader (PNG entries). Sizes are read from each entry's own header first, and only the chosen entry is
 // decoded, so a huge entry is refused before any pixel buffer exists.
 import decodeIcoImages from 'decode-ico';
+import { StateError } from '../../../errors.ts';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
@@ -59,7 +60,14 @@ export function decodeIco(bytes: Uint8Array): RgbImage {
   }
   checkPixelCount(best.width, best.height, 'ICO');
   const data = bytes.subarray(best.offset, best.offset + best.size);
-  if (best.png) return decodePng(data);
+  if (best.png) {
+    try {
+      return decodePng(data);
+    } catch (e) {
+      if (!(e instanceof Error) || e instanceof StateError) throw e;
+      throw new Error(`ICO-Datei ist beschädigt (eingebettetes Bild: ${e.message})`);
+    }
+  }
 
   // A one-entry icon around just this picture: decode-ico decodes every entry it is given.
   const single = new Uint8Array(22 + best.size);
