@@ -131,71 +131,72 @@ async function sideBySide(
   ];
 }
 
-/** The region finder on one scene: its corners in photo pixels (or null), its median time, and the strategies' answer. */
-async function regionFinderOn(scene: DeskScene) {
+/** A desk scene prepared for the region finder: its working image and the colour picture reduced alike. */
+function prepared(scene: DeskScene) {
   const { photo } = scene;
   const work = workingImage(photo);
   const reduced = reducedPhoto(photo);
-  const q = findPaperRegion(work, reduced);
-  const sx = photo.width / work.width;
-  const sy = photo.height / work.height;
-  const corners = q?.map((p) => ({ x: p.x * sx, y: p.y * sy })) ?? null;
-  const time = await measure('finder', () => findPaperRegion(work, reduced), { runs: 9, warmup: 2 });
-  const answered =
+  const strategiesAnswer =
     detectViaCannyContours(work) !== null ||
     detectViaAdaptivePaper(work) !== null ||
     detectViaLineFit(work) !== null;
-  return { corners, ms: time.medianMs, strategiesAnswer: answered };
+  return { scene, work, reduced, strategiesAnswer };
 }
 
 /** Accuracy and time of the region finder on the desk scenes (480-wide working images). */
 async function regionFinderReport() {
   const mean = (v: number[]) => (v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length);
-  const times: number[] = [];
+  const sheets = sheetScenes().map(prepared);
+  const misleading = misleadingScenes().map(prepared);
+  const pageless = pagelessScenes().map(prepared);
+  const all = [...sheets, ...misleading, ...pageless];
+  const found = (p: ReturnType<typeof prepared>) => {
+    const q = findPaperRegion(p.work, p.reduced);
+    const sx = p.scene.photo.width / p.work.width;
+    const sy = p.scene.photo.height / p.work.height;
+    return q?.map((c) => ({ x: c.x * sx, y: c.y * sy })) ?? null;
+  };
+
   const ious: number[] = [];
   let worstError = 0;
-  let answered = 0;
-  let viaFinder = 0;
-  const sheets = sheetScenes();
-  for (const scene of sheets) {
-    const r = await regionFinderOn(scene);
-    times.push(r.ms);
-    if (!r.strategiesAnswer) viaFinder++;
-    if (r.corners === null) continue;
-    answered++;
-    ious.push(quadIoU(r.corners, scene.corners!));
-    const diagonal = Math.hypot(scene.photo.width, scene.photo.height);
-    worstError = Math.max(worstError, cornerError(r.corners, scene.corners!) / diagonal);
+  for (const p of sheets) {
+    const corners = found(p);
+    if (corners === null) continue;
+    ious.push(quadIoU(corners, p.scene.corners!));
+    const diagonal = Math.hypot(p.scene.photo.width, p.scene.photo.height);
+    worstError = Math.max(worstError, cornerError(corners, p.scene.corners!) / diagonal);
   }
+  const leftToFinder = sheets.filter((p) => !p.strategiesAnswer).length;
   console.log(
-    `region finder, ${sheets.length} sheets: answered ${answered}, silent ${sheets.length - answered}; ` +
+    `region finder, ${sheets.length} sheets: answered ${ious.length}, silent ${sheets.length - ious.length}; ` +
       `mean IoU ${mean(ious).toFixed(4)}, lowest ${Math.min(...ious).toFixed(4)}; ` +
       `worst corner ${(100 * worstError).toFixed(2)} % of the diagonal; ` +
-      `${viaFinder} of them left to the finder by all three strategies`,
+      `on ${leftToFinder} of them no strategy answers`,
   );
-  let wrong = 0;
-  const misleading = misleadingScenes();
-  for (const scene of misleading) {
-    const r = await regionFinderOn(scene);
-    times.push(r.ms);
-    if (r.corners !== null && quadIoU(r.corners, scene.corners!) < 0.95) wrong++;
-  }
-  let pagelessAnswered = 0;
-  const pageless = pagelessScenes();
-  for (const scene of pageless) {
-    const r = await regionFinderOn(scene);
-    times.push(r.ms);
-    if (r.corners !== null) pagelessAnswered++;
-  }
+  const wrong = misleading.filter((p) => {
+    const corners = found(p);
+    return corners !== null && quadIoU(corners, p.scene.corners!) < 0.95;
+  }).length;
+  const pagelessAnswered = pageless.filter((p) => found(p) !== null).length;
   console.log(
     `region finder, ${misleading.length} sheets cut by shadows: ${wrong} wrong answers; ` +
       `${pageless.length} scenes without a sheet: answered ${pagelessAnswered}, silent ${pageless.length - pagelessAnswered}`,
   );
+
+  // Warm the code on every scene first, as the first photo of a session would have been.
+  for (let i = 0; i < 2; i++) for (const p of all) findPaperRegion(p.work, p.reduced);
+  const timeOf = async (p: ReturnType<typeof prepared>) =>
+    (await measure('finder', () => findPaperRegion(p.work, p.reduced), { runs: 9, warmup: 1 })).medianMs;
+  const sheetTimes: number[] = [];
+  for (const p of sheets) sheetTimes.push(await timeOf(p));
+  const otherTimes: number[] = [];
+  for (const p of [...misleading, ...pageless]) otherTimes.push(await timeOf(p));
+  const times = [...sheetTimes, ...otherTimes];
   const goal = 10;
-  const slowest = Math.max(...times);
   console.log(
-    `${'region finder time, 480-wide working image'.padEnd(44)} mean ${mean(times).toFixed(1)} ms, slowest ` +
-      `${slowest.toFixed(1)} ms${mean(times) <= goal ? `  ok (goal ≤ ${goal} ms)` : `  MISSED (goal ≤ ${goal} ms)`}`,
+    `${'region finder time, 480-wide working image'.padEnd(44)} mean ${mean(times).toFixed(1)} ms ` +
+      `(sheets ${mean(sheetTimes).toFixed(1)}, the rest ${mean(otherTimes).toFixed(1)}), slowest ` +
+      `${Math.max(...times).toFixed(1)} ms${mean(times) <= goal ? `  ok (goal ≤ ${goal} ms)` : `  MISSED (goal ≤ ${goal} ms)`}`,
   );
 }
 

@@ -413,9 +413,7 @@ function regionQuad(
   const region = largestComponent(mask, w, h);
   if (region === null) return null;
   if (touchedSides(region, w, h) > 2) return null;
-  const filled = fillHoles(region, w, h);
-  let area = 0;
-  for (let i = 0; i < n; i++) area += filled[i];
+  const { filled, area } = fillHoles(region, w, h);
   const hull = rowHull(filled, w, h);
   if (hull.length < 4) return null;
   const hullArea = Math.abs(polygonArea(hull));
@@ -478,8 +476,8 @@ function touchedSides(region: Uint8Array, w: number, h: number): number {
   return +(top > limit(w)) + +(bottom > limit(w)) + +(left > limit(h)) + +(right > limit(h));
 }
 
-/** The region with every hole filled: all that background (4-connected) cannot reach from the border. */
-function fillHoles(region: Uint8Array, w: number, h: number): Uint8Array {
+/** The region with every hole filled (all that background, 4-connected, cannot reach from the border) and its size. */
+function fillHoles(region: Uint8Array, w: number, h: number): { filled: Uint8Array; area: number } {
   // Runs of background, joined with the runs they overlap in the row above (4-connected), and marked
   // outside when any of them touches the border.
   let capacity = Math.max(1024, 4 * h);
@@ -526,12 +524,16 @@ function fillHoles(region: Uint8Array, w: number, h: number): Uint8Array {
     rowEnd[y] = runs;
   }
   const filled = new Uint8Array(w * h).fill(1);
+  let area = w * h;
   for (let y = 0, r = 0; y < h; y++) {
     const row = y * w;
-    for (; r < rowEnd[y]; r++)
-      if (outside[root(parent, r)] !== 0) filled.fill(0, row + start[r], row + end[r]);
+    for (; r < rowEnd[y]; r++) {
+      if (outside[root(parent, r)] === 0) continue;
+      filled.fill(0, row + start[r], row + end[r]);
+      area -= end[r] - start[r];
+    }
   }
-  return filled;
+  return { filled, area };
 }
 
 function growInt(a: Int32Array, capacity: number): Int32Array {
