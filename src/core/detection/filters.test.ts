@@ -310,10 +310,23 @@ describe('canny', () => {
 });
 
 describe('selectKth', () => {
-  it.each([1, 2, 3])('returns the value a full sort puts at each position (seed %i)', (seed) => {
+  // Small lists go through quickselect, large ones are counted by bit pattern; with few distinct values,
+  // with 0, with values that share their high bits, and with a negative value (back to quickselect).
+  it.each([
+    [1, 237, 20, 0],
+    [2, 274, 40, 0],
+    [3, 311, 60, 0],
+    [4, 5000, 7, 0],
+    [5, 60000, 1e4, 0],
+    [6, 20000, 3, 1e-3],
+    [7, 9000, 50, -1],
+  ])('returns the value a full sort puts at each position (seed %i, %i values)', (seed, n, spread, shift) => {
     const rand = seededRandom(seed);
-    const n = 200 + seed * 37;
-    const values = Float32Array.from({ length: n }, () => Math.floor(rand() * (seed * 20)));
+    const values = Float32Array.from(
+      { length: n },
+      () => Math.floor(rand() * spread) + (shift > 0 ? rand() * shift : 0),
+    );
+    if (shift < 0) values[n >> 1] = shift;
     const sorted = Float32Array.from(values).sort();
     for (const k of [0, 1, n >> 1, Math.floor(n * 0.85), n - 1]) {
       expect(selectKth(Float32Array.from(values), k)).toBe(sorted[k]);

@@ -282,11 +282,19 @@ function growStack(stack: Int32Array, limit: number): Int32Array {
   return grown;
 }
 
+/** From this many values on, selection counts bit patterns instead of partitioning. */
+const RADIX_MIN = 4096;
+
 /**
- * The value at position k of the ascending order of `a` (which is reordered). Quickselect; the same value
- * a full sort would put there.
+ * The value at position k of the ascending order of `a` (which may be reordered): the same value a full
+ * sort would put there. Large lists of non-negative values (the magnitude samples) are counted by their
+ * bit patterns; the rest goes through quickselect.
  */
 export function selectKth(a: Float32Array, k: number): number {
+  if (a.length >= RADIX_MIN) {
+    const v = radixSelect(a, k);
+    if (v !== null) return v;
+  }
   let lo = 0;
   let hi = a.length - 1;
   while (hi > lo) {
@@ -326,4 +334,34 @@ export function selectKth(a: Float32Array, k: number): number {
     else return pivot;
   }
   return a[k];
+}
+
+/**
+ * Position k by counting: for floats that are not negative, the order of the values is the order of their
+ * bit patterns as unsigned integers, so the high 16 bits pick a bucket and the low 16 bits the value in it.
+ * Null when a value is negative (or −0, or NaN with its sign bit set), which this order would misplace.
+ */
+function radixSelect(a: Float32Array, k: number): number | null {
+  const bits = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const counts = new Int32Array(65536);
+  let signs = 0;
+  for (let i = 0; i < bits.length; i++) {
+    const b = bits[i];
+    signs |= b;
+    counts[b >>> 16]++;
+  }
+  if (signs < 0) return null;
+  let high = 0;
+  let before = 0;
+  while (before + counts[high] <= k) before += counts[high++];
+  counts.fill(0);
+  for (let i = 0; i < bits.length; i++) {
+    const b = bits[i];
+    if (b >>> 16 === high) counts[b & 0xffff]++;
+  }
+  let low = 0;
+  while (before + counts[low] <= k) before += counts[low++];
+  const out = new Uint32Array(1);
+  out[0] = (high << 16) | low;
+  return new Float32Array(out.buffer)[0];
 }
