@@ -149,6 +149,8 @@ run('tiffcp', ['-c', 'jpeg:90', '-r', '16', base, o('jpeg-ycbcr-strips.tif')]);
 run('tiffcp', ['-c', 'jpeg:90:r', '-r', '16', base, o('jpeg-rgb.tif')]);
 run('tiffcp', ['-c', 'jpeg:90', '-t', '-w', '16', '-l', '16', base, o('jpeg-tiles.tif')]);
 run('tiffcp', ['-c', 'packbits', base, o('packbits.tif')]);
+run('tiffcp', ['-c', 'webp', '-r', '16', base, o('webp-strips.tif')]);
+run('tiffcp', ['-c', 'zstd', base, o('zstd.tif')]);
 run('tiffcp', ['-c', 'zip', '-t', '-w', '16', '-l', '16', base, o('deflate-tiles.tif')]);
 run('convert', [ppm, '-colorspace', 'CMYK', '-compress', 'LZW', o('cmyk-lzw.tif')]);
 run('convert', [

@@ -15,6 +15,16 @@ const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 const MAX_RAW_BYTES = 400 * 1024 * 1024;
 const MAX_SAMPLES = 16;
 
+const COMPRESSION_NAMES: Record<number, string> = {
+  34712: 'JPEG-2000-Kompression',
+  34887: 'LERC-Kompression',
+  34925: 'LZMA-Kompression',
+  50000: 'Zstandard-Kompression',
+  32809: 'ThunderScan-Kompression',
+  34676: 'LogLuv-Kompression',
+  34677: 'LogLuv-Kompression',
+};
+
 const broken = (what: string) => new Error(`TIFF-Datei ist beschädigt (${what})`);
 const unsupported = (what: string) => new Error(`TIFF mit ${what} wird nicht unterstützt`);
 
@@ -232,7 +242,7 @@ function decompress(tags: Tags, l: Layout, src: Uint8Array, out: Uint8Array, chu
       return;
     }
     default:
-      throw unsupported(`Kompressionsverfahren ${l.compression}`);
+      throw unsupported(COMPRESSION_NAMES[l.compression] ?? `Kompressionsverfahren ${l.compression}`);
   }
 }
 
@@ -413,6 +423,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RgbImage> {
   const orientation = tags.get(274)?.[0] ?? 1;
   let image: RgbImage;
   if (l.compression === 7 || l.compression === 6) image = await decodeJpegTiff(bytes, tags, l);
+  else if (l.compression === 50001 || l.compression === 34927) image = await decodeWebpTiff(bytes, l);
   else image = decodeSamples(r, tags, l);
   return orientation >= 2 && orientation <= 8 ? applyOrientation(image, orientation) : image;
 }
@@ -656,6 +667,25 @@ async function decodeJpegTiff(bytes: Uint8Array, tags: Tags, l: Layout): Promise
   const tables = tags.get(347);
   // The tables are usually undefined-type bytes, which the directory reader skips: found by hand then.
   const tableBytes = tables ? Uint8Array.from(tables) : findUndefined(bytes, 347);
+  return placeChunks(bytes, l, 'ein JPEG-Bildteil', (chunk) =>
+    decodeJpeg(jpegStream(chunk, tableBytes, l.photometric === 2)),
+  );
+}
+
+/** WebP-compressed TIFF: each strip or tile is a WebP picture of its own. */
+async function decodeWebpTiff(bytes: Uint8Array, l: Layout): Promise<RgbImage> {
+  const { decodeWebp } = await import('./webp.ts');
+  if (l.planar) throw unsupported('WebP-Kompression in getrennten Farbebenen');
+  return placeChunks(bytes, l, 'ein WebP-Bildteil', async (chunk) => decodeWebp(chunk));
+}
+
+/** Decodes every strip or tile as a picture of its own and places it. */
+async function placeChunks(
+  bytes: Uint8Array,
+  l: Layout,
+  what: string,
+  decodeChunk: (chunk: Uint8Array) => Promise<RgbImage>,
+): Promise<RgbImage> {
   const out = new Uint8Array(l.width * l.height * 3);
   const across = Math.ceil(l.width / l.cw);
   const down = Math.ceil(l.height / l.ch);
@@ -667,12 +697,11 @@ async function decodeJpegTiff(bytes: Uint8Array, tags: Tags, l: Layout): Promise
       const offset = l.offsets[i];
       const count = Math.min(l.counts[i], bytes.length - offset);
       if (!(offset < bytes.length && count > 2)) throw broken('Bilddaten außerhalb der Datei');
-      const stream = jpegStream(bytes.subarray(offset, offset + count), tableBytes, l.photometric === 2);
       let part: RgbImage;
       try {
-        part = await decodeJpeg(stream);
+        part = await decodeChunk(bytes.subarray(offset, offset + count));
       } catch (e) {
-        throw failure('TIFF-Datei ist beschädigt, ein JPEG-Bildteil ist unlesbar', e);
+        throw failure(`TIFF-Datei ist beschädigt, ${what} ist unlesbar`, e);
       }
       for (let y = 0; y < part.height; y++) {
         const oy = cy * l.ch + y;
