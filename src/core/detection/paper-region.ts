@@ -407,15 +407,22 @@ function regionQuad(
 ): Point[] | null {
   const { width: w, height: h, data: S } = score;
   const t = split.t;
-  const n = w * h;
-  const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = S[i] > t ? 1 : 0;
-  const region = largestComponent(mask, w, h);
+  // The region is judged on every second pixel of every second row: its outline comes from the sides'
+  // search at full resolution, so the coarser mask costs nothing in accuracy.
+  const hw = (w + 1) >> 1;
+  const hh = (h + 1) >> 1;
+  const mask = new Uint8Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const row = 2 * y * w;
+    for (let x = 0; x < hw; x++) mask[y * hw + x] = S[row + 2 * x] > t ? 1 : 0;
+  }
+  const region = largestComponent(mask, hw, hh);
   if (region === null) return null;
-  if (touchedSides(region, w, h) > 2) return null;
-  const { filled, area } = fillHoles(region, w, h);
-  const hull = rowHull(filled, w, h);
+  if (touchedSides(region, hw, hh) > 2) return null;
+  const { filled, area: halfArea } = fillHoles(region, hw, hh);
+  const hull = rowHull(filled, hw, hh).map((p) => ({ x: 2 * p.x, y: 2 * p.y }));
   if (hull.length < 4) return null;
+  const area = 4 * halfArea;
   const hullArea = Math.abs(polygonArea(hull));
   if (!(area >= MIN_HULL_FILL * hullArea)) return null;
   const quad = largestQuad(hull);
@@ -451,7 +458,8 @@ function regionQuad(
     corners.push(p);
   }
   if (!isValidQuad(corners, w, h)) return null;
-  if (overlap(corners, filled, w, h, area) < MIN_MATCH) return null;
+  const halfCorners = corners.map((p) => ({ x: p.x / 2, y: p.y / 2 }));
+  if (overlap(halfCorners, filled, hw, hh, halfArea) < MIN_MATCH) return null;
   for (let i = 0; i < 4; i++) {
     if (runsOn(work, lines, corners, i)) return null;
   }
