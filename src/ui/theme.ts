@@ -3,6 +3,8 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 const SEED = 0xff1565c0;
 const SECONDARY = '#00acc1';
+// The secondary colour is the same in light and dark, so is the text on it: dark, 6:1 against it (white would be 2.8:1).
+const ON_SECONDARY = '#001f24';
 /** Light and dark cross-fade over this long when the system setting changes. */
 const THEME_TRANSITION_MS = 200;
 
@@ -66,7 +68,7 @@ export function m3Roles(isDark: boolean): M3Roles {
     primaryContainer: role(c.primaryContainer),
     onPrimaryContainer: role(c.onPrimaryContainer),
     secondary: SECONDARY,
-    onSecondary: role(c.onSecondary),
+    onSecondary: ON_SECONDARY,
     secondaryContainer: role(c.secondaryContainer),
     onSecondaryContainer: role(c.onSecondaryContainer),
     tertiary: role(c.tertiary),

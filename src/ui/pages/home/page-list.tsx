@@ -160,6 +160,7 @@ const CardItem = styled('li')({
 });
 
 const CardSurface = styled(Card)(({ theme }) => ({
+  position: 'relative',
   display: 'flex',
   alignItems: 'center',
   paddingRight: 4,
@@ -171,6 +172,8 @@ const CardSurface = styled(Card)(({ theme }) => ({
 }));
 
 const Handle = styled('div')(({ theme }) => ({
+  position: 'relative',
+  zIndex: 1,
   display: 'grid',
   placeItems: 'center',
   width: 40,
@@ -246,27 +249,42 @@ const CardBody = memo(function CardBody(props: {
   const number = index + 1;
   return (
     <>
+      {/*
+        The button holds only the thumbnail and is stretched over the whole card, so a tap anywhere edits
+        while its name stays "Seite n bearbeiten" and the texts beside it read as they look.
+      */}
       <ButtonBase
         onClick={() => props.onEdit(index)}
         aria-label={`Seite ${number} bearbeiten`}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5, gap: 2 }}
+        sx={(t) => ({
+          position: 'static',
+          flex: 'none',
+          p: 1.5,
+          pr: 0,
+          '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 'inherit' },
+          '&.Mui-focusVisible::after': { outline: `2px solid ${t.palette.m3.primary}`, outlineOffset: -2 },
+        })}
       >
         <Thumbnail src={props.thumbnail} alt="" decoding="async" draggable={false} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
-            {`Seite ${number}`}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-            <ColorModeIcon mode={page.colorMode} sx={{ fontSize: 16, color: 'primary.main' }} />
-            <Typography variant="body2">{colorModeLabel[page.colorMode]}</Typography>
-          </Box>
-          <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
-            Tippen zum Bearbeiten
-          </Typography>
-        </Box>
       </ButtonBase>
+      <Box sx={{ flex: 1, minWidth: 0, py: 1.5, pl: 2, pointerEvents: 'none' }}>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+          {`Seite ${number}`}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+          <ColorModeIcon mode={page.colorMode} sx={{ fontSize: 16, color: 'primary.main' }} />
+          <Typography variant="body2">{colorModeLabel[page.colorMode]}</Typography>
+        </Box>
+        <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
+          Tippen zum Bearbeiten
+        </Typography>
+      </Box>
       <Tooltip title="Entfernen">
-        <IconButton aria-label="Entfernen" onClick={() => props.onRemove(index)}>
+        <IconButton
+          aria-label="Entfernen"
+          onClick={() => props.onRemove(index)}
+          sx={{ position: 'relative', zIndex: 1 }}
+        >
           <Close />
         </IconButton>
       </Tooltip>
