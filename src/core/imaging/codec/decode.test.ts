@@ -285,7 +285,7 @@ describe('failures', () => {
     ['truncated PNG', png.subarray(0, 60), /PNG-Datei ist unvollständig/],
     ['PNG with a damaged chunk', corruptPng, /PNG-Datei ist beschädigt/],
     ['PNG signature only', png.subarray(0, 8), /PNG-Datei ist beschädigt/],
-    ['GIF header only', fixture('sample.gif').subarray(0, 13), /GIF-Datei ist beschädigt/],
+    ['GIF header only', fixture('sample.gif').subarray(0, 13), /GIF-Datei ist unvollständig/],
     ['truncated WebP', fixture('sample.webp').subarray(0, 40), /WebP-Datei ist beschädigt/],
     ['truncated EXR', fixture('sample.exr').subarray(0, 200), /EXR-Datei ist unvollständig/],
     ['truncated TGA', fixture('sample.tga').subarray(0, 30), /TGA-Datei ist unvollständig/],
