@@ -6,7 +6,7 @@
 // from independent decoders or from the lossless source picture.
 // Run: npx tsx scripts/make-conformance-files.ts && npx tsx scripts/make-conformance-expected.ts made
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as omggif from 'omggif';
@@ -406,6 +406,17 @@ async function makeOthers(): Promise<void> {
     [20, 10],
     [0, 0],
   ]);
+  // Found by fuzzing: five changed bytes whose LZW codes sent omggif's decoder round a loop for ever.
+  const looping = readFileSync(join(out, 'gif/frame-off-canvas.gif'));
+  for (const [at, v] of [
+    [14, 0xef],
+    [64, 0x0b],
+    [65, 0x40],
+    [73, 0x52],
+    [99, 0x4a],
+  ])
+    looping[at] = v;
+  write('gif/lzw-loop.gif', looping);
   // What the first frame leaves on the canvas: the part inside it, transparent (white) elsewhere.
   const frame = INDEX.filter((_, i) => i % W < 8 && i < W * 4);
   const canvas = Buffer.alloc(W * H * 3, 255);
