@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../errors.ts';
 import type { RgbImage } from '../raster.ts';
+import { crc32 } from './decoders/png.ts';
 import { decodeImage, decodeUpright, type ImageFormat, readJpegOrientation, sniffFormat } from './index.ts';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
@@ -138,6 +139,30 @@ describe('decodeImage: one sample per format', () => {
     for (let i = 0, j = 0; i < image.data.length; i += 3, j += 4)
       for (let c = 0; c < 3; c++) max = Math.max(max, Math.abs(image.data[i + c] - reference.data[j + c]));
     expect(max).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    // Made by ImageMagick from a 9 × 7 grey pattern of the four 2-bit levels.
+    [
+      'interlaced 2-bit grey PNG',
+      'sample-interlaced-2bit.png',
+      Array.from({ length: 63 }, (_, i) => [0, 85, 170, 255][((i % 9) * 3 + Math.floor(i / 9)) % 4]),
+    ],
+    ['interlaced 1 × 1 palette PNG', 'sample-interlaced-palette-1x1.png', null],
+  ])('%s', async (_, name, grey) => {
+    const image = await decodeImage(fixture(name as string));
+    if (grey) expect(Array.from(image.data)).toEqual((grey as number[]).flatMap((v) => [v, v, v]));
+    else expect(Array.from(image.data)).toEqual([255, 128, 0]);
+  });
+
+  it('a truecolour PNG carrying a suggested palette keeps its own colours', async () => {
+    const png = fixture('sample.png');
+    // PLTE right after IHDR (8 + 25 bytes): allowed in colour types 2 and 6, and no part of the pixels.
+    const body = [...ascii('PLTE'), 0, 0, 0, 255, 255, 255];
+    const crc = crc32(Uint8Array.from(body), 0, body.length);
+    const chunk = [0, 0, 0, 6, ...body, crc >>> 24, (crc >> 16) & 255, (crc >> 8) & 255, crc & 255];
+    const image = await decodeImage(Uint8Array.from([...png.subarray(0, 33), ...chunk, ...png.subarray(33)]));
+    expect(maxDiff(image, SAMPLE)).toBe(0);
   });
 
   it('alpha is composited on white', async () => {
