@@ -139,3 +139,43 @@ test('a new version waits while a session is open and is offered on the empty ho
     await site.stop();
   }
 });
+
+test('a page load logs no console error, at the root and below a sub-path; the manifest uses the page colours', async ({
+  page,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') logged.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => logged.push(`pageerror: ${e.message}`));
+  const site = host();
+  const subPath = await site.start();
+  try {
+    for (const url of ['/', subPath]) {
+      await page.goto(url);
+      await expect(page.getByRole('button', { name: 'Scannen' })).toBeVisible();
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await navigator.serviceWorker.ready;
+      });
+    }
+    expect(logged).toEqual([]);
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, string>) : null;
+    });
+    const metaDark = await page
+      .locator('meta[name="theme-color"][media="(prefers-color-scheme: dark)"]')
+      .getAttribute('content');
+    expect(manifest?.theme_color).toBe(metaDark);
+    expect(manifest?.background_color).toBe(metaDark);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    const body = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
+    const hex = `#${(body.match(/\d+/g) ?? []).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+    expect(hex).toBe(metaDark);
+  } finally {
+    await site.stop();
+  }
+});
