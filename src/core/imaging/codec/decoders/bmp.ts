@@ -79,12 +79,12 @@ function readHeader(b: Uint8Array): BmpHeader {
     if (dib >= 24) dataSize = view.getUint32(34, true);
     if (dib >= 36) colorsUsed = view.getUint32(46, true);
   }
-  if (width <= 0) throw broken(`Breite ${width}`);
-  if (height === 0) throw broken('Höhe 0');
+  if (width <= 0) throw broken(`ungültige Breite ${width}`);
+  if (height === 0) throw broken('ungültige Höhe 0');
   if (planes !== 1) throw broken(`${planes} Ebenen statt einer`);
   // Embedded JPEG and PNG pictures may leave the depth at 0.
   if (![1, 2, 4, 8, 16, 24, 32, 64].includes(bpp) && !(bpp === 0 && (code === 4 || code === 5)))
-    throw broken(`${bpp} Bit je Pixel`);
+    throw broken(`ungültige Farbtiefe von ${bpp} Bit je Pixel`);
 
   // OS/2 2.x headers (16 to 64 bytes, other than Windows' 40) give codes 3 and 4 other meanings.
   const os2 = dib === 12 || (dib >= 16 && dib <= 64 && dib !== 40 && dib !== 52 && dib !== 56);

@@ -58,7 +58,7 @@ export interface ExrLayout {
 }
 
 export function exrSize(b: Uint8Array): ExrLayout {
-  const incomplete = () => new Error('EXR-Datei ist unvollständig');
+  const incomplete = () => new Error('EXR-Datei ist unvollständig (Bilddaten fehlen)');
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   if (b.length < 8) throw incomplete();
   const flags = view.getUint32(4, true);
@@ -97,7 +97,8 @@ export function exrSize(b: Uint8Array): ExrLayout {
   if (!window) throw new Error('EXR-Datei ist beschädigt (kein Datenfenster)');
   const width = window[2] - window[0] + 1;
   const height = window[3] - window[1] + 1;
-  if (!(width > 0 && height > 0)) throw new Error(`EXR-Datei ist beschädigt (Größe ${width} × ${height})`);
+  if (!(width > 0 && height > 0))
+    throw new Error(`EXR-Datei ist beschädigt (ungültige Größe ${width} × ${height})`);
   if (compression >= LINES_PER_CHUNK.length)
     throw new Error(`EXR-Datei ist beschädigt (unbekannte Kompression ${compression})`);
   if (!DECODABLE.has(compression)) throw unsupported(`mit ${COMPRESSION_NAMES[compression]}-Kompression`);

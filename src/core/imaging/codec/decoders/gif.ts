@@ -79,7 +79,7 @@ function firstFrame(b: Uint8Array): Frame {
       if (!palette) throw broken('keine Farbtabelle');
       if (p >= b.length) throw incomplete();
       const minCodeSize = b[p++];
-      if (minCodeSize < 1 || minCodeSize > 11) throw broken(`LZW-Codegröße ${minCodeSize}`);
+      if (minCodeSize < 1 || minCodeSize > 11) throw broken(`ungültige LZW-Codegröße ${minCodeSize}`);
       const { data } = subBlocks(b, p);
       return {
         x,

@@ -69,15 +69,15 @@ function readHeader(r: Reader): Header {
   r.need(26);
   if (r.u32() !== 0x38425053) throw broken('Kennung fehlt');
   const version = r.u16();
-  if (version !== 1 && version !== 2) throw broken(`Version ${version}`);
+  if (version !== 1 && version !== 2) throw broken(`unbekannte Version ${version}`);
   r.skip(6);
   const channels = r.u16();
   const height = r.u32();
   const width = r.u32();
   const depth = r.u16();
   const modeCode = r.u16();
-  if (channels < 1 || channels > 56) throw broken(`${channels} Kanäle`);
-  if (![1, 8, 16, 32].includes(depth)) throw broken(`${depth} Bit je Kanal`);
+  if (channels < 1 || channels > 56) throw broken(`ungültige Zahl von ${channels} Kanälen`);
+  if (![1, 8, 16, 32].includes(depth)) throw broken(`ungültige Farbtiefe von ${depth} Bit je Kanal`);
   const mode = MODES[modeCode];
   if (!mode) throw broken(`unbekannter Farbmodus ${modeCode}`);
   return { psb: version === 2, channels, width, height, depth, mode };

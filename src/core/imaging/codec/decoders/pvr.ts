@@ -28,18 +28,23 @@ function layout(b: Uint8Array): PvrLayout {
     const width = u32(b, 28);
     const metaSize = u32(b, 48);
     if (formatHigh === 0)
-      throw new Error(`Komprimierte PVR-Textur (Format ${formatLow}) wird nicht unterstützt`);
+      throw new Error(
+        `PVR-Dateien mit komprimierten Texturen (Format ${formatLow}) werden nicht unterstützt`,
+      );
     let channels = '';
     for (let i = 0; i < 4; i++) {
       const name = (formatLow >>> (8 * i)) & 0xff;
       const bits = (formatHigh >>> (8 * i)) & 0xff;
       if (name === 0 && bits === 0) continue;
       if (bits !== 8 || !'rgbal'.includes(String.fromCharCode(name)))
-        throw new Error('PVR-Pixelformat wird nicht unterstützt (nur 8 Bit je Kanal)');
+        throw new Error('PVR-Dateien mit anderen Kanaltiefen als 8 Bit werden nicht unterstützt');
       channels += String.fromCharCode(name);
     }
     // 0 and 1: unsigned bytes, normalised or not.
-    if (channelType > 1) throw new Error('PVR-Kanaltyp wird nicht unterstützt (nur vorzeichenlose Bytes)');
+    if (channelType > 1)
+      throw new Error(
+        'PVR-Dateien mit anderen Kanaltypen als vorzeichenlosen Bytes werden nicht unterstützt',
+      );
     if (channels.length === 0) throw new Error('PVR-Datei ist beschädigt (kein Kanal)');
     return { width, height, dataOffset: 52 + metaSize, channels };
   }
@@ -48,7 +53,8 @@ function layout(b: Uint8Array): PvrLayout {
   const width = u32(b, 8);
   const format = u32(b, 16) & 0xff;
   const channels = V2_FORMATS[format];
-  if (!channels) throw new Error(`PVR-Pixelformat 0x${format.toString(16)} wird nicht unterstützt`);
+  if (!channels)
+    throw new Error(`PVR-Dateien im Pixelformat 0x${format.toString(16)} werden nicht unterstützt`);
   return { width, height, dataOffset: headerLength, channels };
 }
 

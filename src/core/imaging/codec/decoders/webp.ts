@@ -66,6 +66,8 @@ interface Frame {
   readonly file: Uint8Array;
   readonly x: number;
   readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
@@ -82,6 +84,11 @@ function firstFrame(b: Uint8Array): Frame | null {
   const y = u24(b, p + 3) * 2;
   const width = u24(b, p + 6) + 1;
   const height = u24(b, p + 9) + 1;
+  // Checked before libwebp allocates the frame: it must lie on the canvas.
+  const canvasWidth = 1 + u24(b, 24);
+  const canvasHeight = 1 + u24(b, 27);
+  if (x + width > canvasWidth || y + height > canvasHeight)
+    throw new Error('WebP-Datei ist beschädigt (das erste Einzelbild ragt über die Bildfläche)');
   const parts = chunks(b, p + 16, anmf.at + 8 + u32(b, anmf.at + 4));
   const alpha = parts.find((c) => c.id === 'ALPH');
   const image = parts.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
@@ -105,7 +112,7 @@ function firstFrame(b: Uint8Array): Frame | null {
     file.set(part, at);
     at += part.length;
   }
-  return { file, x, y };
+  return { file, x, y, width, height };
 }
 
 async function decodeStill(
@@ -130,11 +137,15 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RgbImage> {
   const frame = firstFrame(bytes);
   if (!frame) {
     const result = await decodeStill(bytes);
+    if (result.width !== width || result.height !== height)
+      throw new Error(
+        `WebP-Datei ist beschädigt (Bilddaten von ${result.width} × ${result.height} statt ${width} × ${height} Pixeln)`,
+      );
     return rgbaToRgb(result.data, result.width, result.height);
   }
   const still = await decodeStill(frame.file);
-  if (frame.x + still.width > width || frame.y + still.height > height)
-    throw new Error('WebP-Datei ist beschädigt (das erste Einzelbild ragt über die Bildfläche)');
+  if (still.width !== frame.width || still.height !== frame.height)
+    throw new Error('WebP-Datei ist beschädigt (das erste Einzelbild hat eine andere Größe als angegeben)');
   // The canvas starts transparent, as animation players show it.
   const canvas = new Uint8Array(width * height * 4);
   for (let y = 0; y < still.height; y++)
