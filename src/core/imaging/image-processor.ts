@@ -44,6 +44,8 @@ export function process(
 
 /** Decodes the source and renders the page on the calling thread. */
 export async function processSync(args: ProcessArgs): Promise<Uint8Array> {
+  // A bad width, mode or corner value fails before the photo is decoded; the corner count after it.
+  checkProcessArgs(args);
   const source = await decodeImage(args.sourceBytes);
   return renderPage(source, args);
 }
@@ -56,7 +58,10 @@ export async function processSync(args: ProcessArgs): Promise<Uint8Array> {
 export function createCachedProcessor(
   cache: PhotoCache = createPhotoCache(),
 ): (args: ProcessArgs, owner?: string) => Promise<Uint8Array> {
-  return async (args, owner) => renderPage(await cache.decoded(args.sourceBytes, owner), args);
+  return async (args, owner) => {
+    checkProcessArgs(args);
+    return renderPage(await cache.decoded(args.sourceBytes, owner), args);
+  };
 }
 
 /** Every step after decoding: corner check, size, warp, colour mode, brightness, JPEG. */

@@ -45,6 +45,13 @@ describe('processSync argument checks', () => {
     expect(String(error)).toMatch(/^Invalid argument\(s\): /);
   });
 
+  it('a bad width fails before the photo is decoded', async () => {
+    const error = await processSync({ ...base, sourceBytes: new Uint8Array(9), targetWidth: -1 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ArgumentError);
+  });
+
   it('the largest allowed width still renders', async () => {
     const out = await processSync({ ...base, targetWidth: 8000 });
     expect(codec.readJpegInfo(out).width).toBe(8000);
