@@ -22,6 +22,8 @@ for (let s = 1; s < 767; s++) {
 const MIN_CONTRAST = 14;
 /** The region with its holes filled must cover this much of its convex hull. */
 const MIN_HULL_FILL = 0.85;
+/** The hull's largest quadrilateral must cover this much of it (an ellipse's covers 2/π). */
+const MIN_QUAD_IN_HULL = 0.8;
 /** How far (pixels) a side is searched for the outline across itself. */
 const SEARCH = 6;
 /** Share of a side's samples that must find the outline. */
@@ -428,7 +430,7 @@ function regionQuad(
   const quad = largestQuad(hull);
   if (quad === null) return null;
   // A round or ragged blob (a face, a plate) leaves much of its hull outside any four of its corners.
-  if (Math.abs(polygonArea(quad.map((k) => hull[k]))) < MIN_MATCH * hullArea) return null;
+  if (Math.abs(polygonArea(quad.map((k) => hull[k]))) < MIN_QUAD_IN_HULL * hullArea) return null;
 
   const minEdge = 0.25 * split.contrast;
   const lines: Line[] = [];
@@ -440,16 +442,22 @@ function regionQuad(
       lines.push(border);
       continue;
     }
-    // The hull between the two corners: where a corner is covered, it runs along the cut, then the side.
+    // The outline is sought along the straight side, which passes inside a hand or a pen sticking out
+    // over the edge, and along the hull between the two corners, which follows the cut where a corner is
+    // covered; the one that finds more of a straight edge wins.
     const chain: Point[] = [];
     for (let k = quad[i]; ; k = (k + 1) % hull.length) {
       chain.push(hull[k]);
       if (k === quad[(i + 1) & 3]) break;
     }
-    const found = outlinePoints(S, w, h, t, chain, minEdge);
-    const line = found === null ? null : fitLine(found.points, a, b, found.samples);
-    if (line === null) return null;
-    lines.push(line);
+    let best: { line: Line; support: number } | null = null;
+    for (const path of chain.length > 2 ? [[a, b], chain] : [[a, b]]) {
+      const found = outlinePoints(S, w, h, t, path, minEdge);
+      const fit = found === null ? null : fitLine(found.points, a, b, found.samples);
+      if (fit !== null && (best === null || fit.support > best.support)) best = fit;
+    }
+    if (best === null) return null;
+    lines.push(best.line);
   }
   const corners: Point[] = [];
   for (let i = 0; i < 4; i++) {
@@ -728,9 +736,14 @@ function outlinePoints(
 /**
  * Total-least-squares line through the outline points, refitted without those far off it (the cut along a
  * covered corner, print touching the edge); its normal points the same way as the outward normal of a → b.
- * Null unless enough of the places searched lie on it.
+ * With it the share of the places searched that lie on it; null unless that is enough.
  */
-function fitLine(points: Point[], a: Point, b: Point, samples: number): Line | null {
+function fitLine(
+  points: Point[],
+  a: Point,
+  b: Point,
+  samples: number,
+): { line: Line; support: number } | null {
   let use = points;
   let line: Line | null = null;
   const residual = new Float32Array(points.length);
@@ -775,7 +788,7 @@ function fitLine(points: Point[], a: Point, b: Point, samples: number): Line | n
   const on = line;
   let support = 0;
   for (const p of points) if (Math.abs(on.a * p.x + on.b * p.y - on.c) <= 1.5) support++;
-  return support >= MIN_SUPPORT * samples ? line : null;
+  return support >= MIN_SUPPORT * samples ? { line, support: support / samples } : null;
 }
 
 function meet(p: Line, q: Line): Point | null {
