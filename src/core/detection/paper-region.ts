@@ -57,7 +57,7 @@ export function findPaperRegion(work: GreyRaster, colour: RgbImage): Point[] | n
 }
 
 /** The desk's brightness (a surface over centred, scaled coordinates) and chromaticity. */
-export interface DeskModel {
+interface DeskModel {
   /** Coefficients of 1, u, v, u², u·v, v² with u = x ÷ w − 0.5 and v = y ÷ h − 0.5. */
   readonly surface: Float64Array;
   readonly mr: number;
@@ -69,7 +69,7 @@ export interface DeskModel {
  * the border, so it follows the light) plus its colour distance from the desk's median chromaticity,
  * counted only on pixels light enough for their colour to mean something. Smoothed 3 × 3.
  */
-export function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel): GreyRaster {
+function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel): GreyRaster {
   const { width: w, height: h, data: grey } = work;
   const rgb = colour.data;
   const { surface, mr, mg } = desk;
@@ -117,7 +117,7 @@ const MAX_DESK_OFF = 8;
  * model starts from the darker half of the segments alone, and is offered too when the first one took in
  * segments clearly brighter than any it keeps.
  */
-export function deskModels(work: GreyRaster, colour: RgbImage): DeskModel[] {
+function deskModels(work: GreyRaster, colour: RgbImage): DeskModel[] {
   const { width: w, height: h, data: grey } = work;
   const rgb = colour.data;
   const ring = Math.max(2, Math.round(0.015 * Math.min(w, h)));
