@@ -5,7 +5,7 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { type GreyRaster, gaussianBlur3, selectKth } from './filters.ts';
 import { isValidQuad, polygonArea } from './quad.ts';
-import { largestComponent } from './regions.ts';
+import { find, grow, largestComponent } from './regions.ts';
 
 /** Weight of the colour distance from the desk (chromaticity units) against brightness levels. */
 const COLOUR_WEIGHT = 600;
@@ -516,9 +516,9 @@ function fillHoles(region: Uint8Array, w: number, h: number): { filled: Uint8Arr
       while (x < w && region[row + x] === 0) x++;
       if (runs === capacity) {
         capacity *= 2;
-        start = growInt(start, capacity);
-        end = growInt(end, capacity);
-        parent = growInt(parent, capacity);
+        start = grow(start, capacity);
+        end = grow(end, capacity);
+        parent = grow(parent, capacity);
         const o = new Uint8Array(capacity);
         o.set(outside);
         outside = o;
@@ -544,7 +544,7 @@ function fillHoles(region: Uint8Array, w: number, h: number): { filled: Uint8Arr
   for (let y = 0, r = 0; y < h; y++) {
     const row = y * w;
     for (; r < rowEnd[y]; r++) {
-      if (outside[root(parent, r)] === 0) continue;
+      if (outside[find(parent, r)] === 0) continue;
       filled.fill(0, row + start[r], row + end[r]);
       area -= end[r] - start[r];
     }
@@ -552,24 +552,10 @@ function fillHoles(region: Uint8Array, w: number, h: number): { filled: Uint8Arr
   return { filled, area };
 }
 
-function growInt(a: Int32Array, capacity: number): Int32Array {
-  const b = new Int32Array(capacity);
-  b.set(a);
-  return b;
-}
-
-function root(parent: Int32Array, r: number): number {
-  while (parent[r] !== r) {
-    parent[r] = parent[parent[r]];
-    r = parent[r];
-  }
-  return r;
-}
-
 /** Joins two sets of runs; the joined set is outside when either was. */
 function join(parent: Int32Array, outside: Uint8Array, a: number, b: number): void {
-  const ra = root(parent, a);
-  const rb = root(parent, b);
+  const ra = find(parent, a);
+  const rb = find(parent, b);
   if (ra === rb) return;
   const lo = ra < rb ? ra : rb;
   const hi = ra < rb ? rb : ra;

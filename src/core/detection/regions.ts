@@ -173,14 +173,15 @@ export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8A
   return out;
 }
 
-function grow(a: Int32Array, capacity: number): Int32Array {
+/** A copy of the list with room for `capacity` entries. */
+export function grow(a: Int32Array, capacity: number): Int32Array {
   const b = new Int32Array(capacity);
   b.set(a);
   return b;
 }
 
 /** Root of a run, halving the path on the way. */
-function find(parent: Int32Array, r: number): number {
+export function find(parent: Int32Array, r: number): number {
   while (parent[r] !== r) {
     parent[r] = parent[parent[r]];
     r = parent[r];
