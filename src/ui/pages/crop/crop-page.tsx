@@ -10,6 +10,7 @@ import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
+import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { FilterPage } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
@@ -187,33 +188,12 @@ export function CropPage(props: CropPageProps) {
         }
       />
       {loading ? (
-        <Box
-          role="status"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
+        <CentredView role="status">
           <CircularProgress />
           <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
-        </Box>
+        </CentredView>
       ) : ready === null ? (
-        <Box
-          role="alert"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            m: 3,
-          }}
-        >
+        <CentredView role="alert">
           <BrokenImageOutlined
             aria-hidden
             sx={(t) => ({ fontSize: 48, color: t.palette.m3.onSurfaceVariant })}
@@ -221,7 +201,7 @@ export function CropPage(props: CropPageProps) {
           <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere', maxWidth: 360 }}>
             {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
           </Typography>
-        </Box>
+        </CentredView>
       ) : (
         <>
           <Box
@@ -251,15 +231,7 @@ export function CropPage(props: CropPageProps) {
             </Box>
             <Box sx={{ height: 80 }} />
           </Box>
-          <Box
-            sx={(t) => ({
-              flex: 'none',
-              px: 2,
-              pt: 1,
-              pb: 'calc(16px + env(safe-area-inset-bottom))',
-              backgroundColor: t.palette.m3.surfaceContainer,
-            })}
-          >
+          <BottomBar>
             <Button
               variant="contained"
               fullWidth
@@ -271,7 +243,7 @@ export function CropPage(props: CropPageProps) {
             >
               Weiter
             </Button>
-          </Box>
+          </BottomBar>
         </>
       )}
     </Box>

@@ -8,6 +8,7 @@ import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
+import { BottomBar } from '../../widgets/screen-parts.tsx';
 import { newPhotoAffinity, processOnWorker, releasePhoto } from '../crop/photo-jobs.ts';
 import {
   BRIGHTNESS_MAX,
@@ -182,15 +183,7 @@ export function FilterPage(props: FilterPageProps) {
         <BrightnessControl initial={initialBrightness} onSlide={slide} />
         <Box sx={{ height: 100 }} />
       </Box>
-      <Box
-        sx={(t) => ({
-          flex: 'none',
-          px: 2,
-          pt: 1,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-          backgroundColor: t.palette.m3.surfaceContainer,
-        })}
-      >
+      <BottomBar>
         <Button
           variant="contained"
           fullWidth
@@ -209,7 +202,7 @@ export function FilterPage(props: FilterPageProps) {
         >
           {confirming ? 'Verarbeite…' : 'Seite übernehmen'}
         </Button>
-      </Box>
+      </BottomBar>
     </Box>
   );
 }

@@ -22,6 +22,7 @@ import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeShown } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
+import { CentredView } from '../../widgets/screen-parts.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
 import { CropPage } from '../crop/crop-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
@@ -232,20 +233,10 @@ export function HomePage() {
         }
       />
       {saving ? (
-        <Box
-          component="main"
-          role="status"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <CentredView role="status">
           <CircularProgress />
-          <Typography sx={{ mt: 2 }}>PDF wird erzeugt…</Typography>
-        </Box>
+          <Typography>PDF wird erzeugt…</Typography>
+        </CentredView>
       ) : (
         <Box
           component="main"
