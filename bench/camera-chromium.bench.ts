@@ -1,20 +1,15 @@
 // The camera screen as the user feels it, in Chromium with the fake camera: screen opened → live preview,
 // shutter tap → photo file returned, and the longest main-thread task while the preview runs, unthrottled
 // and with the page's main thread slowed 4× (a mid-range phone). Needs a Chromium on PATH (or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { writeCameraFrame } from '../e2e/camera-demo/fake-camera-frame.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
 
 const RUNS = 5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,7 +103,7 @@ export async function run() {
     ]) {
       const frame = writeCameraFrame(width, height);
       const browser = await chromium.launch({
-        executablePath: chromiumPath(),
+        executablePath: findChromium(),
         args: [
           '--disable-gpu',
           '--use-fake-device-for-media-stream',

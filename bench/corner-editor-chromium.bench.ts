@@ -1,12 +1,12 @@
 // Dragging a corner with the loupe on a 12 MP photo, on the phone profile in Chromium: main-thread long
 // tasks (goal: none over 50 ms) and frame pacing, unthrottled and with the CPU slowed 4× to stand for a
 // mid-range phone. Needs a Chromium on PATH (or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, devices, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'bench/out/corner-editor');
@@ -14,11 +14,6 @@ const outDir = join(root, 'bench/out/corner-editor');
 const LONG_TASK_GOAL_MS = 50;
 /** Touch moves per drag, one every ~16 ms: about two seconds of dragging. */
 const MOVES = 120;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -112,7 +107,7 @@ export async function run() {
     preview: { port: 5391, strictPort: false, host: '127.0.0.1' },
   });
   const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5391/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     for (const rate of [1, 4]) {
       // A fresh page per rate: the first grab after loading is measured too.

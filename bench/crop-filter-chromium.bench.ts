@@ -2,19 +2,14 @@
 // a 12 MP phone photo to corners on screen (with its breakdown, against the browser's own decode),
 // each further preview, and the longest main-thread task while the brightness slider is dragged.
 // Needs a Chromium on PATH (or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build, createServer, preview } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -197,7 +192,7 @@ export async function run() {
     preview: { port: 5392, strictPort: false, host: '127.0.0.1' },
   });
   const appUrl = built.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5392/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();

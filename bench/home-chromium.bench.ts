@@ -1,18 +1,13 @@
 // The home screen with a 30-page session, as a phone user feels it: longest main-thread task while the
 // home screen comes back with 30 cards, while a card is dragged, and during the whole save (name dialog
 // confirmed → result dialog), plus the save's wall time. Unthrottled and with the page's CPU slowed 4×.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { pagePhoto } from '../e2e/support/photos.ts';
 
 const PAGES = 30;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 async function longest(page: Page, action: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
@@ -33,7 +28,7 @@ export async function run() {
     preview: { port: 4190, strictPort: false, host: '127.0.0.1' },
   });
   const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4190/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const photo = await pagePhoto({ width: 1200, height: 1600, seed: 11 });
   try {
     for (const rate of [1, 4]) {

@@ -1,15 +1,10 @@
 // The filter screen's live preview as the user feels it: post a 720-wide job to a module worker in
 // Chromium, get the JPEG bytes back. Needs a Chromium on PATH (or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { createServer } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 export async function run() {
   const photo = syntheticPhoto(3024, 4032, { seed: 3, tiltDeg: -6 });
@@ -25,7 +20,7 @@ export async function run() {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     await page.goto(`${url}e2e/harness.html`);
