@@ -65,9 +65,9 @@ interface DeskModel {
 }
 
 /**
- * Per pixel, how much it looks like paper: its brightness above the desk's (a plane fitted to a ring along
- * the border, so it follows the light) plus its colour distance from the desk's median chromaticity,
- * counted only on pixels light enough for their colour to mean something. Smoothed 3 × 3.
+ * Per pixel, how much it looks like paper: its brightness above the desk's surface (which follows the light)
+ * plus its colour distance from the desk's chromaticity, counted only on pixels light enough for their
+ * colour to mean something. Smoothed 3 × 3.
  */
 function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel): GreyRaster {
   const { width: w, height: h, data: grey } = work;
