@@ -135,6 +135,29 @@ export function exrSize(b: Uint8Array): ExrLayout {
   };
 }
 
+let halfValues: Float32Array | null = null;
+
+/** Every half-float bit pattern's value. */
+function halfTable(): Float32Array {
+  if (!halfValues) {
+    halfValues = new Float32Array(65536);
+    for (let h = 0; h < 65536; h++) {
+      const exp = (h >> 10) & 31;
+      const mant = h & 1023;
+      const magnitude =
+        exp === 0
+          ? mant * 2 ** -24
+          : exp === 31
+            ? mant
+              ? Number.NaN
+              : Infinity
+            : (1 + mant / 1024) * 2 ** (exp - 15);
+      halfValues[h] = h & 0x8000 ? -magnitude : magnitude;
+    }
+  }
+  return halfValues;
+}
+
 const toSrgb = (linear: number) => {
   const c = linear > 0 ? Math.min(1, linear) : 0;
   const s = c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055;
@@ -148,12 +171,15 @@ export function decodeExr(bytes: Uint8Array): RgbImage {
   checkPixelCount(frameWidth, frameHeight);
   let exr: ReturnType<typeof parseExr>;
   try {
-    exr = parseExr(bytes.slice().buffer, 1015);
+    // Half floats: 8 bytes a pixel instead of 16, plenty for 8-bit output.
+    exr = parseExr(bytes.slice().buffer, 1016);
   } catch (e) {
     throw new Error(`EXR-Datei ist beschädigt (${reason(e)})`);
   }
   const { width, height } = exr;
-  const data = exr.data as Float32Array;
+  const halves = exr.data as unknown as Uint16Array;
+  const value = halfTable();
+  const data = { length: halves.length, at: (i: number) => value[halves[i]] };
   const channels = exr.format === 1023 ? 4 : 1;
   if (width !== layout.width || height !== layout.height || data.length < width * height * channels)
     throw new Error('EXR-Datei ist beschädigt (Pixeldaten fehlen)');
@@ -168,15 +194,15 @@ export function decodeExr(bytes: Uint8Array): RgbImage {
     let o = ((y + dy) * frameWidth + x0 + dx) * 3;
     for (let x = x0; x < x1; x++, s += channels, o += 3) {
       if (channels === 1) {
-        const v = toSrgb(data[s]);
+        const v = toSrgb(data.at(s));
         out[o] = out[o + 1] = out[o + 2] = v;
       } else {
         // Premultiplied alpha: compositing on white adds the uncovered share of white light.
-        const a = data[s + 3];
+        const a = data.at(s + 3);
         const cover = a >= 1 || Number.isNaN(a) ? 0 : 1 - Math.max(0, a);
-        out[o] = toSrgb(data[s] + cover);
-        out[o + 1] = toSrgb(data[s + 1] + cover);
-        out[o + 2] = toSrgb(data[s + 2] + cover);
+        out[o] = toSrgb(data.at(s) + cover);
+        out[o + 1] = toSrgb(data.at(s + 1) + cover);
+        out[o + 2] = toSrgb(data.at(s + 2) + cover);
       }
     }
   }
