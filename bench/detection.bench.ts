@@ -173,6 +173,19 @@ async function regionFinderReport() {
       `worst corner ${(100 * worstError).toFixed(2)} % of the diagonal; ` +
       `on ${leftToFinder} of them no strategy answers`,
   );
+  // What detect itself answers on the sheets: the strategies' candidates where they have one, as before.
+  const byStrategies: number[] = [];
+  const byFinder: number[] = [];
+  for (const p of sheets) {
+    const iou = quadIoU(detectInImage(p.scene.photo), p.scene.corners!);
+    (p.strategiesAnswer ? byStrategies : byFinder).push(iou);
+  }
+  const low = byStrategies.filter((v) => v < 0.9).length;
+  console.log(
+    `detect on the ${sheets.length} sheets: ${byStrategies.length} answered by a strategy (mean IoU ` +
+      `${mean(byStrategies).toFixed(3)}, ${low} below 0.9), ${byFinder.length} by the region finder (mean IoU ` +
+      `${mean(byFinder).toFixed(4)})`,
+  );
   const wrong = misleading.filter((p) => {
     const corners = found(p);
     return corners !== null && quadIoU(corners, p.scene.corners!) < 0.95;
