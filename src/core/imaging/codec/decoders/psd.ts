@@ -156,7 +156,16 @@ export function decodePsd(bytes: Uint8Array): RgbImage {
   if (mode === 'multichannel') throw unsupported('im Mehrkanal-Modus');
   if (mode === 'bitmap' && depth !== 1) throw broken(`Bitmap mit ${depth} Bit je Kanal`);
   const colours = { bitmap: 1, grey: 1, duotone: 1, indexed: 1, rgb: 3, cmyk: 4, lab: 3 }[mode]!;
-  if (h.channels < colours) throw broken(`${h.channels} Kanäle im Farbmodus ${mode}`);
+  const modeName = {
+    bitmap: 'Bitmap',
+    grey: 'Graustufen',
+    duotone: 'Duplex',
+    indexed: 'Indizierte Farben',
+    rgb: 'RGB',
+    cmyk: 'CMYK',
+    lab: 'Lab',
+  }[mode];
+  if (h.channels < colours) throw broken(`${h.channels} Kanäle im Farbmodus ${modeName}`);
 
   const colourData = r.u32();
   const paletteAt = r.p;
