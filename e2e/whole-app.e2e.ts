@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import config from '../playwright.config.ts';
 import {
@@ -57,6 +58,54 @@ async function grey(png: Buffer) {
 
 const WHOLE = { u0: 0, u1: 1, v0: 0, v1: 1 };
 
+/**
+ * Keeps every page JPEG the workers hand back for a final (1240 px) render, in order: what the filter
+ * screen produced, seen before any screen or the session touches it.
+ */
+function recordFinalRenders() {
+  const w = window as unknown as { finalRenders: Uint8Array[] };
+  w.finalRenders = [];
+  const finalIds = new Set<number>();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const m = message as { id?: number; kind?: string; input?: { targetWidth?: number } };
+    if (m?.kind === 'process' && m.input?.targetWidth === 1240 && typeof m.id === 'number')
+      finalIds.add(m.id);
+    return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+  const listen = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (
+    this: Worker,
+    type: string,
+    listener: unknown,
+    ...rest: unknown[]
+  ) {
+    if (type === 'message' && typeof listener === 'function') {
+      const inner = listener as (event: MessageEvent) => void;
+      const wrapped = (event: MessageEvent) => {
+        const d = event.data as { id?: number; ok?: boolean; output?: unknown };
+        if (d?.ok && typeof d.id === 'number' && finalIds.has(d.id) && d.output instanceof Uint8Array)
+          w.finalRenders.push(d.output.slice());
+        inner.call(this, event);
+      };
+      return (listen as (...a: unknown[]) => void).call(this, type, wrapped, ...rest);
+    }
+    return (listen as (...a: unknown[]) => void).call(this, type, listener, ...rest);
+  } as typeof Worker.prototype.addEventListener;
+}
+
+const finalRenders = (page: Page) =>
+  page
+    .evaluate(() =>
+      (window as unknown as { finalRenders: Uint8Array[] }).finalRenders.map((bytes) => {
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      }),
+    )
+    .then((list) => list.map((b) => Buffer.from(b, 'base64')));
+
 test('a user scans a page, adds one from the gallery, reorders, re-edits and saves one PDF', async ({
   page,
 }, info) => {
@@ -64,6 +113,7 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await recordObjectUrls(page);
+  await page.addInitScript(recordFinalRenders);
   await page.goto('/');
 
   // Page from the camera: the tilted sheet on the desk.
@@ -123,6 +173,12 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   const pagesNow = await thumbnailBytes(page);
   expect(pagesNow[1].equals(cameraPage)).toBe(true);
   expect(pagesNow[0].equals(galleryPage)).toBe(false);
+  // The session holds exactly what the renders returned: camera page, gallery page, its black-and-white edit.
+  const renders = await finalRenders(page);
+  expect(renders).toHaveLength(3);
+  expect(renders[0].equals(cameraPage)).toBe(true);
+  expect(renders[1].equals(galleryPage)).toBe(true);
+  expect(renders[2].equals(pagesNow[0])).toBe(true);
 
   // Save with a typed name, Downloads ticked.
   const download = page.waitForEvent('download');
@@ -151,12 +207,18 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
     );
     expect(widths).toHaveLength(2);
     for (const w of widths) expect(w).toBeCloseTo(595.28, 2);
-    // The embedded images are the session's page JPEGs, unchanged and in the new order.
+    // The embedded images are the rendered page JPEGs, unchanged and in the new order.
     const images = tools.images();
     expect(images).toHaveLength(2);
-    expect(images[0].equals(pagesNow[0])).toBe(true);
-    expect(images[1].equals(pagesNow[1])).toBe(true);
-    for (const jpeg of images) expect((await sharp(jpeg).metadata()).width).toBe(1240);
+    expect(images[0].equals(renders[2])).toBe(true);
+    expect(images[1].equals(renders[0])).toBe(true);
+    // A second decoder reads them: full-colour baseline pictures 1240 px wide.
+    for (const jpeg of images)
+      expect(
+        execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 64 << 20 })
+          .subarray(0, 8)
+          .toString('latin1'),
+      ).toBe('P6\n1240 ');
   }
 
   // Page 1, rendered at the image's own resolution: grey only, black and white after a threshold, heading on top.
