@@ -37,30 +37,6 @@ declare module 'omggif' {
   }
 }
 
-declare module 'tga-js' {
-  export interface TgaHeader {
-    idLength: number;
-    colorMapType: number;
-    imageType: number;
-    colorMapIndex: number;
-    colorMapLength: number;
-    colorMapDepth: number;
-    offsetX: number;
-    offsetY: number;
-    width: number;
-    height: number;
-    pixelDepth: number;
-    flags: number;
-  }
-  export default class TgaLoader {
-    header: TgaHeader;
-    load(data: Uint8Array): void;
-    getImageData<T extends { width: number; height: number; data: Uint8ClampedArray | Uint8Array }>(
-      imageData: T,
-    ): T;
-  }
-}
-
 declare module 'heic-decode' {
   interface HeicImage {
     width: number;
