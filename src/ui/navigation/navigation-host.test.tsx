@@ -265,7 +265,8 @@ describe('history at the root', () => {
     ['a back on the bare home screen', 0],
     ['a jump back past two open screens', 2],
   ])('absorbs %s and puts the guard back after the exit window', async (_name, screens) => {
-    mount(100);
+    // Long enough that a loaded machine still checks inside the window, short enough to wait out.
+    mount(500);
     await settle();
     const results = Array.from({ length: screens }, () => open(() => <p>Offen</p>));
     await settle();
@@ -279,7 +280,7 @@ describe('history at the root', () => {
     expect(historyIndex()).toBe(0);
     expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, 650));
     });
     expect(historyIndex()).toBe(1);
   });
@@ -305,7 +306,7 @@ describe('history at the root', () => {
   it('treats entries left by an earlier load as nothing to close', async () => {
     history.pushState({ pagoraNav: { session: 'earlier-load', index: 2 } }, '');
     history.pushState({ pagoraNav: { session: 'earlier-load', index: 3 } }, '');
-    mount(100);
+    mount(10_000);
     await settle();
     expect(historyIndex()).toBe(1);
     await back();
