@@ -99,9 +99,3 @@ export function dropAlphaInPlace(
   }
   return { width, height, data: bytes.subarray(0, n * 3) };
 }
-
-/** Whether every alpha byte of RGBA data is 0: such files store no alpha at all, only padding. */
-export function alphaAllZero(rgba: Uint8Array | Uint8ClampedArray): boolean {
-  for (let p = 3; p < rgba.length; p += 4) if (rgba[p] !== 0) return false;
-  return true;
-}

@@ -4,9 +4,6 @@ import { roundHalfAwayFromZero } from '../../../core/rounding.ts';
 export const BRIGHTNESS_MIN = -0.05;
 export const BRIGHTNESS_MAX = 0.05;
 export const BRIGHTNESS_STEP = 0.002;
-/** Slider positions between the two ends. */
-export const BRIGHTNESS_DIVISIONS = 50;
-
 /** Snaps to the 0.2 % grid and clamps to ±5 %; anything not a number counts as unchanged. */
 export function stepBrightness(value: number): number {
   if (!Number.isFinite(value)) return Number.isNaN(value) ? 0 : Math.sign(value) * BRIGHTNESS_MAX;

@@ -132,11 +132,6 @@ function readHeader(b: Uint8Array): BmpHeader {
   };
 }
 
-export function bmpSize(b: Uint8Array): { width: number; height: number } {
-  const h = readHeader(b);
-  return { width: h.width, height: h.height };
-}
-
 /** The colour table as RGB triplets; `count` entries. */
 function readPalette(b: Uint8Array, h: BmpHeader): { rgb: Uint8Array; count: number } {
   const max = 2 ** h.bpp;
