@@ -5,7 +5,7 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { failureText } from '../../../core/errors.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
 import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
@@ -152,7 +152,8 @@ export function HomePage() {
         { fullWidth: true, maxWidth: 'xs' },
       );
       if (choice === undefined || !isShown()) return;
-      setSaving(true);
+      // A transition lets React tear down a long page list in slices instead of one long task.
+      startTransition(() => setSaving(true));
       try {
         const result = await PdfExport.build(
           choice.name,
@@ -176,7 +177,7 @@ export function HomePage() {
           await share(result.file, { files: services.files, shareSheet: services.shareSheet });
         }
         if (!isShown()) return;
-        setPages(() => []);
+        startTransition(() => setPages(() => []));
         await refreshSaved();
         if (!isShown()) return;
         nav.showNotice(

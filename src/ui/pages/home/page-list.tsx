@@ -131,7 +131,12 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
       }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <Stack component="ol" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Seiten">
+        <Stack
+          component="ol"
+          spacing={1.5}
+          sx={{ listStyle: 'none', m: 0, p: 0, ...cardItems }}
+          aria-label="Seiten"
+        >
           {pages.map((page, index) => (
             <PageCard
               key={page.id}
@@ -152,12 +157,11 @@ function pageName(ids: string[], id: string | number): string {
   return `Seite ${ids.indexOf(String(id)) + 1}`;
 }
 
-// Styled once per theme: during a drag every card re-renders its wrapper, and that must stay cheap.
-const CardItem = styled('li')({
-  position: 'relative',
-  touchAction: 'none',
-  '&[data-dragging="true"]': { zIndex: 2 },
-});
+// During a drag every card re-renders its wrapper on each move: it is a plain element styled by the list.
+const cardItems = {
+  '& > li': { position: 'relative', touchAction: 'none' },
+  '& > li[data-dragging="true"]': { zIndex: 2 },
+} as const;
 
 const CardSurface = styled(Card)(({ theme }) => ({
   position: 'relative',
@@ -210,32 +214,57 @@ function PageCard(props: {
   };
 
   return (
-    <CardItem
+    <li
       ref={setNodeRef}
       onPointerDown={onPointerDown}
       data-dragging={isDragging}
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
-      <CardSurface>
-        <CardBody
-          page={page}
-          index={index}
-          thumbnail={props.thumbnail}
-          onEdit={props.onEdit}
-          onRemove={props.onRemove}
-        />
-        <Handle
-          ref={setActivatorNodeRef}
-          {...attributes}
-          onKeyDown={onKeyDown}
-          aria-label={`Seite ${index + 1} verschieben`}
-        >
-          <DragIndicator />
-        </Handle>
-      </CardSurface>
-    </CardItem>
+      <CardContent
+        page={page}
+        index={index}
+        thumbnail={props.thumbnail}
+        onEdit={props.onEdit}
+        onRemove={props.onRemove}
+        handleRef={setActivatorNodeRef}
+        handleProps={attributes}
+        onHandleKeyDown={onKeyDown}
+      />
+    </li>
   );
 }
+
+/** Everything inside the moving wrapper: it re-renders only when the page or the handle's state changes. */
+const CardContent = memo(function CardContent(props: {
+  page: ScanPage;
+  index: number;
+  thumbnail: string;
+  onEdit(index: number): void;
+  onRemove(index: number): void;
+  handleRef(element: HTMLElement | null): void;
+  handleProps: object;
+  onHandleKeyDown?: KeyboardEventHandler;
+}) {
+  return (
+    <CardSurface>
+      <CardBody
+        page={props.page}
+        index={props.index}
+        thumbnail={props.thumbnail}
+        onEdit={props.onEdit}
+        onRemove={props.onRemove}
+      />
+      <Handle
+        ref={props.handleRef}
+        {...props.handleProps}
+        onKeyDown={props.onHandleKeyDown}
+        aria-label={`Seite ${props.index + 1} verschieben`}
+      >
+        <DragIndicator />
+      </Handle>
+    </CardSurface>
+  );
+});
 
 /** What a card shows; it does not change while cards move. */
 const CardBody = memo(function CardBody(props: {
