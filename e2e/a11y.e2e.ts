@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import config from '../playwright.config.ts';
 import {
   addPageFromGallery,
   centreOf,
@@ -14,17 +13,10 @@ import {
   top,
 } from './support/app.ts';
 import { writeDeskCameraFrame } from './support/desk-photo.ts';
+import { fakeCameraLaunch } from './support/fake-camera.ts';
 
-const baseLaunch = config.use?.launchOptions ?? {};
 test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeDeskCameraFrame()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(writeDeskCameraFrame()),
   permissions: ['camera'],
 });
 

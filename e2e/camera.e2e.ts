@@ -1,25 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import config, { HARNESS_PORT } from '../playwright.config.ts';
+import { HARNESS_PORT } from '../playwright.config.ts';
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
   SAMPLE_POINTS,
   writeCameraFrame,
 } from './camera-demo/fake-camera-frame.ts';
+import { fakeCameraLaunch } from './support/fake-camera.ts';
 
 const DEMO = `http://127.0.0.1:${HARNESS_PORT}/e2e/camera-demo/index.html`;
-const baseLaunch = config.use?.launchOptions ?? {};
-
 test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeCameraFrame()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(writeCameraFrame()),
   permissions: ['camera'],
 });
 

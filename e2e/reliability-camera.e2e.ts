@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import config from '../playwright.config.ts';
 import {
   acceptPage,
   addPageFromGallery,
@@ -10,17 +9,10 @@ import {
   watchErrors,
 } from './support/app.ts';
 import { writeDeskCameraFrame } from './support/desk-photo.ts';
+import { fakeCameraLaunch } from './support/fake-camera.ts';
 
-const baseLaunch = config.use?.launchOptions ?? {};
 test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeDeskCameraFrame()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(writeDeskCameraFrame()),
 });
 
 test.describe('refused', () => {

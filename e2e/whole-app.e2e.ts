@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import config from '../playwright.config.ts';
 import {
   dragCornersTo,
   inspectPdf,
@@ -17,17 +16,10 @@ import {
   touch,
 } from './support/app.ts';
 import { cameraFrame, deskPhotoPng, galleryPhoto, writeDeskCameraFrame } from './support/desk-photo.ts';
+import { fakeCameraLaunch } from './support/fake-camera.ts';
 
-const baseLaunch = config.use?.launchOptions ?? {};
 test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeDeskCameraFrame()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(writeDeskCameraFrame()),
   permissions: ['camera'],
   acceptDownloads: true,
 });

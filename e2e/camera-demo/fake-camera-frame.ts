@@ -2,6 +2,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { y4mFromRgb } from '../support/y4m.ts';
 
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 960;
@@ -34,31 +35,15 @@ function pixel(x: number, y: number): Rgb {
   return PAPER;
 }
 
-function yuv([r, g, b]: Rgb): [number, number, number] {
-  const y = 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
-  const u = 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
-  const v = 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
-  return [y, u, v].map((c) => Math.max(0, Math.min(255, Math.round(c)))) as [number, number, number];
-}
-
 /** The frame at any size: the layout is drawn in the coordinates of the default size and scaled. */
 export function y4mFrame(W = FRAME_WIDTH, H = FRAME_HEIGHT): Buffer {
   const sx = FRAME_WIDTH / W;
   const sy = FRAME_HEIGHT / H;
-  const at = (x: number, y: number) => pixel(Math.floor(x * sx), Math.floor(y * sy));
-  const lum = Buffer.alloc(W * H);
-  const cb = Buffer.alloc((W / 2) * (H / 2));
-  const cr = Buffer.alloc((W / 2) * (H / 2));
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) lum[y * W + x] = yuv(at(x, y))[0];
-  for (let y = 0; y < H / 2; y++) {
-    for (let x = 0; x < W / 2; x++) {
-      const [, u, v] = yuv(at(2 * x, 2 * y));
-      cb[y * (W / 2) + x] = u;
-      cr[y * (W / 2) + x] = v;
-    }
+  const data = new Uint8Array(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) data.set(pixel(Math.floor(x * sx), Math.floor(y * sy)), (y * W + x) * 3);
   }
-  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'latin1');
-  return Buffer.concat([header, lum, cb, cr]);
+  return y4mFromRgb({ width: W, height: H, data });
 }
 
 /** Writes the frame once per process to a stable path; the rename keeps a reading browser from seeing half a file. */
