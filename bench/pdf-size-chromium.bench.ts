@@ -1,18 +1,13 @@
 // The app's own 30-page PDF in Chromium: its size over the sum of the page JPEGs it embeds (goal ≤ 1.01),
 // measured on the file the app wrote to its storage. Timing and long tasks of the same save are in
 // home-chromium.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { build, preview } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { pagePhoto } from '../e2e/support/photos.ts';
 
 const PAGES = 30;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 export async function run() {
   const outDir = join(import.meta.dirname, 'out', 'app-pdf-size');
@@ -23,7 +18,7 @@ export async function run() {
     preview: { port: 4191, strictPort: false, host: '127.0.0.1' },
   });
   const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4191/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'de-DE' });
     const page = await context.newPage();
