@@ -279,10 +279,10 @@ describe('history at the root', () => {
     expect(await Promise.all(results)).toEqual(results.map(() => undefined));
     expect(historyIndex()).toBe(0);
     expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
+    // Timers run late on a loaded machine: wait for the guard rather than for a fixed time.
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 650));
+      await vi.waitFor(() => expect(historyIndex()).toBe(1), { timeout: 5000, interval: 50 });
     });
-    expect(historyIndex()).toBe(1);
   });
 
   it('ends the exit window when a screen opens, so closing it brings the guard back', async () => {
