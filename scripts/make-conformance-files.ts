@@ -84,7 +84,7 @@ class Bytes {
 
 // ---- BMP ----
 
-interface BmpSpec {
+interface BmpLayout {
   header?: 40 | 64;
   bpp: number;
   compression: number;
@@ -95,25 +95,25 @@ interface BmpSpec {
   data: number[];
 }
 
-function bmp(spec: BmpSpec): Uint8Array {
-  const header = spec.header ?? 40;
-  const palette = spec.palette ?? [];
+function bmp(layout: BmpLayout): Uint8Array {
+  const header = layout.header ?? 40;
+  const palette = layout.palette ?? [];
   const offset = 14 + header + palette.length * 4;
   const b = new Bytes()
     .ascii('BM')
-    .u32le(offset + spec.data.length)
+    .u32le(offset + layout.data.length)
     .u32le(0)
     .u32le(offset);
   b.u32le(header)
-    .u32le(spec.width ?? W)
+    .u32le(layout.width ?? W)
     .u32le(H)
-    .u16le(spec.planes ?? 1)
-    .u16le(spec.bpp);
-  b.u32le(spec.compression).u32le(spec.data.length).u32le(2835).u32le(2835);
-  b.u32le(spec.colorsUsed ?? palette.length).u32le(0);
+    .u16le(layout.planes ?? 1)
+    .u16le(layout.bpp);
+  b.u32le(layout.compression).u32le(layout.data.length).u32le(2835).u32le(2835);
+  b.u32le(layout.colorsUsed ?? palette.length).u32le(0);
   while (b.length < 14 + header) b.u8(0);
   for (const [r, g, bl] of palette) b.u8(bl, g, r, 0);
-  b.u8(...spec.data);
+  b.u8(...layout.data);
   return b.done();
 }
 
