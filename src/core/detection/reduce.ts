@@ -1,4 +1,6 @@
 // Reduces a photo to the small greyscale raster the detector analyses.
+
+import { LUMA_B, LUMA_G, LUMA_R } from '../imaging/luma.ts';
 import type { RgbImage } from '../imaging/raster.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 import { type GreyRaster, stretchTable } from './filters.ts';
@@ -165,16 +167,6 @@ function blockStarts(count: number, step: number, limit: number): Int32Array {
     out[2 * i + 1] = end;
   }
   return out;
-}
-
-// The products depend on one channel each, so tables give the same sums as computing them per pixel.
-const LUMA_R = new Float64Array(256);
-const LUMA_G = new Float64Array(256);
-const LUMA_B = new Float64Array(256);
-for (let v = 0; v < 256; v++) {
-  LUMA_R[v] = 0.299 * v;
-  LUMA_G[v] = 0.587 * v;
-  LUMA_B[v] = 0.114 * v;
 }
 
 /** L = 0.299·R + 0.587·G + 0.114·B, summed in that order, truncated. */

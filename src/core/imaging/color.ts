@@ -1,5 +1,6 @@
 // Renders the straightened page in its colour mode and applies the brightness offset.
 import { type ColorMode, ColorMode as Modes } from '../records.ts';
+import { LUMA_B, LUMA_G, LUMA_R } from './luma.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
 
 const COLOR_SATURATION = 1.02;
@@ -25,16 +26,6 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
 // Byte → normalised channel value, the same double as byte / 255.
 const NORMALISED = new Float64Array(256);
 for (let v = 0; v < 256; v++) NORMALISED[v] = v / 255;
-
-// The three products of the luma sum per byte, so the sum keeps its operand order.
-const LUMA_R = new Float64Array(256);
-const LUMA_G = new Float64Array(256);
-const LUMA_B = new Float64Array(256);
-for (let v = 0; v < 256; v++) {
-  LUMA_R[v] = 0.299 * v;
-  LUMA_G[v] = 0.587 * v;
-  LUMA_B[v] = 0.114 * v;
-}
 
 /** Normalised value back to a byte: clamp to 0 … 1, × 255, truncated. */
 function toByte(x: number): number {
