@@ -15,6 +15,22 @@ export interface CodecReport {
 
 const SAMPLE = [255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255, 0, 0, 0, 255, 160, 0];
 const FIXTURES = '/src/core/imaging/codec/fixtures/';
+/** The 3 × 2 sample in each format, and the HEIC photo of it scaled up 4×. */
+export const SAMPLES = [
+  'sample.jpg',
+  'sample.png',
+  'sample.webp',
+  'sample.gif',
+  'sample.tiff',
+  'sample.bmp',
+  'sample.tga',
+  'sample.ico',
+  'sample.psd',
+  'sample.exr',
+  'sample.pvr',
+  'sample.ppm',
+  'sample.heic',
+];
 
 function psnr(a: ArrayLike<number>, b: ArrayLike<number>, stride = 3): number {
   let se = 0;
@@ -26,11 +42,19 @@ function psnr(a: ArrayLike<number>, b: ArrayLike<number>, stride = 3): number {
 
 export async function runCodecChecks(): Promise<CodecReport> {
   const decoded: CodecReport['decoded'] = {};
-  for (const name of ['sample.jpg', 'sample.png', 'sample.webp']) {
+  // Every format a gallery may hand over; the browser's own decoders are not used for any of them.
+  for (const name of SAMPLES) {
     const bytes = new Uint8Array(await (await fetch(FIXTURES + name)).arrayBuffer());
     const image = await decodeImage(bytes);
     let maxDiff = 0;
-    for (let i = 0; i < SAMPLE.length; i++) maxDiff = Math.max(maxDiff, Math.abs(image.data[i] - SAMPLE[i]));
+    // The HEIC photo is compared at the centre of each 4 × 4 cell.
+    const scale = image.width / 3;
+    for (let i = 0; i < SAMPLE.length; i++) {
+      const cell = Math.floor(i / 3);
+      const x = (cell % 3) * scale + (scale >> 1);
+      const y = Math.floor(cell / 3) * scale + (scale >> 1);
+      maxDiff = Math.max(maxDiff, Math.abs(image.data[(y * image.width + x) * 3 + (i % 3)] - SAMPLE[i]));
+    }
     decoded[name] = { width: image.width, height: image.height, maxDiff };
   }
 

@@ -25,12 +25,16 @@ async function acrossReloads<R>(page: Page, evaluate: () => Promise<R>): Promise
 }
 
 function expectGood(report: CodecReport) {
-  expect(report.decoded).toEqual({
-    'sample.jpg': { width: 3, height: 2, maxDiff: expect.any(Number) },
-    'sample.png': { width: 3, height: 2, maxDiff: 0 },
-    'sample.webp': { width: 3, height: 2, maxDiff: 0 },
-  });
-  expect(report.decoded['sample.jpg'].maxDiff).toBeLessThanOrEqual(3);
+  for (const [name, { width, height, maxDiff }] of Object.entries(report.decoded)) {
+    const lossy = name.endsWith('.jpg') ? 3 : name.endsWith('.heic') ? 8 : 0;
+    expect({ name, width, height, close: maxDiff <= lossy }).toEqual({
+      name,
+      width: name.endsWith('.heic') ? 12 : 3,
+      height: name.endsWith('.heic') ? 8 : 2,
+      close: true,
+    });
+  }
+  expect(Object.keys(report.decoded)).toHaveLength(13);
   expect(report.encoded.startsWithSoi).toBe(true);
   expect(report.encoded.nativeWidth).toBe(96);
   expect(report.encoded.ourPsnr).toBeGreaterThan(35);
@@ -38,7 +42,7 @@ function expectGood(report: CodecReport) {
 }
 
 test.describe('image codec in Chromium', () => {
-  test('decodes JPEG, PNG and WebP and encodes a JPEG on the main thread', async ({ harness }) => {
+  test('decodes every format and encodes a JPEG on the main thread', async ({ harness }) => {
     const report = await acrossReloads(harness, () =>
       harness.evaluate(async (url) => {
         const { runCodecChecks }: ChecksModule = await import(url);
