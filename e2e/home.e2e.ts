@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
@@ -273,5 +274,12 @@ test.describe('home screen', () => {
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
     await page.reload();
     await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Abgelehnt.pdf');
+  });
+
+  test('a HEIC photo from the gallery becomes a page', async ({ page }) => {
+    await page.goto('/');
+    const heic = readFileSync(new URL('../src/core/imaging/codec/fixtures/sample.heic', import.meta.url));
+    await addPageFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+    await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
   });
 });
