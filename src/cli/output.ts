@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { PDF_EXTENSION, pageFormatFor, probeSize, sanitizeFileName } from '../core/pdf/pdf-export.ts';
 import { defaultPdfName } from '../core/session/texts.ts';
+import { syncFolder } from '../platform/node/node-file-store.ts';
 import { UsageError } from './args.ts';
 import { fileErrorText } from './messages.ts';
 import type { Runner } from './pipeline.ts';
@@ -132,20 +133,6 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Makes the rename itself durable; not every system lets a folder be opened for that. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
   }
 }
 

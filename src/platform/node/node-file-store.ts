@@ -180,7 +180,7 @@ async function isFolder(full: string): Promise<boolean> {
 }
 
 /** Makes the rename itself durable; not every system can open a folder for syncing, which is fine. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   try {
     const handle = await open(folder, 'r');
     try {
