@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CropResult } from '../records.ts';
-import { addPage, editPage, newIndexForSlot, pageFromResult, removePage, reorder } from './session.ts';
+import { addPage, editPage, pageFromResult, removePage, reorder } from './session.ts';
 import {
   clearSessionText,
   defaultPdfName,
@@ -64,18 +64,11 @@ describe('session operations', () => {
   ])('reorders %s', (_case, from, to, expected) => {
     expect(reorder([...'ABC'], from, to).join('')).toBe(expected);
   });
-
-  it('turns a drop slot counted with the dragged row in place into the new index', () => {
-    expect(newIndexForSlot(0, 3)).toBe(2);
-    expect(newIndexForSlot(2, 0)).toBe(0);
-    expect(newIndexForSlot(1, 2)).toBeNull();
-    expect(newIndexForSlot(1, 1)).toBeNull();
-  });
 });
 
 describe('texts', () => {
   it.each([
-    [1, '1 Seite – zum Umsortieren gedrückt halten', 'Alle 1 Seite der aktuellen Sitzung werden verworfen.'],
+    [1, '1 Seite – zum Umsortieren gedrückt halten', 'Die 1 Seite der aktuellen Sitzung wird verworfen.'],
     [
       2,
       '2 Seiten – zum Umsortieren gedrückt halten',

@@ -53,12 +53,3 @@ export function reorder<T>(pages: readonly T[], oldIndex: number, newIndex: numb
   next.splice(Math.max(0, Math.min(newIndex, next.length)), 0, moved);
   return next;
 }
-
-/**
- * For lists that report the drop slot counted with the dragged row still in place: the new index, or null
- * when the drop changes nothing.
- */
-export function newIndexForSlot(oldIndex: number, slot: number): number | null {
-  const index = slot > oldIndex ? slot - 1 : slot;
-  return index === oldIndex ? null : index;
-}

@@ -12,7 +12,9 @@ export function sessionHeaderLine(n: number): string {
 }
 
 export function clearSessionText(n: number): string {
-  return `Alle ${pageCount(n)} der aktuellen Sitzung werden verworfen.`;
+  return n === 1
+    ? 'Die 1 Seite der aktuellen Sitzung wird verworfen.'
+    : `Alle ${pageCount(n)} der aktuellen Sitzung werden verworfen.`;
 }
 
 export function saveDialogLine(n: number): string {

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../../platform/memory-file-store.ts';
+import { ScanPage } from '../records.ts';
+import { SESSION_FOLDER, SessionStore } from './session-store.ts';
+
+function page(id: string, n: number, changes: Partial<ConstructorParameters<typeof ScanPage>[0]> = {}) {
+  return new ScanPage({
+    id,
+    originalBytes: new Uint8Array([1, n, 1]),
+    processedBytes: new Uint8Array([2, n, 2]),
+    corners: [
+      { x: n + 0.25, y: 1 },
+      { x: 90, y: 2 },
+      { x: 91, y: 120.5 },
+      { x: 3, y: 119 },
+    ],
+    colorMode: 'grayscale',
+    brightness: -0.014,
+    imageWidth: 100 + n,
+    imageHeight: 130,
+    createdAt: new Date(2026, 0, n),
+    ...changes,
+  });
+}
+
+const plain = (pages: readonly ScanPage[]) =>
+  pages.map((p) => ({ ...p, originalBytes: [...p.originalBytes], processedBytes: [...p.processedBytes] }));
+
+const sessionFiles = async (files: MemoryFileStore) =>
+  (await files.list(SESSION_FOLDER)).map((e) => e.name).sort();
+
+describe('session store', () => {
+  it('gives back exactly what was saved, in order, to a new store on the same files', async () => {
+    const files = new MemoryFileStore();
+    const pages = [page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }), page('1_9', 1)];
+    await new SessionStore(files).save(pages);
+    const back = await new SessionStore(files).load();
+    expect(plain(back)).toEqual(plain(pages));
+    expect(back[0]).toBeInstanceOf(ScanPage);
+  });
+
+  it('writes each byte array once and clears the files of older renderings and removed pages', async () => {
+    const files = new MemoryFileStore();
+    const store = new SessionStore(files);
+    const a = page('a', 1);
+    const b = page('b', 2);
+    await store.save([a, b]);
+    expect(await sessionFiles(files)).toHaveLength(5);
+    const writtenAt = files.files.get(`${SESSION_FOLDER}/${(await sessionFiles(files))[0]}`)?.modifiedMs;
+
+    const edited = a.copyWith({ ...a, processedBytes: new Uint8Array([9]) });
+    await store.save([b, edited]);
+    expect(files.files.get(`${SESSION_FOLDER}/${(await sessionFiles(files))[0]}`)?.modifiedMs).toBe(
+      writtenAt,
+    );
+    expect(await sessionFiles(files)).toHaveLength(5);
+    expect((await new SessionStore(files).load()).map((p) => [p.id, [...p.processedBytes]])).toEqual([
+      ['b', [2, 2, 2]],
+      ['a', [9]],
+    ]);
+
+    await store.save([edited]);
+    expect(await sessionFiles(files)).toHaveLength(3);
+    await store.save([]);
+    expect(await sessionFiles(files)).toEqual(['session.json']);
+  });
+
+  it('keeps the previous session whole when a save is cut off before the list is written', async () => {
+    const files = new MemoryFileStore();
+    await new SessionStore(files).save([page('a', 1)]);
+    const write = files.write.bind(files);
+    files.write = async (path, bytes) => {
+      if (path.endsWith('session.json')) throw new Error('Tab beendet');
+      return write(path, bytes);
+    };
+    await expect(new SessionStore(files).save([page('a', 1), page('b', 2)])).rejects.toThrow('Tab beendet');
+    files.write = write;
+    expect((await new SessionStore(files).load()).map((p) => p.id)).toEqual(['a']);
+  });
+
+  it.each([
+    ['no list at all', null],
+    ['a list that is not JSON', '{"format":1,"pa'],
+    ['a list of another format', JSON.stringify({ format: 99, pages: [] })],
+    ['a list that is not an object', 'null'],
+  ])('starts empty from %s', async (_case, text) => {
+    const files = new MemoryFileStore();
+    await files.ensureFolder(SESSION_FOLDER);
+    if (text !== null) await files.write(`${SESSION_FOLDER}/session.json`, new TextEncoder().encode(text));
+    expect(await new SessionStore(files).load()).toEqual([]);
+  });
+
+  it('leaves out entries that are broken, point outside the folder or lost their files, and keeps the rest', async () => {
+    const files = new MemoryFileStore();
+    await new SessionStore(files).save([page('a', 1), page('b', 2), page('c', 3)]);
+    const listPath = `${SESSION_FOLDER}/session.json`;
+    const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
+    const [a, b, c] = list.pages;
+    await files.delete(`${SESSION_FOLDER}/${b.processed}`);
+    list.pages = [
+      a,
+      b,
+      { ...c, original: '../documents/scans/x.jpg' },
+      { ...c, colorMode: 'sepia' },
+      { ...c, corners: c.corners.slice(1) },
+      { ...c, id: 'a' },
+      c,
+    ];
+    await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
+    expect((await new SessionStore(files).load()).map((p) => p.id)).toEqual(['a', 'c']);
+  });
+
+  it('writes only the newest of the saves that queue up, and resolves them all', async () => {
+    const files = new MemoryFileStore();
+    const store = new SessionStore(files);
+    const lists: string[] = [];
+    const write = files.write.bind(files);
+    files.write = async (path, bytes) => {
+      if (path.endsWith('session.json'))
+        lists.push(
+          JSON.parse(new TextDecoder().decode(bytes))
+            .pages.map((p: { id: string }) => p.id)
+            .join(),
+        );
+      return write(path, bytes);
+    };
+    const first = store.save([page('a', 1)]);
+    const queued = [store.save([page('b', 2)]), store.save([page('c', 3)])];
+    await Promise.all([first, ...queued]);
+    await store.idle();
+    expect(lists).toEqual(['a', 'c']);
+  });
+
+  it('leaves files it did not make alone', async () => {
+    const files = new MemoryFileStore();
+    await files.ensureFolder(SESSION_FOLDER);
+    await files.write(`${SESSION_FOLDER}/notes.txt`, new Uint8Array([1]));
+    await new SessionStore(files).save([]);
+    expect(await sessionFiles(files)).toEqual(['notes.txt', 'session.json']);
+  });
+});

@@ -1,0 +1,203 @@
+// The scan session kept in the app's private storage, so a reload or a tab the phone discarded in the
+// background gives the pages back. One JSON list names the pages in order; each byte array is a file of
+// its own, written once under a name it keeps. A change writes the new byte files first and then the
+// list, so a write cut off at any point leaves the previous list whole with every file it names.
+import type { FileStore } from '../ports.ts';
+import { colorModes, type Point, ScanPage } from '../records.ts';
+
+export const SESSION_FOLDER = 'session';
+export const SESSION_LIST = 'session.json';
+const LIST_PATH = `${SESSION_FOLDER}/${SESSION_LIST}`;
+const FORMAT = 1;
+// Names this store made itself; anything else found in the folder is left alone.
+const BYTES_FILE = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
+
+interface StoredPage {
+  readonly id: string;
+  readonly original: string;
+  readonly processed: string;
+  readonly corners: readonly Point[];
+  readonly colorMode: string;
+  readonly brightness: number;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly createdAtMs: number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function isPoint(value: unknown): value is Point {
+  const p = value as Point | null;
+  return typeof p === 'object' && p !== null && Number.isFinite(p.x) && Number.isFinite(p.y);
+}
+
+/** A list entry as written by this store, or null for anything else. */
+function readEntry(value: unknown): StoredPage | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const e = value as Record<string, unknown>;
+  const ok =
+    typeof e.id === 'string' &&
+    /^[A-Za-z0-9_-]{1,60}$/.test(e.id) &&
+    typeof e.original === 'string' &&
+    BYTES_FILE.test(e.original) &&
+    typeof e.processed === 'string' &&
+    BYTES_FILE.test(e.processed) &&
+    Array.isArray(e.corners) &&
+    e.corners.length === 4 &&
+    e.corners.every(isPoint) &&
+    typeof e.colorMode === 'string' &&
+    (colorModes as readonly string[]).includes(e.colorMode) &&
+    Number.isFinite(e.brightness) &&
+    Number.isFinite(e.imageWidth) &&
+    (e.imageWidth as number) > 0 &&
+    Number.isFinite(e.imageHeight) &&
+    (e.imageHeight as number) > 0 &&
+    Number.isFinite(e.createdAtMs);
+  return ok ? (e as unknown as StoredPage) : null;
+}
+
+export class SessionStore {
+  /** The file each byte array went to; an array is written once and keeps its name. */
+  private readonly names = new Map<Uint8Array, string>();
+  private sequence = Date.now();
+  private running: Promise<void> | null = null;
+  private pending: { pages: readonly ScanPage[]; waiters: Array<[() => void, (e: unknown) => void]> } | null =
+    null;
+
+  constructor(private readonly files: FileStore) {}
+
+  /**
+   * The pages last saved, in order. A missing or unreadable list is an empty session; a page whose files
+   * are gone or broken is left out and the others come back.
+   */
+  async load(): Promise<ScanPage[]> {
+    let list: unknown;
+    try {
+      if (!(await this.files.exists(LIST_PATH))) return [];
+      list = JSON.parse(decoder.decode(await this.files.read(LIST_PATH)));
+    } catch {
+      return [];
+    }
+    const { format, pages: entries } = (list ?? {}) as { format?: unknown; pages?: unknown };
+    if (format !== FORMAT || !Array.isArray(entries)) return [];
+    const stored = entries.map(readEntry).filter((e): e is StoredPage => e !== null);
+    const loaded = await Promise.all(
+      stored.map(async (entry) => {
+        try {
+          const [originalBytes, processedBytes] = await Promise.all([
+            this.files.read(`${SESSION_FOLDER}/${entry.original}`),
+            this.files.read(`${SESSION_FOLDER}/${entry.processed}`),
+          ]);
+          if (originalBytes.length === 0 || processedBytes.length === 0) return null;
+          this.names.set(originalBytes, entry.original);
+          this.names.set(processedBytes, entry.processed);
+          return new ScanPage({
+            id: entry.id,
+            originalBytes,
+            processedBytes,
+            corners: entry.corners.map((p) => ({ x: p.x, y: p.y })),
+            colorMode: entry.colorMode as ScanPage['colorMode'],
+            brightness: entry.brightness,
+            imageWidth: entry.imageWidth,
+            imageHeight: entry.imageHeight,
+            createdAt: new Date(entry.createdAtMs),
+          });
+        } catch {
+          return null;
+        }
+      }),
+    );
+    // Two entries of one id would give the list two rows with one key.
+    const seen = new Set<string>();
+    return loaded.filter((page): page is ScanPage => {
+      if (!page || seen.has(page.id)) return false;
+      seen.add(page.id);
+      return true;
+    });
+  }
+
+  /**
+   * Keeps `pages` as the session. Saves run one after another; a save asked for while one runs waits,
+   * and of several waiting only the newest is written. Resolves once these pages (or newer) are stored.
+   */
+  save(pages: readonly ScanPage[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.pending?.waiters ?? [];
+      waiters.push([resolve, reject]);
+      this.pending = { pages, waiters };
+      if (!this.running) this.running = this.drain();
+    });
+  }
+
+  /** Resolves when every save asked for so far has ended. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending) {
+      const { pages, waiters } = this.pending;
+      this.pending = null;
+      try {
+        await this.write(pages);
+        for (const [resolve] of waiters) resolve();
+      } catch (error) {
+        for (const [, reject] of waiters) reject(error);
+      }
+    }
+    this.running = null;
+  }
+
+  private nameFor(bytes: Uint8Array, id: string, kind: 'o' | 'p'): { name: string; fresh: boolean } {
+    const known = this.names.get(bytes);
+    if (known) return { name: known, fresh: false };
+    return { name: `${id}-${kind}${(this.sequence++).toString(36)}.jpg`, fresh: true };
+  }
+
+  private async write(pages: readonly ScanPage[]): Promise<void> {
+    await this.files.ensureFolder(SESSION_FOLDER);
+    const entries: StoredPage[] = [];
+    for (const page of pages) {
+      const original = this.nameFor(page.originalBytes, page.id, 'o');
+      if (original.fresh) {
+        await this.files.write(`${SESSION_FOLDER}/${original.name}`, page.originalBytes);
+        this.names.set(page.originalBytes, original.name);
+      }
+      const processed = this.nameFor(page.processedBytes, page.id, 'p');
+      if (processed.fresh) {
+        await this.files.write(`${SESSION_FOLDER}/${processed.name}`, page.processedBytes);
+        this.names.set(page.processedBytes, processed.name);
+      }
+      entries.push({
+        id: page.id,
+        original: original.name,
+        processed: processed.name,
+        corners: page.corners.map((p) => ({ x: p.x, y: p.y })),
+        colorMode: page.colorMode,
+        brightness: page.brightness,
+        imageWidth: page.imageWidth,
+        imageHeight: page.imageHeight,
+        createdAtMs: page.createdAt.getTime(),
+      });
+    }
+    await this.files.write(LIST_PATH, encoder.encode(JSON.stringify({ format: FORMAT, pages: entries })));
+    // Only now are files of removed pages and older renderings unneeded.
+    const keep = new Set(entries.flatMap((e) => [e.original, e.processed]));
+    for (const [bytes, name] of this.names) if (!keep.has(name)) this.names.delete(bytes);
+    let listed: { name: string }[] = [];
+    try {
+      listed = await this.files.list(SESSION_FOLDER);
+    } catch {
+      return;
+    }
+    for (const { name } of listed) {
+      if (!BYTES_FILE.test(name) || keep.has(name)) continue;
+      try {
+        await this.files.delete(`${SESSION_FOLDER}/${name}`);
+      } catch {
+        // left for the next save to clear
+      }
+    }
+  }
+}
