@@ -24,8 +24,13 @@ interface StoredPage {
   readonly createdAtMs: number;
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// Every platform the core runs on has these; the core's ES library does not declare them.
+const text = globalThis as unknown as {
+  TextEncoder: new () => { encode(s: string): Uint8Array };
+  TextDecoder: new () => { decode(b: Uint8Array): string };
+};
+const encoder = new text.TextEncoder();
+const decoder = new text.TextDecoder();
 
 function isPoint(value: unknown): value is Point {
   const p = value as Point | null;
