@@ -1,8 +1,10 @@
 // The jobs a background worker runs: kind → input and output, each declared beside its operation.
 import type { DetectJob } from './detection/detect-job.ts';
-import type { DecodeUprightJob } from './imaging/codec/upright.ts';
+import type { DecodeUprightJob, OpenPhotoJob } from './imaging/codec/upright.ts';
 import type { ProcessJob } from './imaging/image-processor.ts';
 import type { PdfJob } from './pdf/pdf-export.ts';
+import type { TextJob } from './text/text-job.ts';
+import type { Point } from './records.ts';
 
 export type { UprightSource } from './imaging/codec/upright.ts';
 export type { PdfJobInput } from './pdf/pdf-export.ts';
@@ -11,5 +13,28 @@ export interface PagoraJobs {
   process: ProcessJob;
   detect: DetectJob;
   decodeUpright: DecodeUprightJob;
+  openPhoto: OpenPhotoJob;
   pdf: PdfJob;
+  recognizeText: TextJob;
+  previewFrame: PreviewFrameJob;
+}
+
+/** A camera preview frame as it crosses to a worker (an ImageBitmap in the browser, moved, not copied). */
+export interface PreviewFrame {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** The page in one preview frame: corners in the frame's pixels, or null where no page was found. */
+export interface PreviewOutline {
+  readonly corners: Point[] | null;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The live outline's job: one frame in, the page finder's answer for it out. */
+export interface PreviewFrameJob {
+  input: { readonly frame: PreviewFrame };
+  output: PreviewOutline;
 }
