@@ -1,4 +1,4 @@
-import { Box, Dialog, Snackbar, useMediaQuery } from '@mui/material';
+import { Box, Button, Dialog, Snackbar, useMediaQuery } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import {
   createContext,
@@ -23,13 +23,20 @@ const LayerContext = createContext<(() => boolean) | null>(null);
 
 const ENTER_MS = 300;
 const EXIT_MS = 200;
-const enterScreen = keyframes`
-  from { opacity: 0; transform: translateX(12%); }
-  to { opacity: 1; transform: none; }
+// Fade through: the screen's own background covers the one below before its content appears, and its
+// content is gone before that background uncovers the one below, so two screens never show at once.
+const STEP_MS = 100;
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
 `;
-const exitScreen = keyframes`
-  from { opacity: 1; transform: none; }
-  to { opacity: 0; transform: translateX(12%); }
+const fadeOut = keyframes`
+  from { opacity: 1; }
+  to { opacity: 0; }
+`;
+const contentIn = keyframes`
+  from { opacity: 0; transform: translateX(8%); }
+  to { opacity: 1; transform: none; }
 `;
 
 /** The navigation of the enclosing `NavigationHost`: a stable object, safe in effect dependencies. */
@@ -62,6 +69,17 @@ export function useNoticeShown(): boolean {
   if (!store) throw new StateError('useNoticeShown needs a NavigationHost around it');
   const open = () => store.getSnapshot().notice?.open ?? false;
   return useSyncExternalStore(store.subscribe, open, open);
+}
+
+/** The height the bottom notice takes while it shows (0 without one), so content can end above it. */
+export function useNoticeHeight(): number {
+  const store = useContext(NavigationContext);
+  if (!store) throw new StateError('useNoticeHeight needs a NavigationHost around it');
+  const height = () => {
+    const notice = store.getSnapshot().notice;
+    return notice?.open ? notice.height : 0;
+  };
+  return useSyncExternalStore(store.subscribe, height, height);
 }
 
 export interface NavigationHostProps {
@@ -156,11 +174,14 @@ const ScreenLayer = memo(function ScreenLayer({
     return () => clearTimeout(timer);
   }, [closed, reducedMotion, store, layer.id]);
 
-  let animation = 'none';
-  if (!reducedMotion) {
-    animation = closed
-      ? `${exitScreen} ${EXIT_MS}ms cubic-bezier(0.3, 0, 0.8, 0.15) forwards`
-      : `${enterScreen} ${ENTER_MS}ms cubic-bezier(0.05, 0.7, 0.1, 1)`;
+  let cover = 'none';
+  let content = 'none';
+  if (!reducedMotion && closed) {
+    content = `${fadeOut} ${STEP_MS}ms linear forwards`;
+    cover = `${fadeOut} ${EXIT_MS - STEP_MS}ms linear ${STEP_MS}ms both`;
+  } else if (!reducedMotion) {
+    cover = `${fadeIn} ${STEP_MS}ms linear`;
+    content = `${contentIn} ${ENTER_MS - STEP_MS}ms cubic-bezier(0.05, 0.7, 0.1, 1) ${STEP_MS}ms backwards`;
   }
 
   return (
@@ -181,11 +202,19 @@ const ScreenLayer = memo(function ScreenLayer({
         flexDirection: 'column',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
-        bgcolor: 'background.default',
+        isolation: 'isolate',
         color: 'text.primary',
         outline: 'none',
         pointerEvents: closed ? 'none' : undefined,
-        animation,
+        '&::before': {
+          content: '""',
+          position: 'fixed',
+          inset: 0,
+          zIndex: -1,
+          bgcolor: 'background.default',
+          animation: cover,
+        },
+        '& > *': { animation: content },
       }}
     >
       <LayerContext.Provider value={layer.isShown}>
@@ -196,10 +225,12 @@ const ScreenLayer = memo(function ScreenLayer({
 });
 
 const DialogLayer = memo(function DialogLayer({ layer, closed, reducedMotion, store }: LayerProps) {
-  const { onTransitionExited, transitionDuration, ...options } = layer.dialogOptions ?? {};
+  const { onTransitionExited, transitionDuration, sx, ...options } = layer.dialogOptions ?? {};
   return (
     <Dialog
       {...options}
+      // Actions line up with the 24 px of the title and content.
+      sx={[{ '& .MuiDialogActions-root': { px: 3, pb: 3, pt: 1 } }, ...(Array.isArray(sx) ? sx : [sx])]}
       open={!closed}
       // Escape and a tap outside both end here: no answer.
       onClose={() => layer.close(undefined)}
@@ -225,10 +256,34 @@ function NoticeBar({
   reducedMotion: boolean;
   store: NavigationStore;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // The bar's own height plus the gap under it, from the window's bottom edge.
+    const measure = () =>
+      store.setNoticeHeight(notice.id, Math.ceil(window.innerHeight - element.getBoundingClientRect().top));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [store, notice.id]);
   return (
     <Snackbar
+      ref={ref}
       open={notice.open}
       message={notice.text}
+      action={
+        notice.action ? (
+          <Button
+            sx={(t) => ({ color: t.palette.m3.inversePrimary, minHeight: 48 })}
+            onClick={() => store.runNoticeAction(notice.id)}
+          >
+            {notice.action.label}
+          </Button>
+        ) : undefined
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // A notice goes by itself; a tap elsewhere is meant for the screen.
       onClose={(_event, reason) => {

@@ -16,6 +16,13 @@ export type DialogOptions = Omit<DialogProps, 'open' | 'onClose' | 'children'>;
 export interface NoticeOptions {
   /** How long the notice stays, in milliseconds; 4000 when not given. */
   durationMs?: number;
+  /** A button in the notice, such as "Rückgängig"; a tap runs it once and hides the notice. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export interface Navigation {
@@ -50,6 +57,9 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly open: boolean;
+  readonly action?: NoticeAction;
+  /** Its height on screen in CSS pixels once drawn, so floating controls and list ends can clear it. */
+  readonly height: number;
 }
 
 export interface NavigationSnapshot {
@@ -103,7 +113,7 @@ export class NavigationStore implements Navigation {
       requested !== undefined && Number.isFinite(requested) && requested >= 0 ? requested : DEFAULT_NOTICE_MS;
     clearTimeout(this.noticeTimer);
     const id = this.nextId++;
-    this.notice = { id, text, open: true };
+    this.notice = { id, text, open: true, action: options?.action, height: 0 };
     // Timed here rather than by the Snackbar, which would pause while the window has no focus.
     this.noticeTimer = setTimeout(() => this.hideNotice(id), duration);
     this.emit();
@@ -114,6 +124,20 @@ export class NavigationStore implements Navigation {
     if (this.notice?.id !== id || !this.notice.open) return;
     clearTimeout(this.noticeTimer);
     this.notice = { ...this.notice, open: false };
+    this.emit();
+  }
+
+  /** The notice's action, once: the notice hides with it. */
+  runNoticeAction(id: number): void {
+    const action = this.notice?.id === id && this.notice.open ? this.notice.action : undefined;
+    this.hideNotice(id);
+    action?.run();
+  }
+
+  /** What the notice measures on screen. */
+  setNoticeHeight(id: number, height: number): void {
+    if (this.notice?.id !== id || this.notice.height === height) return;
+    this.notice = { ...this.notice, height };
     this.emit();
   }
 
