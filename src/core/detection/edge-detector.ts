@@ -3,11 +3,8 @@ import { decodeImage, sniffFormat } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
-import { detectViaAdaptivePaper } from './adaptive-paper.ts';
-import { detectViaCannyContours } from './canny-contours.ts';
-import { type GreyRaster, sobelGradients, sobelMagnitude } from './filters.ts';
-import { detectViaLineFit } from './line-fit.ts';
-import { findPaperRegion } from './paper-region.ts';
+import { type GreyRaster, sobelMagnitude } from './filters.ts';
+import { findPage, type PageAnswer } from './page-finder.ts';
 import { defaultCorners, type QuadCandidate } from './quad.ts';
 import { MAX_ASPECT, resizeBox, smoothedLuminance } from './reduce.ts';
 
@@ -27,36 +24,15 @@ export async function detect(bytes: Uint8Array): Promise<Point[]> {
   return detectInImage(await decodeImage(bytes));
 }
 
-/** Every detection step after decoding: working image, strategies, refinement, scaling back. */
+/** Every detection step after decoding: the sheet's corners in pixels of the photo, or the inset frame. */
 export function detectInImage(image: RgbImage): Point[] {
-  const W = image.width;
-  const H = image.height;
+  return findPageInImage(image).corners;
+}
+
+/** The sheet in the photo, and whether one was found at all (else the corners are the 6 % inset frame). */
+export function findPageInImage(image: RgbImage): PageAnswer {
   const reduced = reducedPhoto(image);
-  const work = smoothedLuminance(reduced);
-  const { width: w, height: h } = work;
-  // One Sobel pass serves the contour strategy, the line fit and the refinement.
-  const gradients = sobelGradients(work);
-  const magnitude = gradients.magnitude;
-
-  const candidates: QuadCandidate[] = [];
-  const canny = detectViaCannyContours(work, gradients);
-  if (canny !== null) candidates.push(canny);
-  const paper = detectViaAdaptivePaper(work);
-  if (paper !== null) candidates.push(paper);
-  const lines = detectViaLineFit(work, magnitude);
-  if (lines !== null) candidates.push(lines);
-
-  const chosen = bestCandidate(candidates)?.corners;
-  // Where no strategy answers, the sheet may still stand out from the desk as a region; its corners lie on
-  // fitted sides already, and snapping would pull them along those sides.
-  const refined =
-    chosen !== undefined
-      ? snapCornersToEdges(work, chosen, magnitude)
-      : (findPaperRegion(work, reduced) ?? snapCornersToEdges(work, defaultCorners(w, h), magnitude));
-
-  const sx = W / w;
-  const sy = H / h;
-  return refined.map((p) => ({ x: clamp(p.x * sx, 0, W - 1), y: clamp(p.y * sy, 0, H - 1) }));
+  return findPage(image, reduced, smoothedLuminance(reduced));
 }
 
 /** The highest score; on equal scores the earlier candidate (stable sort). Null for an empty list. */

@@ -113,9 +113,58 @@ export function dilateBinary(mask: Uint8Array, w: number, h: number, radius: num
  * (by first pixel) are the same.
  */
 export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8Array | null {
-  const n = w * h;
+  const runs = labelRuns(mask, w, h);
+  if (runs.count === 0) return null;
+  const { start, end, parent, count } = runs;
+  const size = new Float64Array(count);
+  for (let r = 0; r < count; r++) size[find(parent, r)] += end[r] - start[r];
+  // Roots in order of their first run, which is the order a row-major scan discovers the components in.
+  let best = -1;
+  let bestSize = 0;
+  for (let r = 0; r < count; r++) {
+    if (parent[r] === r && size[r] > bestSize) {
+      bestSize = size[r];
+      best = r;
+    }
+  }
+  if (bestSize < 0.08 * w * h) return null;
+  const out = new Uint8Array(w * h);
+  for (let r = 0; r < count; r++) if (find(parent, r) === best) out.fill(1, start[r], end[r]);
+  return out;
+}
+
+/**
+ * The 8-connected components covering at least `minShare` of the raster, largest first (at most `limit`),
+ * each as its own mask.
+ */
+export function largeComponents(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  minShare: number,
+  limit: number,
+): Uint8Array[] {
+  const { start, end, parent, count } = labelRuns(mask, w, h);
+  const size = new Float64Array(count);
+  for (let r = 0; r < count; r++) size[find(parent, r)] += end[r] - start[r];
+  const roots: number[] = [];
+  for (let r = 0; r < count; r++) if (parent[r] === r && size[r] >= minShare * w * h) roots.push(r);
+  roots.sort((a, b) => size[b] - size[a]);
+  return roots.slice(0, limit).map((root) => {
+    const out = new Uint8Array(w * h);
+    for (let r = 0; r < count; r++) if (find(parent, r) === root) out.fill(1, start[r], end[r]);
+    return out;
+  });
+}
+
+/** Runs of non-zero pixels (flat start and end indices) joined 8-connected by a union–find. */
+function labelRuns(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+): { start: Int32Array; end: Int32Array; parent: Int32Array; count: number } {
   // Room for the runs grows on demand: most masks hold far fewer than the worst case of ⌈w / 2⌉ a row.
-  let capacity = Math.min(h * ((w + 1) >> 1), Math.max(1024, h * 4));
+  let capacity = Math.max(1, Math.min(h * ((w + 1) >> 1), Math.max(1024, h * 4)));
   let runStart: Int32Array = new Int32Array(capacity);
   let runEnd: Int32Array = new Int32Array(capacity);
   let parent: Int32Array = new Int32Array(capacity);
@@ -154,23 +203,7 @@ export function largestComponent(mask: Uint8Array, w: number, h: number): Uint8A
     prevFirst = first;
     prevCount = runs - first;
   }
-  if (runs === 0) return null;
-
-  const size = new Float64Array(runs);
-  for (let r = 0; r < runs; r++) size[find(parent, r)] += runEnd[r] - runStart[r];
-  // Roots in order of their first run, which is the order a row-major scan discovers the components in.
-  let best = -1;
-  let bestSize = 0;
-  for (let r = 0; r < runs; r++) {
-    if (parent[r] === r && size[r] > bestSize) {
-      bestSize = size[r];
-      best = r;
-    }
-  }
-  if (bestSize < 0.08 * w * h) return null;
-  const out = new Uint8Array(n);
-  for (let r = 0; r < runs; r++) if (find(parent, r) === best) out.fill(1, runStart[r], runEnd[r]);
-  return out;
+  return { start: runStart, end: runEnd, parent, count: runs };
 }
 
 /** A copy of the list with room for `capacity` entries. */

@@ -1,0 +1,112 @@
+// Finds the sheet in a photo, or says there is none: every strategy and region proposal is fitted to the
+// edges near it and judged by one verifier; the winner's sides are then refitted on the full photo.
+import type { RgbImage } from '../imaging/raster.ts';
+import type { Point } from '../records.ts';
+import { detectViaAdaptivePaper } from './adaptive-paper.ts';
+import { detectViaCannyContours } from './canny-contours.ts';
+import { type GreyRaster, sobelGradients } from './filters.ts';
+import { detectViaLineFit } from './line-fit.ts';
+import { regionProposals } from './page-proposals.ts';
+import { pageScene, plausibleShape, type VerifiedPage, verifyPage } from './page-verify.ts';
+import { findPaperRegion } from './paper-region.ts';
+import { defaultCorners } from './quad.ts';
+import { cornersOf, fitSide, type Line, lumaSampler } from './side-fit.ts';
+
+export interface PageAnswer {
+  /** Corners in pixels of the photo, clockwise from top-left; the 6 % inset frame when no sheet was found. */
+  corners: Point[];
+  found: boolean;
+}
+
+/**
+ * The sheet in `image`, analysed on `work` (its working image) and `colour` (the photo reduced to the
+ * same size).
+ */
+export function findPage(image: RgbImage, colour: RgbImage, work: GreyRaster): PageAnswer {
+  const W = image.width;
+  const H = image.height;
+  const best = bestPage(work, colour);
+  if (best === null) return { corners: defaultCorners(W, H), found: false };
+  return { corners: refineOnPhoto(image, best, W / work.width, H / work.height), found: true };
+}
+
+/** The best verified proposal on the working image, or null. */
+export function bestPage(work: GreyRaster, colour: RgbImage): VerifiedPage | null {
+  const scene = pageScene(work, colour);
+  const gradients = sobelGradients(work);
+  const proposals: Point[][] = [];
+  for (const c of [
+    detectViaCannyContours(work, gradients),
+    detectViaAdaptivePaper(work),
+    detectViaLineFit(work, gradients.magnitude),
+  ]) {
+    if (c !== null) proposals.push(c.corners);
+  }
+  const region = findPaperRegion(work, colour);
+  if (region !== null) proposals.push(region);
+  proposals.push(...regionProposals(work, colour));
+
+  let best: VerifiedPage | null = null;
+  const tried: Point[][] = [];
+  for (const p of proposals) {
+    if (tried.some((q) => nearlySame(p, q, work.width))) continue;
+    tried.push(p);
+    const v = verifyPage(scene, p);
+    if (v !== null && (best === null || v.score > best.score)) best = v;
+  }
+  return best;
+}
+
+/** Corners within 1 % of the picture's width of each other. */
+function nearlySame(p: readonly Point[], q: readonly Point[], w: number): boolean {
+  const tol = 0.01 * w;
+  return p.every((a, i) => Math.abs(a.x - q[i].x) <= tol && Math.abs(a.y - q[i].y) <= tol);
+}
+
+/**
+ * Each seen side refitted on the full photo, close around the working image's line; the corners are where
+ * the refitted sides meet. A side that finds no clear edge there keeps its working line.
+ */
+function refineOnPhoto(image: RgbImage, page: VerifiedPage, sx: number, sy: number): Point[] {
+  const W = image.width;
+  const H = image.height;
+  const scale = (p: Point) => ({ x: p.x * sx, y: p.y * sy });
+  const coarse = page.corners.map(scale);
+  const sample = lumaSampler(image);
+  const unit = Math.max(1, Math.min(sx, sy));
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = coarse[i];
+    const b = coarse[(i + 1) & 3];
+    const base = lineOf(a, b);
+    if (page.border[i]) {
+      lines.push(base);
+      continue;
+    }
+    const fit = fitSide(sample, a, b, {
+      radius: Math.ceil(2.5 * unit) + 2,
+      spread: unit,
+      minStep: 6,
+      onLine: 1.5 * unit,
+    });
+    lines.push(fit !== null && fit.inline >= 0.5 ? fit.line : base);
+  }
+  const fine = cornersOf(lines);
+  const limit = 4 * unit;
+  const out =
+    fine !== null && plausibleShape(fine, W, H, 0.02)
+      ? fine.map((p, i) => (Math.hypot(p.x - coarse[i].x, p.y - coarse[i].y) <= limit ? p : coarse[i]))
+      : coarse;
+  return out.map((p) => ({ x: clamp(p.x, 0, W - 1), y: clamp(p.y, 0, H - 1) }));
+}
+
+function lineOf(a: Point, b: Point): Line {
+  const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+  const na = (b.y - a.y) / len;
+  const nb = -(b.x - a.x) / len;
+  return { a: na, b: nb, c: na * a.x + nb * a.y };
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : Math.min(v, hi);
+}
