@@ -119,7 +119,7 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
 
   expect(outcome.result).toEqual({
     file: { path: 'documents/scans/Rechnung_März_2024.pdf', name: 'Rechnung_März_2024.pdf' },
-    downloadsPath: 'Download-Ordner des Browsers: Rechnung_März_2024.pdf',
+    downloadsPath: 'Rechnung_März_2024.pdf im Download-Ordner des Browsers',
   });
   expect(outcome.sessionLengths).toEqual(pageJpegs.map((b) => b.length));
   expect(download.suggestedFilename()).toBe('Rechnung_März_2024.pdf');

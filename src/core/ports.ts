@@ -74,6 +74,9 @@ export interface SharedFile {
   readonly bytes: Uint8Array;
 }
 
+/** How a share request ended: handed to the sheet, or, where no sheet takes files, downloaded instead. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 /** The system share sheet. */
 export interface ShareSheet {
   /** Resolves once the request returns, whether the user shared or dismissed it; rejects only when the request itself fails. */
@@ -81,7 +84,7 @@ export interface ShareSheet {
     readonly file: SharedFile;
     readonly text: string;
     readonly subject: string;
-  }): Promise<void>;
+  }): Promise<ShareOutcome | undefined | void>;
 }
 
 /** Asks the platform to keep the app's files when storage runs low; resolves to whether it agreed. */

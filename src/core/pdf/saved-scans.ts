@@ -1,4 +1,5 @@
 // The saved documents are whatever PDF files the scans folder holds: no index, nothing cached.
+import type { ShareOutcome } from '../ports.ts';
 import { type PdfPlatform, SCANS_FOLDER, type ScanFile } from './pdf-export.ts';
 
 export const SHARE_SUBJECT = 'Pagora Dokument';
@@ -36,15 +37,16 @@ export async function deleteSaved(file: ScanFile, platform: Pick<PdfPlatform, 'f
   }
 }
 
-/** Offers the PDF to other apps with its file name as text; the outcome is not looked at, a failure is passed on. */
+/** Offers the PDF to other apps with its file name as text; a failure is passed on. */
 export async function share(
   file: ScanFile,
   platform: Pick<PdfPlatform, 'files'> & { readonly shareSheet: NonNullable<PdfPlatform['shareSheet']> },
-): Promise<void> {
+): Promise<ShareOutcome> {
   const bytes = await platform.files.read(file.path);
-  await platform.shareSheet.share({
+  const outcome = await platform.shareSheet.share({
     file: { name: file.name, mimeType: PDF_MIME_TYPE, bytes },
     text: file.name,
     subject: SHARE_SUBJECT,
   });
+  return outcome === 'downloaded' ? 'downloaded' : 'shared';
 }

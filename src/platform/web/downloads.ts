@@ -28,9 +28,9 @@ export function startDownload(
   }
 }
 
-/** The text shown after "Auch in Downloads:": where the browser puts the file. */
+/** The line shown under "Auch in Downloads:": where the browser puts the file. */
 export function downloadsReply(fileName: string): string {
-  return `Download-Ordner des Browsers: ${fileName}`;
+  return `${fileName} im Download-Ordner des Browsers`;
 }
 
 /** The "pagora/downloads" channel, answering "saveToDownloads" with a browser download. */

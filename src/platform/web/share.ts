@@ -12,15 +12,16 @@ export function createWebShareSheet(nav: Navigator = navigator, doc: Document = 
         nav.canShare({ files: [shared] });
       if (!canShareFiles) {
         startDownload(file.bytes, file.name, file.mimeType, doc);
-        return;
+        return 'downloaded';
       }
       try {
         await nav.share({ files: [shared], text, title: subject });
       } catch (error) {
         // The user closed the sheet: the request returned, that is all.
-        if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'shared';
         throw error;
       }
+      return 'shared';
     },
   };
 }
