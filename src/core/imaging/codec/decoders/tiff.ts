@@ -1,14 +1,14 @@
 // TIFF, the first page, read here: strips and tiles, chunky and planar layouts, none/LZW/Deflate/PackBits
 // compression (every one bounded by the size the tags imply), JPEG through the JPEG decoder, CCITT fax
-// through utif2's coders; 1–32-bit integer and 16/32/64-bit float samples; grey, RGB, palette, CMYK and
+// through our own fax decoder; 1–32-bit integer and 16/32/64-bit float samples; grey, RGB, palette, CMYK and
 // YCbCr; alpha composited on white; the Orientation tag applied.
-import * as utifModule from 'utif2';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { applyOrientation } from '../orientation.ts';
 import { concatBytes, overWhite } from '../pixels.ts';
+import { decodeFax } from './ccitt.ts';
 import { inflateInto } from './inflate.ts';
-import { cjs, failure } from './interop.ts';
+import { failure } from './interop.ts';
 
 const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 // The raw samples of one picture may take this much memory before RGB conversion.
@@ -205,9 +205,6 @@ interface Layout {
 }
 
 function decompress(tags: Tags, l: Layout, src: Uint8Array, out: Uint8Array, chunkWidth: number): void {
-  const UTIF = cjs(utifModule) as unknown as {
-    decode: Record<string, (...args: unknown[]) => void>;
-  };
   switch (l.compression) {
     case 1:
       out.set(src.subarray(0, out.length));
@@ -229,16 +226,13 @@ function decompress(tags: Tags, l: Layout, src: Uint8Array, out: Uint8Array, chu
     case 2:
     case 3:
     case 4: {
-      // utif2's fax coders write one bit a pixel, 1 for black, rows padded to bytes.
       const t4 = tags.get(292)?.[0] ?? 0;
-      const fn = l.compression === 2 ? '_decodeG2' : l.compression === 3 ? '_decodeG3' : '_decodeG4';
-      const args: unknown[] = [src, 0, src.length, out, 0, chunkWidth, l.fillOrder];
-      if (l.compression === 3) args.push((t4 & 1) === 1);
-      try {
-        UTIF.decode[fn](...args);
-      } catch (e) {
-        throw failure('TIFF-Datei ist beschädigt, die Faxdaten sind unlesbar', e);
-      }
+      decodeFax(src, out, {
+        coding: l.compression === 2 ? 'huffman' : l.compression === 3 ? 't4' : 't6',
+        twoDimensional: (t4 & 1) === 1,
+        reversed: l.fillOrder === 2,
+        width: chunkWidth,
+      });
       return;
     }
     default:
