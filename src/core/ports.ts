@@ -84,7 +84,7 @@ export interface ShareSheet {
     readonly file: SharedFile;
     readonly text: string;
     readonly subject: string;
-  }): Promise<ShareOutcome | undefined | void>;
+  }): Promise<ShareOutcome | undefined>;
 }
 
 /** Asks the platform to keep the app's files when storage runs low; resolves to whether it agreed. */
