@@ -4,6 +4,7 @@ import type { DecodeUprightJob, OpenPhotoJob } from './imaging/codec/upright.ts'
 import type { ProcessJob } from './imaging/image-processor.ts';
 import type { PdfJob } from './pdf/pdf-export.ts';
 import type { TextJob } from './text/text-job.ts';
+import type { TextJob } from './text/text-job.ts';
 import type { Point } from './records.ts';
 
 export type { UprightSource } from './imaging/codec/upright.ts';
@@ -15,6 +16,7 @@ export interface PagoraJobs {
   decodeUpright: DecodeUprightJob;
   openPhoto: OpenPhotoJob;
   pdf: PdfJob;
+  recognizeText: TextJob;
   recognizeText: TextJob;
   previewFrame: PreviewFrameJob;
 }

@@ -3,6 +3,7 @@ import { PDFDocument } from 'pdf-lib';
 import { StateError } from '../errors.ts';
 import { type JpegInfo, readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import { MAX_PIXELS } from '../imaging/codec/limits.ts';
+import { writeTextLayer } from '../text/text-layer.ts';
 import { CREATOR, type PageFormat, type PdfJobInput, pageFormatFor, probeSize } from './pdf-export.ts';
 
 /** The writer's own identification, the document's Producer. */
@@ -77,7 +78,10 @@ export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> 
       throw new StateError(`Seite ${i + 1} ist kein lesbares JPEG-Bild`);
     }
     const page = doc.addPage([format.width, format.height]);
-    page.drawImage(image, containRect(format, image.width, image.height));
+    const rect = containRect(format, image.width, image.height);
+    page.drawImage(image, rect);
+    const text = input.pageTexts?.[i];
+    if (text) await writeTextLayer(doc, page, text, rect);
   }
 
   try {

@@ -2,6 +2,7 @@
 import { ArgumentError, StateError } from '../errors.ts';
 import type { FileStore, JobRunner, PersistStorage, PlatformChannel, ShareSheet } from '../ports.ts';
 import type { ScanPage } from '../records.ts';
+import type { PageText } from '../text/page-text.ts';
 
 /** A4 is 21.0 cm × 29.7 cm at 72/2.54 points per centimetre. */
 export const PAGE_WIDTH = 595.275590551181;
@@ -51,6 +52,8 @@ export interface PdfJobInput {
   readonly pages: readonly Uint8Array[];
   /** One page format (points) per page; worked out from each JPEG's frame header when absent. */
   readonly pageFormats?: readonly PageFormat[];
+  /** Per page, the recognised text laid invisibly over the picture; none for a page without an entry. */
+  readonly pageTexts?: readonly (PageText | null | undefined)[];
 }
 
 /** The worker job that builds the PDF. */
@@ -161,6 +164,7 @@ export async function build(
   pages: readonly Pick<ScanPage, 'processedBytes'>[],
   toDownloads: boolean,
   platform: Pick<PdfPlatform, 'files' | 'runner' | 'downloads' | 'persistStorage' | 'now'>,
+  pageTexts?: readonly (PageText | null)[],
 ): Promise<PdfExportResult> {
   if (pages.length === 0) throw new ArgumentError('Keine Seiten zum Speichern');
   const base = sanitizeFileName(name);
@@ -181,7 +185,7 @@ export async function build(
   });
   const pdf = await platform.runner.run(
     'pdf',
-    { title: base, creationDateMs, pages: images, pageFormats },
+    { title: base, creationDateMs, pages: images, pageFormats, ...(pageTexts ? { pageTexts } : {}) },
     images.map((bytes) => bytes.buffer),
   );
 

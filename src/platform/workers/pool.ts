@@ -62,6 +62,8 @@ export const TIME_LIMITS_MS: Readonly<Record<string, number>> = {
   process: 30_000,
   // Embeds finished page JPEGs as they are; long sessions have many pages.
   pdf: 120_000,
+  // One page, and on the first page also starting the engine and loading its model.
+  recognizeText: 90_000,
 };
 export const DEFAULT_TIME_LIMIT_MS = 60_000;
 

@@ -1,0 +1,95 @@
+// Reads the text of a document's pages one after the other on the text worker, telling which page it
+// is at; a page that fails stays a picture, and the caller may stop the whole run at any moment.
+import type { JobRunner } from '../ports.ts';
+import type { PageText, TextLanguage } from './page-text.ts';
+import { TEXT_AFFINITY, type TextEngineFiles, type TextJob } from './text-job.ts';
+
+/** What AbortSignal offers, as far as it is used here (the core has no DOM types). */
+export interface CancelSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/** The user stopped the save while text was being read; nothing was written. */
+export class TextRecognitionCancelledError extends Error {
+  override readonly name = 'TextRecognitionCancelledError';
+
+  constructor(message = 'Speichern abgebrochen') {
+    super(message);
+  }
+}
+
+export interface RecognizePagesOptions {
+  readonly lang: TextLanguage;
+  readonly engine: TextEngineFiles;
+  /** Told before each page is read: its index from 0 and the number of pages. */
+  readonly onPage?: (index: number, count: number) => void;
+  readonly signal?: CancelSignal;
+  /** Pages read at once, each on its own worker and engine (about 200 MB each); 1 on a phone. */
+  readonly concurrency?: number;
+}
+
+export interface RecognizedPages {
+  /** One entry per page: its text, or null where recognition failed. */
+  readonly texts: readonly (PageText | null)[];
+  /** The indices (from 0) of the pages whose text could not be read. */
+  readonly failed: readonly number[];
+}
+
+function cancelled(signal: CancelSignal | undefined): Promise<never> & { dispose(): void } {
+  let dispose = () => {};
+  const promise = new Promise<never>((_, reject) => {
+    if (!signal) return;
+    const abort = () => reject(new TextRecognitionCancelledError());
+    signal.addEventListener('abort', abort);
+    dispose = () => signal.removeEventListener('abort', abort);
+  }) as Promise<never> & { dispose(): void };
+  promise.catch(() => {});
+  promise.dispose = () => dispose();
+  return promise;
+}
+
+export async function recognizePages(
+  images: readonly Uint8Array[],
+  runner: Pick<JobRunner<{ recognizeText: TextJob }>, 'run'>,
+  options: RecognizePagesOptions,
+): Promise<RecognizedPages> {
+  const { signal } = options;
+  if (signal?.aborted) throw new TextRecognitionCancelledError();
+  const count = images.length;
+  const texts: (PageText | null)[] = new Array(count).fill(null);
+  const failed: number[] = [];
+  const stop = cancelled(signal);
+  const lanes = Math.max(1, Math.min(count, Math.floor(options.concurrency ?? 1)));
+  let next = 0;
+  const lane = async (affinity: string) => {
+    while (next < count) {
+      if (signal?.aborted) throw new TextRecognitionCancelledError();
+      const index = next++;
+      options.onPage?.(index, count);
+      // A copy, because its buffer is transferred and the caller still embeds the page.
+      const image = images[index].slice();
+      try {
+        texts[index] = await Promise.race([
+          runner.run('recognizeText', { image, lang: options.lang, engine: options.engine }, [image.buffer], {
+            affinity,
+          }),
+          stop,
+        ]);
+      } catch (error) {
+        if (error instanceof TextRecognitionCancelledError) throw error;
+        failed.push(index);
+      }
+    }
+  };
+  try {
+    await Promise.all(
+      Array.from({ length: lanes }, (_, i) => lane(i === 0 ? TEXT_AFFINITY : `${TEXT_AFFINITY}-${i + 1}`)),
+    );
+  } finally {
+    stop.dispose();
+  }
+  failed.sort((a, b) => a - b);
+  return { texts, failed };
+}

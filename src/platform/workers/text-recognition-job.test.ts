@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildSearchable } from '../../core/text/searchable-pdf.ts';
+import { MemoryFileStore } from '../memory-file-store.ts';
+import { createNodePool } from '../node/node-pool.ts';
+import { nodeTextEngine } from '../node/text-engine-node.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`../../core/text/fixtures/${name}`, import.meta.url));
+const photo = new Uint8Array(fixture('letter.jpg'));
+const expected = fixture('letter.txt').toString('utf8').trim().split(/\s+/);
+
+const pool = createNodePool(2);
+const work = mkdtempSync(join(tmpdir(), 'pagora-ocr-'));
+afterAll(async () => {
+  await pool.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The share of the expected words found in the same order (longest common subsequence). */
+function wordsInOrder(found: string[], wanted: string[]): number {
+  const row = new Array(found.length + 1).fill(0);
+  for (const w of wanted) {
+    let diagonal = 0;
+    for (let j = 1; j <= found.length; j++) {
+      const up = row[j];
+      row[j] = w === found[j - 1] ? diagonal + 1 : Math.max(row[j], row[j - 1]);
+      diagonal = up;
+    }
+  }
+  return row[found.length] / wanted.length;
+}
+
+function tool(cmd: string, args: string[], pdf: Uint8Array): string {
+  const file = join(work, `${cmd}.pdf`);
+  writeFileSync(file, pdf);
+  return execFileSync(cmd, [...args, file, ...(cmd === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
+}
+
+describe('text recognition in a worker', () => {
+  it('turns a photographed German page into a PDF whose text comes back in reading order', async () => {
+    const files = new MemoryFileStore();
+    const blank = new Uint8Array(
+      readFileSync(new URL('../../core/pdf/fixtures/page-a4.jpg', import.meta.url)),
+    );
+    // The second page's recognition fails: it is saved as its picture alone.
+    const runner: typeof pool = {
+      ...pool,
+      run: ((kind, input, transfer, options) =>
+        kind === 'recognizeText' && (input as { image: Uint8Array }).image.length === blank.length
+          ? Promise.reject(new Error('Hintergrundprozess abgebrochen'))
+          : pool.run(kind, input, transfer, options)) as typeof pool.run,
+    };
+    const told: number[] = [];
+    const result = await buildSearchable(
+      'Brief',
+      [{ processedBytes: photo }, { processedBytes: blank }],
+      false,
+      { files, runner },
+      { lang: 'deu', engine: nodeTextEngine(), onPage: (index) => told.push(index) },
+    );
+    expect(told).toEqual([0, 1]);
+    expect(result.pagesWithoutText).toEqual([2]);
+    const pdf = await files.read(result.file.path);
+    expect(tool('qpdf', ['--check'], pdf)).toContain('No syntax or stream encoding errors');
+    const [first, second] = tool('pdftotext', ['-enc', 'UTF-8'], pdf).split('\f');
+    const found = first.trim().split(/\s+/);
+    expect(wordsInOrder(found, expected)).toBeGreaterThanOrEqual(0.97);
+    expect(found).toEqual(expect.arrayContaining(['Größe', 'Grüßen', '3.480,50', '30.04.2024.']));
+    expect(second.trim()).toBe('');
+  }, 60_000);
+
+  it('answers an image that is no JPEG in German', async () => {
+    await expect(
+      pool.run('recognizeText', { image: new Uint8Array(10), lang: 'deu', engine: nodeTextEngine() }),
+    ).rejects.toThrow('Text erkennen: Das Seitenbild ist kein lesbares JPEG');
+  });
+});
