@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { ColorMode } from '../core/records.ts';
 import { roundHalfAwayFromZero } from '../core/rounding.ts';
+import { DEFAULT_TEXT_LANGUAGE, isTextLanguage, type TextLanguage } from '../core/text/page-text.ts';
 
 export const PAGE_WIDTH_PX = 1240;
 const MAX_BRIGHTNESS = 0.05;
@@ -23,7 +24,7 @@ export class UsageError extends Error {
 }
 
 export const usage = `Aufruf:
-  pagora scan <Bilder oder Ordner…> [-o <ausgabe.pdf>] [-m <Modus>] [-b <Helligkeit>] [-d] [-f] [-j <Anzahl>]
+  pagora scan <Bilder oder Ordner…> [-o <ausgabe.pdf>] [-m <Modus>] [-b <Helligkeit>] [-d] [-f] [-j <Anzahl>] [-t] [-l deu|eng]
   pagora detect <Bild>
   pagora render <Bild> -o <seite.jpg> [-c <Ecken>] [-m <Modus>] [-b <Helligkeit>] [-w <Breite>] [-f]
   pagora --help`;
@@ -55,6 +56,9 @@ Optionen:
                             Namens, heißt die Kopie „Name (1).pdf“ usw. (mit --force: wird ersetzt).
   -f, --force               Eine vorhandene Ausgabedatei überschreiben (sonst bleibt sie unangetastet).
   -j, --jobs <Anzahl>       scan: so viele Fotos gleichzeitig verarbeiten (Standard ${defaultJobs}).
+  -t, --text                scan: Text erkennen (durchsuchbares PDF), auf diesem Rechner; Standard Deutsch.
+  -l, --lang <Sprache>      scan: Sprache der Texterkennung, deu (Deutsch) oder eng (Englisch); schaltet
+                            die Texterkennung ein.
   -c, --corners <Ecken>     render: x,y,x,y,x,y,x,y oder die JSON-Ausgabe von detect; ohne: erkannt.
   -w, --width <Pixel>       render: Breite der Seite (Standard ${PAGE_WIDTH_PX}).
   -h, --help                Diese Hilfe.
@@ -76,6 +80,8 @@ export interface ScanCommand {
   readonly downloads: boolean;
   readonly force: boolean;
   readonly jobs: number | undefined;
+  /** The language to recognise text in, or undefined for pages as pictures only. */
+  readonly text?: TextLanguage;
 }
 
 export interface DetectCommand {
@@ -106,12 +112,14 @@ const optionTable = {
   corners: { type: 'string', short: 'c' },
   width: { type: 'string', short: 'w' },
   help: { type: 'boolean', short: 'h' },
+  text: { type: 'boolean', short: 't' },
+  lang: { type: 'string', short: 'l' },
 } as const;
 
 type OptionName = keyof typeof optionTable;
 
 const commandOptions: Readonly<Record<'scan' | 'detect' | 'render', readonly OptionName[]>> = {
-  scan: ['output', 'mode', 'brightness', 'downloads', 'force', 'jobs', 'help'],
+  scan: ['output', 'mode', 'brightness', 'downloads', 'force', 'jobs', 'help', 'text', 'lang'],
   detect: ['help'],
   render: ['output', 'mode', 'brightness', 'corners', 'width', 'force', 'help'],
 };
@@ -131,6 +139,23 @@ export function parseColorMode(text: string): ColorMode {
   if (mode === undefined)
     throw new UsageError(`Unbekannter Modus „${text}“: erlaubt sind color, grayscale und blackWhite`);
   return mode;
+}
+
+const languageNames: Readonly<Record<string, TextLanguage>> = {
+  de: 'deu',
+  deutsch: 'deu',
+  german: 'deu',
+  en: 'eng',
+  englisch: 'eng',
+  english: 'eng',
+};
+
+/** The recognition language: "deu" or "eng", also as the German or English word. */
+export function parseTextLanguage(text: string): TextLanguage {
+  const name = text.trim().toLowerCase();
+  const lang = Object.hasOwn(languageNames, name) ? languageNames[name] : name;
+  if (!isTextLanguage(lang)) throw new UsageError(`Unbekannte Sprache „${text}“: erlaubt sind deu und eng`);
+  return lang;
 }
 
 /** "0.02", "0,02", "-5%", "+1,5 %" → a fraction on the app's 0.002 grid, within ±0.05. */
@@ -265,6 +290,11 @@ export function parseCommandLine(argv: readonly string[]): Command {
       force: value.force === true,
       jobs:
         text('jobs') === undefined ? undefined : parsePositiveInteger(text('jobs')!, 'Die Anzahl (-j)', 64),
+      ...(text('lang') !== undefined
+        ? { text: parseTextLanguage(text('lang')!) }
+        : value.text
+          ? { text: DEFAULT_TEXT_LANGUAGE }
+          : {}),
     };
   }
 

@@ -5,7 +5,10 @@ import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
 import { failureText } from '../core/errors.ts';
 import { kilobytes, pageCount } from '../core/session/texts.ts';
+import type { PageText } from '../core/text/page-text.ts';
+import { recognizePages } from '../core/text/recognize-pages.ts';
 import { createNodePool } from '../platform/node/node-pool.ts';
+import { nodeTextEngine } from '../platform/node/text-engine-node.ts';
 import { defaultPoolSize } from '../platform/workers/pool.ts';
 import {
   type Command,
@@ -155,12 +158,15 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
       return EXIT_FAILED;
     }
 
+    const pageTexts =
+      command.text === undefined ? undefined : await readText(runner, pages, command, workers, io);
+
     let pdf: Uint8Array;
     // Building a long document takes a moment; on a terminal say so, then clear the line again.
     const busy = io.err.isTTY === true && pages.length > 1;
     if (busy) io.err.write('PDF-Datei wird erstellt …');
     try {
-      pdf = await buildPdf(runner, pages, pdfTitle(output), now);
+      pdf = await buildPdf(runner, pages, pdfTitle(output), now, pageTexts);
       await writeAtomically(output, pdf, command.force);
     } catch (error) {
       if (busy) io.err.write('\r\x1b[K');
@@ -183,6 +189,36 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
     stopInterrupt();
     await runner.close();
   }
+}
+
+/**
+ * The pages' text, read on up to two workers (the engine holds about 200 MB each); a page whose text could
+ * not be read stays a picture, and the user is told which.
+ */
+async function readText(
+  runner: Runner,
+  pages: readonly Uint8Array[],
+  command: ScanCommand,
+  workers: number,
+  io: CliIo,
+): Promise<(PageText | null)[]> {
+  const tty = io.err.isTTY === true;
+  const { texts, failed } = await recognizePages(pages, runner, {
+    lang: command.text ?? 'deu',
+    engine: nodeTextEngine(),
+    concurrency: Math.min(2, workers),
+    onPage: (index, count) => {
+      const line = `Text wird erkannt… Seite ${index + 1} von ${count}`;
+      if (tty) io.err.write(`\r\x1b[K${line}`);
+      else if (count > 1) io.err.write(`${line}\n`);
+    },
+  });
+  if (tty) io.err.write('\r\x1b[K');
+  if (failed.length > 0)
+    io.err.write(
+      `Hinweis: Text nicht erkannt auf ${failed.length === 1 ? 'Seite' : 'Seiten'} ${failed.map((i) => i + 1).join(', ')} – als Bild gespeichert\n`,
+    );
+  return [...texts];
 }
 
 /** The app saves anyway when the Downloads copy fails and says so; here too. */

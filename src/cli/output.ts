@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { PDF_EXTENSION, pageFormatFor, probeSize, sanitizeFileName } from '../core/pdf/pdf-export.ts';
 import { defaultPdfName } from '../core/session/texts.ts';
+import type { PageText } from '../core/text/page-text.ts';
 import { syncFolder } from '../platform/node/node-file-store.ts';
 import { UsageError } from './args.ts';
 import { fileErrorText } from './messages.ts';
@@ -44,14 +45,20 @@ export async function buildPdf(
   pages: readonly Uint8Array[],
   title: string,
   now: Date,
+  pageTexts?: readonly (PageText | null)[],
 ): Promise<Uint8Array> {
   const pageFormats = pages.map((bytes) => {
     const { width, height } = probeSize(bytes);
     return pageFormatFor(width, height);
   });
-  return runner.run('pdf', { title, creationDateMs: now.getTime(), pages, pageFormats }, [
-    ...new Set(pages.map((bytes) => bytes.buffer as ArrayBuffer)),
-  ]);
+  const input = {
+    title,
+    creationDateMs: now.getTime(),
+    pages,
+    pageFormats,
+    ...(pageTexts ? { pageTexts } : {}),
+  };
+  return runner.run('pdf', input, [...new Set(pages.map((bytes) => bytes.buffer as ArrayBuffer))]);
 }
 
 function codeOf(error: unknown): string | undefined {
