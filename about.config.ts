@@ -1,12 +1,14 @@
-// Who distributes the app sets these when building: VITE_ABOUT_AUTHOR, VITE_DONATION_LABEL,
-// VITE_DONATION_URL, VITE_WALLET_ADDRESS. The build stops on a value the dialog could not show truthfully.
+// Who distributes the app sets these when building: VITE_ABOUT_AUTHOR, and for donations VITE_DONATION_URL
+// (https), VITE_DONATION_LABEL (the link without its scheme; taken from the link when not set) and
+// VITE_WALLET_ADDRESS. Unset donation values hide the donation rows; the build stops only on a value set
+// but malformed.
 import { type AboutConfig, checkAboutConfig } from './src/core/about.ts';
 
 export const aboutDefaults: AboutConfig = {
   aboutAuthor: 'Pagora-Team',
-  donationLabel: 'paypal.me/pagora',
-  donationUrl: 'https://paypal.me/pagora',
-  walletAddress: '0x6f3C0a5B1e2D4c7F8a9B0c1D2e3F4a5B6c7D8e9F',
+  donationLabel: '',
+  donationUrl: '',
+  walletAddress: '',
 };
 
 export function aboutConfigFrom(env: Record<string, string | undefined>): AboutConfig {

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { aboutDefaults } from '../about.config.ts';
+import { HARNESS_PORT } from '../playwright.config.ts';
 import { pagePhoto } from './support/photos.ts';
 
 /** Scannen (or Seite hinzufügen) → gallery → crop → filter → back home with one more page. */
@@ -45,12 +46,32 @@ test.describe('home screen', () => {
     expect(hintColor).toBe('rgb(68, 71, 78)');
   });
 
-  test('the about dialog shows version, support rows and a QR code of the wallet address', async ({
+  test('without configured donation values the about dialog shows no donation rows and no QR code', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Pagora' });
+    await expect(dialog.getByText(/^Version \d+\.\d+\.\d+ \(\d+\)$/)).toBeVisible();
+    await expect(dialog.getByText(`Autor: ${aboutDefaults.aboutAuthor}`)).toBeVisible();
+    await expect(dialog.getByText('Unterstützen / Spenden')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: /PayPal/ })).toHaveCount(0);
+    await expect(dialog.getByRole('img', { name: 'qr code' })).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Adresse kopieren' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('with configured values the about dialog shows support rows and a QR code of the wallet address', async ({
     page,
     context,
   }) => {
+    const wallet = '0x6f3C0a5B1e2D4c7F8a9B0c1D2e3F4a5B6c7D8e9F';
+    const url = 'https://example.org/spenden';
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.goto('/');
+    await page.goto(
+      `http://127.0.0.1:${HARNESS_PORT}/e2e/about-demo/index.html?${new URLSearchParams({ url, wallet })}`,
+    );
     await page.evaluate(() => {
       (window as unknown as { opened: unknown[] }).opened = [];
       window.open = (...args: unknown[]) => {
@@ -60,9 +81,8 @@ test.describe('home screen', () => {
     });
     await page.getByRole('button', { name: 'Info' }).click();
     const dialog = page.getByRole('dialog', { name: 'Pagora' });
-    await expect(dialog.getByText(/^Version \d+\.\d+\.\d+ \(\d+\)$/)).toBeVisible();
-    await expect(dialog.getByText(`Autor: ${aboutDefaults.aboutAuthor}`)).toBeVisible();
-    await expect(dialog.getByText(aboutDefaults.walletAddress)).toBeVisible();
+    await expect(dialog.getByText('Version 1.2.3 (7)')).toBeVisible();
+    await expect(dialog.getByText(wallet)).toBeVisible();
 
     const qr = dialog.getByRole('img', { name: 'qr code' });
     const box = await qr.boundingBox();
@@ -71,19 +91,19 @@ test.describe('home screen', () => {
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(
-      aboutDefaults.walletAddress,
-    );
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(wallet);
 
-    await dialog.getByRole('button', { name: /PayPal/ }).click();
+    const paypal = dialog.getByRole('button', { name: /PayPal/ });
+    await expect(paypal).toContainText('example.org/spenden');
+    await paypal.click();
     expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([
-      [aboutDefaults.donationUrl, '_blank', 'noopener,noreferrer'],
+      [url, '_blank', 'noopener,noreferrer'],
     ]);
 
     for (let i = 0; i < 2; i++) {
       await dialog.getByRole('button', { name: 'Adresse kopieren' }).click();
       await expect(page.getByText('Adresse kopiert')).toBeVisible();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(aboutDefaults.walletAddress);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wallet);
     }
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await expect(dialog).toHaveCount(0);
@@ -143,12 +163,21 @@ test.describe('home screen', () => {
       }),
     ).toEqual([]);
 
+    // Removing offers the page back in its place; removing again without undo keeps it gone.
+    const secondSrc = await thumbs.nth(1).getAttribute('src');
+    await cards.nth(1).getByRole('button', { name: 'Entfernen' }).click();
+    await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+    await page.getByRole('button', { name: 'Rückgängig' }).click();
+    await expect(cards).toHaveCount(2);
+    await expect(thumbs.nth(1)).toHaveAttribute('src', secondSrc!);
+    await expect(page.getByRole('button', { name: 'Rückgängig' })).toHaveCount(0);
     await cards.nth(0).getByRole('button', { name: 'Entfernen' }).click();
+    await expect(page.getByText('Seite entfernt')).toBeVisible();
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
 
     await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
     const confirm = page.getByRole('dialog', { name: 'Scan verwerfen?' });
-    await expect(confirm.getByText('Alle 1 Seite der aktuellen Sitzung werden verworfen.')).toBeVisible();
+    await expect(confirm.getByText('Die 1 Seite der aktuellen Sitzung wird verworfen.')).toBeVisible();
     await confirm.getByRole('button', { name: 'Verwerfen' }).click();
     await expect(page.getByRole('heading', { name: 'Dokumente scannen' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sitzung verwerfen' })).toHaveCount(0);
@@ -173,7 +202,7 @@ test.describe('home screen', () => {
     const downloadSeen = page.waitForEvent('download');
     let result = await save('', true);
     await expect(result).toContainText(
-      'Gespeichert als:\nPagora.pdf\n\nAuch in Downloads:\nDownload-Ordner des Browsers: Pagora.pdf',
+      'Gespeichert als:\nPagora.pdf\n\nAuch in Downloads:\nPagora.pdf im Download-Ordner des Browsers',
     );
     expect((await downloadSeen).suggestedFilename()).toBe('Pagora.pdf');
     await result.getByRole('button', { name: 'Fertig' }).click();
@@ -222,7 +251,7 @@ test.describe('home screen', () => {
     await expect(page.getByText('Gespeicherte PDFs')).toHaveCount(0);
   });
 
-  test('sharing from the result dialog; a failing share keeps the session although the file exists', async ({
+  test('sharing from the result dialog; a failing share after the save is told apart from the save', async ({
     page,
   }) => {
     test.setTimeout(90_000);
@@ -270,10 +299,14 @@ test.describe('home screen', () => {
       (window as unknown as { failShare: boolean }).failShare = true;
     });
     await saveAndShare('Abgelehnt');
-    await expect(page.getByText(/^Speichern fehlgeschlagen: Teilen nicht erlaubt$/)).toBeVisible();
-    await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
-    await page.reload();
-    await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Abgelehnt.pdf');
+    // The save worked: it is said so, the session is done with and the list shows the file at once.
+    await expect(
+      page.getByText('PDF gespeichert, Teilen fehlgeschlagen: Teilen nicht erlaubt'),
+    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dokumente scannen' })).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByRole('listitem').first(),
+    ).toContainText('Abgelehnt.pdf');
   });
 
   test('a HEIC photo from the gallery becomes a page', async ({ page }) => {

@@ -1,30 +1,42 @@
-// The about dialog's four values, fixed when the app is built.
+// The about dialog's four values, fixed when the app is built. The donation values are optional: a build
+// without them shows no donation rows at all rather than a link or address that leads nowhere.
 import { ArgumentError } from './errors.ts';
 
 export interface AboutConfig {
   readonly aboutAuthor: string;
+  /** The donation link without its scheme; empty when no donation link is configured. */
   readonly donationLabel: string;
+  /** An https address, or empty. */
   readonly donationUrl: string;
+  /** "0x" and 40 hex digits, or empty. */
   readonly walletAddress: string;
 }
 
 const WALLET = /^0x[0-9a-fA-F]{40}$/;
 
-/** The values as given, or an error naming the one that would make the dialog wrong. */
+/** The values, trimmed, with the label filled in from the link; an error names a value set but malformed. */
 export function checkAboutConfig(config: AboutConfig): AboutConfig {
-  if (!WALLET.test(config.walletAddress))
+  const aboutAuthor = config.aboutAuthor.trim();
+  const donationUrl = config.donationUrl.trim();
+  const walletAddress = config.walletAddress.trim();
+  let donationLabel = config.donationLabel.trim();
+  if (aboutAuthor === '') throw new ArgumentError('VITE_ABOUT_AUTHOR ist leer');
+  if (walletAddress !== '' && !WALLET.test(walletAddress))
     throw new ArgumentError(
-      `walletAddress must be "0x" followed by 40 hex digits: "${config.walletAddress}"`,
+      `VITE_WALLET_ADDRESS muss „0x“ und 40 Hexadezimalziffern sein: „${walletAddress}“`,
     );
-  let url: URL;
-  try {
-    url = new URL(config.donationUrl);
-  } catch {
-    throw new ArgumentError(`donationUrl is not a web address: "${config.donationUrl}"`);
+  if (donationUrl !== '') {
+    let url: URL;
+    try {
+      url = new URL(donationUrl);
+    } catch {
+      throw new ArgumentError(`VITE_DONATION_URL ist keine Webadresse: „${donationUrl}“`);
+    }
+    if (url.protocol !== 'https:')
+      throw new ArgumentError(`VITE_DONATION_URL muss mit https:// beginnen: „${donationUrl}“`);
+    if (donationLabel === '') donationLabel = `${url.host}${url.pathname === '/' ? '' : url.pathname}`;
+  } else if (donationLabel !== '') {
+    throw new ArgumentError('VITE_DONATION_LABEL ist gesetzt, aber VITE_DONATION_URL fehlt');
   }
-  if (url.protocol !== 'https:')
-    throw new ArgumentError(`donationUrl must use https: "${config.donationUrl}"`);
-  if (config.aboutAuthor.trim() === '') throw new ArgumentError('aboutAuthor is empty');
-  if (config.donationLabel.trim() === '') throw new ArgumentError('donationLabel is empty');
-  return config;
+  return { aboutAuthor, donationLabel, donationUrl, walletAddress };
 }

@@ -61,6 +61,9 @@ export interface AboutInfo extends AboutConfig {
 
 export function AboutDialog({ info, nav, close }: { info: AboutInfo; nav: Navigation; close: () => void }) {
   const isShown = useIsShown();
+  // Unset donation values show nothing: no link or address that leads nowhere.
+  const hasDonation = info.donationUrl !== '';
+  const hasWallet = info.walletAddress !== '';
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(info.walletAddress);
@@ -85,65 +88,75 @@ export function AboutDialog({ info, nav, close }: { info: AboutInfo; nav: Naviga
           Lokaler Dokumentenscanner – ohne Cloud. Foto aufnehmen, Ecken anpassen, Filter wählen und als PDF
           speichern.
         </Typography>
-        <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>
-          Unterstützen / Spenden
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          Pagora ist kostenlos. Eine kleine Spende hilft bei Weiterentwicklung und Wartung – danke!
-        </Typography>
-        <ListItemButton
-          sx={{ borderRadius: 3, mx: -1 }}
-          onClick={() => {
-            try {
-              window.open(info.donationUrl, '_blank', 'noopener,noreferrer');
-            } catch {
-              // nothing to show when the link cannot be opened
-            }
-          }}
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <PaymentsOutlined color="primary" />
-          </ListItemIcon>
-          <ListItemText
-            primary="PayPal"
-            secondary={info.donationLabel}
-            slotProps={{ secondary: { color: 'text.secondary' } }}
-          />
-          <OpenInNew sx={{ fontSize: 18, color: 'text.secondary' }} />
-        </ListItemButton>
-        <Divider />
-        <Typography variant="subtitle2" component="h3">
-          USDC / Polygon
-        </Typography>
-        <Box
-          sx={(t) => ({
-            alignSelf: 'center',
-            lineHeight: 0,
-            backgroundColor: '#fff',
-            borderRadius: 3,
-            border: `1px solid ${t.palette.m3.outlineVariant}`,
-            overflow: 'hidden',
-          })}
-        >
-          <QrCode text={info.walletAddress} label="qr code" />
-        </Box>
-        <Typography
-          sx={{
-            fontFamily: 'ui-monospace, "Roboto Mono", monospace',
-            fontSize: 11,
-            userSelect: 'text',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {info.walletAddress}
-        </Typography>
-        <Button
-          sx={{ alignSelf: 'flex-end' }}
-          startIcon={<ContentCopy sx={{ fontSize: '18px !important' }} />}
-          onClick={() => void copy()}
-        >
-          Adresse kopieren
-        </Button>
+        {hasDonation || hasWallet ? (
+          <>
+            <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>
+              Unterstützen / Spenden
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Pagora ist kostenlos. Eine kleine Spende hilft bei Weiterentwicklung und Wartung – danke!
+            </Typography>
+          </>
+        ) : null}
+        {hasDonation ? (
+          <ListItemButton
+            sx={{ borderRadius: 3, mx: -1 }}
+            onClick={() => {
+              try {
+                window.open(info.donationUrl, '_blank', 'noopener,noreferrer');
+              } catch {
+                // nothing to show when the link cannot be opened
+              }
+            }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <PaymentsOutlined color="primary" />
+            </ListItemIcon>
+            <ListItemText
+              primary="PayPal"
+              secondary={info.donationLabel}
+              slotProps={{ secondary: { color: 'text.secondary' } }}
+            />
+            <OpenInNew sx={{ fontSize: 18, color: 'text.secondary' }} />
+          </ListItemButton>
+        ) : null}
+        {hasDonation && hasWallet ? <Divider /> : null}
+        {hasWallet ? (
+          <>
+            <Typography variant="subtitle2" component="h3">
+              USDC / Polygon
+            </Typography>
+            <Box
+              sx={(t) => ({
+                alignSelf: 'center',
+                lineHeight: 0,
+                backgroundColor: '#fff',
+                borderRadius: 3,
+                border: `1px solid ${t.palette.m3.outlineVariant}`,
+                overflow: 'hidden',
+              })}
+            >
+              <QrCode text={info.walletAddress} label="qr code" />
+            </Box>
+            <Typography
+              sx={{
+                fontFamily: 'ui-monospace, "Roboto Mono", monospace',
+                fontSize: 11,
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {info.walletAddress}
+            </Typography>
+            <Button
+              sx={{ alignSelf: 'flex-end' }}
+              startIcon={<ContentCopy sx={{ fontSize: '18px !important' }} />}
+              onClick={() => void copy()}
+            >
+              Adresse kopieren
+            </Button>
+          </>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Schließen</Button>

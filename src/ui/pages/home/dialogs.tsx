@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import type { SaveChoice } from './home-screen.ts';
 
 export function ConfirmDialog(props: {
   title: string;
@@ -37,19 +38,15 @@ export function ConfirmDialog(props: {
   );
 }
 
-export interface SaveChoice {
-  readonly name: string;
-  readonly toDownloads: boolean;
-}
-
 /** File name and the Downloads box; the done key only closes the keyboard. */
 export function SaveDialog(props: {
   line: string;
   initialName: string;
+  initialToDownloads: boolean;
   close: (choice?: SaveChoice) => void;
 }) {
   const [name, setName] = useState(props.initialName);
-  const [toDownloads, setToDownloads] = useState(true);
+  const [toDownloads, setToDownloads] = useState(props.initialToDownloads);
   return (
     <>
       <DialogTitle>Als PDF speichern</DialogTitle>

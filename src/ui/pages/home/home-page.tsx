@@ -5,192 +5,77 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { failureText } from '../../../core/errors.ts';
-import * as PdfExport from '../../../core/pdf/pdf-export.ts';
-import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
-import type { CropResult, ScanPage } from '../../../core/records.ts';
-import * as Session from '../../../core/session/session.ts';
-import {
-  clearSessionText,
-  defaultPdfName,
-  saveButtonLabel,
-  saveDialogLine,
-  sessionHeaderLine,
-} from '../../../core/session/texts.ts';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import type { CropResult } from '../../../core/records.ts';
+import { SessionStore } from '../../../core/session/session-store.ts';
+import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
-import { useIsShown, useNavigation, useNoticeShown } from '../../navigation/navigation-host.tsx';
+import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 import { CentredView } from '../../widgets/screen-parts.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
 import { CropPage } from '../crop/crop-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
-import { ConfirmDialog, type SaveChoice, SaveDialog, SavedDialog } from './dialogs.tsx';
+import { ConfirmDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
+import { HomeScreen, type SaveChoice } from './home-screen.ts';
 import { PageList } from './page-list.tsx';
 import { SavedList } from './saved-list.tsx';
-
-const TMP_FOLDER = 'tmp';
 
 /** The root screen: the scan session, the saved PDFs, and the way from a photo to a saved PDF. */
 export function HomePage() {
   const nav = useNavigation();
   const services = useServices();
   const isShown = useIsShown();
-  const [pages, setPagesState] = useState<readonly ScanPage[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [savedFiles, setSavedFiles] = useState<readonly SavedScan[]>([]);
-  // The flows read the session as it is now, not as it was when they started.
-  const pagesRef = useRef(pages);
-  const setPages = useCallback((update: (pages: readonly ScanPage[]) => readonly ScanPage[]) => {
-    pagesRef.current = update(pagesRef.current);
-    setPagesState(pagesRef.current);
-  }, []);
-  // One flow at a time: a second tap while a screen is opening starts nothing.
-  const busy = useRef(false);
-
-  const refreshSaved = useCallback(async () => {
-    const files = await listSavedScans(services);
-    if (isShown()) setSavedFiles(files);
-  }, [services, isShown]);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const [model] = useState(
+    () =>
+      new HomeScreen({
+        platform: services,
+        store: new SessionStore(services.files),
+        openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
+        openCrop: (request) =>
+          nav.push<CropResult>((screen) => (
+            <CropPage
+              screen={screen}
+              file={request.file}
+              initialCorners={request.initialCorners}
+              initialColorMode={request.initialColorMode}
+              initialBrightness={request.initialBrightness}
+            />
+          )),
+        askSave: (request) =>
+          nav.showDialog<SaveChoice>(
+            (close) => (
+              <SaveDialog
+                line={request.line}
+                initialName={request.name}
+                initialToDownloads={request.toDownloads}
+                close={close}
+              />
+            ),
+            { fullWidth: true, maxWidth: 'xs' },
+          ),
+        confirm: (request) =>
+          nav.showDialog<boolean>((close) => (
+            <ConfirmDialog
+              title={request.title}
+              text={request.text}
+              confirm={request.confirm}
+              close={close}
+            />
+          )),
+        showSaved: (text) =>
+          nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
+        showNotice: (text, options) => nav.showNotice(text, options),
+        isShown,
+        repaint,
+      }),
+  );
 
   useEffect(() => {
-    refreshSaved().catch(() => {
-      // the list stays as it was
-    });
-  }, [refreshSaved]);
-
-  const runFlow = (flow: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    flow().finally(() => {
-      busy.current = false;
-    });
-  };
-
-  const addPage = () =>
-    runFlow(async () => {
-      const photo = await nav.push<string>((screen) => <CameraPage screen={screen} />);
-      if (photo === undefined || !isShown()) return;
-      const result = await nav.push<CropResult>((screen) => (
-        <CropPage screen={screen} file={photo} initialColorMode="color" initialBrightness={0} />
-      ));
-      if (result === undefined || !isShown()) return;
-      setPages((current) => Session.addPage(current, Session.pageFromResult(result)));
-      // Not awaited: the next "Seite hinzufügen" must work at once.
-      void deleteQuietly(photo);
-    });
-
-  const editPage = (index: number) =>
-    runFlow(async () => {
-      const page = pagesRef.current[index];
-      if (!page) return;
-      const file = `${TMP_FOLDER}/pagora_edit_${page.id}.jpg`;
-      try {
-        await services.files.ensureFolder(TMP_FOLDER);
-        await services.files.write(file, page.originalBytes);
-      } catch {
-        return;
-      }
-      if (!isShown()) return;
-      const result = await nav.push<CropResult>((screen) => (
-        <CropPage
-          screen={screen}
-          file={file}
-          initialCorners={page.corners}
-          initialColorMode={page.colorMode}
-          initialBrightness={page.brightness}
-        />
-      ));
-      await deleteQuietly(file);
-      if (result === undefined || !isShown()) return;
-      setPages((current) => Session.editPage(current, index, result));
-    });
-
-  const deleteQuietly = async (path: string) => {
-    try {
-      if (await services.files.exists(path)) await services.files.delete(path);
-    } catch {
-      // a leftover file is cleared at the next start
-    }
-  };
-
-  const clearSession = async () => {
-    const n = pagesRef.current.length;
-    if (n === 0) return;
-    const yes = await nav.showDialog<boolean>((close) => (
-      <ConfirmDialog title="Scan verwerfen?" text={clearSessionText(n)} confirm="Verwerfen" close={close} />
-    ));
-    if (yes === true && isShown()) setPages(() => []);
-  };
-
-  const deleteSavedFile = async (file: SavedScan) => {
-    const yes = await nav.showDialog<boolean>((close) => (
-      <ConfirmDialog title="PDF löschen?" text={file.name} confirm="Löschen" close={close} />
-    ));
-    if (yes !== true) return;
-    await deleteSaved(file, services);
-    await refreshSaved().catch(() => {});
-  };
-
-  const shareSaved = async (file: SavedScan) => {
-    try {
-      if (services.shareSheet) await share(file, { files: services.files, shareSheet: services.shareSheet });
-    } catch {
-      // not reported: the user sees the share sheet or nothing
-    }
-  };
-
-  const savePdf = () =>
-    runFlow(async () => {
-      const n = pagesRef.current.length;
-      if (n === 0) return;
-      const choice = await nav.showDialog<SaveChoice>(
-        (close) => (
-          <SaveDialog line={saveDialogLine(n)} initialName={defaultPdfName(new Date())} close={close} />
-        ),
-        { fullWidth: true, maxWidth: 'xs' },
-      );
-      if (choice === undefined || !isShown()) return;
-      // A transition lets React tear down a long page list in slices instead of one long task.
-      startTransition(() => setSaving(true));
-      try {
-        const result = await PdfExport.build(
-          choice.name,
-          [...pagesRef.current],
-          choice.toDownloads,
-          services,
-        );
-        if (!isShown()) return;
-        let note = '';
-        if (result.downloadsPath !== undefined) note = `\n\nAuch in Downloads:\n${result.downloadsPath}`;
-        else if (choice.toDownloads)
-          note = '\n\nHinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).';
-        const answer = await nav.showDialog<'share' | 'done'>((close) => (
-          <SavedDialog
-            text={`Gespeichert als:\n${result.file.name}${note}\n\nMöchten Sie die Datei teilen?`}
-            close={close}
-          />
-        ));
-        if (answer === 'share') {
-          if (!services.shareSheet) throw new Error('Teilen ist auf diesem Gerät nicht möglich');
-          await share(result.file, { files: services.files, shareSheet: services.shareSheet });
-        }
-        if (!isShown()) return;
-        startTransition(() => setPages(() => []));
-        await refreshSaved();
-        if (!isShown()) return;
-        nav.showNotice(
-          result.downloadsPath !== undefined
-            ? 'PDF in App und Downloads gespeichert'
-            : `PDF gespeichert: ${result.file.name}`,
-        );
-      } catch (error) {
-        if (isShown()) nav.showNotice(`Speichern fehlgeschlagen: ${failureText(error)}`);
-      } finally {
-        if (isShown()) setSaving(false);
-      }
-    });
+    void model.start();
+  }, [model]);
 
   const showAbout = () => {
     void nav.showDialog<void>((close) => (
@@ -202,9 +87,87 @@ export function HomePage() {
     ));
   };
 
+  const { pages, saving, savedFiles, restored, progress } = model;
   const hasPages = pages.length > 0;
   // Offered only with nothing in the session: the reload would take it.
   const updateAvailable = useAppUpdateAvailable(services.update);
+  const noticeHeight = useNoticeHeight();
+
+  let body: ReactNode;
+  if (saving) {
+    // While the result dialog is open nothing shows behind it.
+    body =
+      progress === null ? (
+        <Box component="main" sx={{ flex: 1 }} />
+      ) : (
+        <CentredView role="status">
+          <CircularProgress />
+          <Typography>{progress}</Typography>
+        </CentredView>
+      );
+  } else if (!restored) {
+    body = <Box component="main" sx={{ flex: 1 }} aria-busy="true" />;
+  } else {
+    body = (
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          px: 2,
+          pt: 1,
+          // Always scrollable, also when the content is shorter than the screen.
+          minHeight: 'calc(100dvh - 56px + 1px)',
+        }}
+      >
+        {hasPages ? (
+          <>
+            <SessionHeader count={pages.length} />
+            <Box sx={{ mt: 1.5 }}>
+              <PageList
+                pages={pages}
+                onEdit={(index) => void model.editPage(index)}
+                onRemove={(index) => model.removePage(index)}
+                onReorder={(from, to) => model.reorder(from, to)}
+              />
+            </Box>
+          </>
+        ) : (
+          <>
+            {updateAvailable ? <UpdateBanner onReload={() => services.update?.apply()} /> : null}
+            <EmptyState fill={savedFiles.length === 0} />
+          </>
+        )}
+        {savedFiles.length > 0 ? (
+          <Box component="section" aria-labelledby="saved-heading" sx={{ mt: 3 }}>
+            <Typography
+              id="saved-heading"
+              variant="subtitle2"
+              component="h2"
+              sx={{ color: 'primary.main', mb: 1, px: 0.5 }}
+            >
+              Gespeicherte PDFs
+            </Typography>
+            <SavedList
+              files={savedFiles}
+              onShare={(file) => void model.shareSaved(file)}
+              onDelete={(file) => void model.deleteSaved(file)}
+            />
+          </Box>
+        ) : null}
+        {/* The last card or row can always be scrolled clear of the floating buttons and a notice. */}
+        <Box
+          aria-hidden
+          data-testid="list-end"
+          sx={{
+            flex: 'none',
+            height: `calc(${FAB_CLEARANCE + noticeHeight}px + env(safe-area-inset-bottom, 0px))`,
+          }}
+        />
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -218,7 +181,8 @@ export function HomePage() {
                   <IconButton
                     aria-label="Sitzung verwerfen"
                     disabled={saving}
-                    onClick={() => void clearSession()}
+                    onClick={() => void model.clearSession()}
+                    sx={touchTarget}
                   >
                     <DeleteOutline />
                   </IconButton>
@@ -226,73 +190,29 @@ export function HomePage() {
               </Tooltip>
             ) : null}
             <Tooltip title="Info">
-              <IconButton aria-label="Info" onClick={showAbout}>
+              <IconButton aria-label="Info" onClick={showAbout} sx={touchTarget}>
                 <InfoOutlined />
               </IconButton>
             </Tooltip>
           </>
         }
       />
-      {saving ? (
-        <CentredView role="status">
-          <CircularProgress />
-          <Typography>PDF wird erzeugt…</Typography>
-        </CentredView>
-      ) : (
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            px: 2,
-            pt: 1,
-            // Always scrollable, also when the content is shorter than the screen.
-            minHeight: 'calc(100dvh - 56px + 1px)',
-          }}
-        >
-          {hasPages ? (
-            <>
-              <SessionHeader count={pages.length} />
-              <Box sx={{ mt: 1.5 }}>
-                <PageList
-                  pages={pages}
-                  onEdit={editPage}
-                  onRemove={(index) => setPages((current) => Session.removePage(current, index))}
-                  onReorder={(from, to) => setPages((current) => Session.reorder(current, from, to))}
-                />
-              </Box>
-            </>
-          ) : (
-            <>
-              {updateAvailable ? <UpdateBanner onReload={() => services.update?.apply()} /> : null}
-              <EmptyState />
-            </>
-          )}
-          {savedFiles.length > 0 ? (
-            <Box component="section" aria-labelledby="saved-heading" sx={{ mt: 3 }}>
-              <Typography
-                id="saved-heading"
-                variant="subtitle2"
-                component="h2"
-                sx={{ color: 'primary.main', mb: 1, px: 0.5 }}
-              >
-                Gespeicherte PDFs
-              </Typography>
-              <SavedList
-                files={savedFiles}
-                onShare={(file) => void shareSaved(file)}
-                onDelete={(file) => void deleteSavedFile(file)}
-              />
-            </Box>
-          ) : null}
-          <Box aria-hidden sx={{ flex: 'none', height: 'calc(100px + env(safe-area-inset-bottom, 0px))' }} />
-        </Box>
+      {body}
+      {saving || !restored ? null : (
+        <FloatingButtons
+          count={pages.length}
+          lift={noticeHeight}
+          onAdd={() => void model.addPage()}
+          onSave={() => void model.savePdf()}
+        />
       )}
-      {saving ? null : <FloatingButtons count={pages.length} onAdd={addPage} onSave={savePdf} />}
     </Box>
   );
 }
+
+const touchTarget = { width: 48, height: 48 } as const;
+// Above the floating buttons' 16 + 56 px, with room to spare so the last row reads clear of them.
+const FAB_CLEARANCE = 100;
 
 function SessionHeader({ count }: { count: number }) {
   return (
@@ -319,23 +239,8 @@ function SessionHeader({ count }: { count: number }) {
 }
 
 /** Add and save, side by side; moved up while a bottom notice shows so it never covers them. */
-function FloatingButtons({ count, onAdd, onSave }: { count: number; onAdd(): void; onSave(): void }) {
-  const noticeShown = useNoticeShown();
-  const [lift, setLift] = useState(0);
-  useLayoutEffect(() => {
-    if (!noticeShown) {
-      setLift(0);
-      return;
-    }
-    const bar = document.querySelector<HTMLElement>('.MuiSnackbar-root');
-    if (!bar) return;
-    const measure = () => setLift(bar.getBoundingClientRect().height + 8);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(bar);
-    return () => observer.disconnect();
-  }, [noticeShown]);
-
+function FloatingButtons(props: { count: number; lift: number; onAdd(): void; onSave(): void }) {
+  const { count, lift, onAdd, onSave } = props;
   return (
     <Box
       sx={{
@@ -365,18 +270,20 @@ function FloatingButtons({ count, onAdd, onSave }: { count: number; onAdd(): voi
   );
 }
 
-function EmptyState() {
+/** Fills the free height on a bare start; beside saved PDFs it takes its own height so they show too. */
+function EmptyState({ fill }: { fill: boolean }) {
   return (
     <Box
       sx={{
-        flex: 1,
+        flex: fill ? 1 : 'none',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         textAlign: 'center',
-        minHeight: 'calc(100dvh - 56px - 140px)',
+        minHeight: fill ? 'calc(100dvh - 56px - 140px)' : undefined,
         px: 1,
+        py: fill ? 0 : 4,
       }}
     >
       <Box

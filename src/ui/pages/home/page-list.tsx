@@ -3,7 +3,9 @@ import {
   DndContext,
   type DragEndEvent,
   KeyboardSensor,
+  MouseSensor,
   PointerSensor,
+  TouchSensor,
   useSensor,
   useSensors,
 } from '@dnd-kit/core';
@@ -20,8 +22,10 @@ import { Box, ButtonBase, Card, IconButton, Stack, Tooltip, Typography } from '@
 import { alpha, styled } from '@mui/material/styles';
 import {
   type KeyboardEventHandler,
+  type MouseEventHandler,
   memo,
   type PointerEventHandler,
+  type TouchEventHandler,
   useCallback,
   useEffect,
   useMemo,
@@ -73,11 +77,55 @@ function useThumbnails(pages: readonly ScanPage[]): Map<Uint8Array, string> {
   return current;
 }
 
-/** The session's pages; a card follows the finger as soon as it moves, and the handle moves by keyboard. */
+/** How long a finger rests on a card before it lifts for reordering; moving sooner scrolls the list. */
+export const PRESS_TO_DRAG_MS = 250;
+
+const onHandle = (target: EventTarget | null) =>
+  target instanceof Element && target.closest('[data-drag-handle]') !== null;
+
+/** The handle lifts its card at once, by touch, pen or mouse. */
+class HandleSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent: event }: { nativeEvent: PointerEvent }) =>
+        event.isPrimary && event.button === 0 && onHandle(event.target),
+    },
+  ];
+}
+
+/** Anywhere else on the card a finger has to rest first, so a swipe stays a scroll. */
+class CardTouchSensor extends TouchSensor {
+  static override activators = [
+    {
+      eventName: 'onTouchStart' as const,
+      handler: ({ nativeEvent: event }: { nativeEvent: TouchEvent }) =>
+        event.touches.length <= 1 && !onHandle(event.target),
+    },
+  ];
+}
+
+/** A mouse drags a card after a few pixels' movement. */
+class CardMouseSensor extends MouseSensor {
+  static override activators = [
+    {
+      eventName: 'onMouseDown' as const,
+      handler: ({ nativeEvent: event }: { nativeEvent: MouseEvent }) =>
+        event.button === 0 && !onHandle(event.target),
+    },
+  ];
+}
+
+/**
+ * The session's pages. A swipe scrolls; a finger resting on a card for a moment, or any press on its
+ * handle, lifts the card to be moved; the handle also moves it by keyboard.
+ */
 export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) {
   const thumbnails = useThumbnails(pages);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(HandleSensor),
+    useSensor(CardTouchSensor, { activationConstraint: { delay: PRESS_TO_DRAG_MS, tolerance: 8 } }),
+    useSensor(CardMouseSensor, { activationConstraint: { distance: 6 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   // A drag ends with a click on the card under the finger; that click is not an edit.
@@ -106,6 +154,12 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
       collisionDetection={closestCenter}
       onDragStart={() => {
         draggedAt.current = performance.now();
+        // A short buzz where the phone offers one, with the card's lift on screen.
+        try {
+          navigator.vibrate?.(10);
+        } catch {
+          // no vibration here
+        }
       }}
       onDragEnd={onDragEnd}
       onDragCancel={() => {
@@ -158,8 +212,15 @@ function pageName(ids: string[], id: string | number): string {
 }
 
 // During a drag every card re-renders its wrapper on each move: it is a plain element styled by the list.
+// Vertical swipes stay the browser's (scrolling); a lifted card stops them from its own touch events.
 const cardItems = {
-  '& > li': { position: 'relative', touchAction: 'none' },
+  '& > li': {
+    position: 'relative',
+    touchAction: 'pan-y',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+  },
   '& > li[data-dragging="true"]': { zIndex: 2 },
 } as const;
 
@@ -168,8 +229,10 @@ const CardSurface = styled(Card)(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
   paddingRight: 4,
-  transition: 'box-shadow 150ms ease, background-color 150ms ease',
+  transition:
+    'box-shadow 150ms ease, background-color 150ms ease, transform 150ms cubic-bezier(0.2, 0, 0, 1)',
   '[data-dragging="true"] > &': {
+    transform: 'scale(1.03)',
     backgroundColor: theme.palette.m3.surfaceContainerHigh,
     boxShadow: `0 4px 8px 3px ${alpha(theme.palette.m3.shadow, 0.15)}, 0 1px 3px ${alpha(theme.palette.m3.shadow, 0.3)}`,
   },
@@ -180,11 +243,13 @@ const Handle = styled('div')(({ theme }) => ({
   zIndex: 1,
   display: 'grid',
   placeItems: 'center',
-  width: 40,
+  width: 48,
   height: 48,
   borderRadius: 8,
   color: theme.palette.m3.onSurfaceVariant,
   cursor: 'grab',
+  // The handle drags from the first touch: the browser must not take the move for a scroll.
+  touchAction: 'none',
   '&:focus-visible': { outline: `2px solid ${theme.palette.m3.primary}` },
 }));
 
@@ -208,8 +273,10 @@ function PageCard(props: {
   const { page, index } = props;
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
     useSortable({ id: page.id });
-  const { onPointerDown, onKeyDown } = (listeners ?? {}) as {
+  const { onPointerDown, onTouchStart, onMouseDown, onKeyDown } = (listeners ?? {}) as {
     onPointerDown?: PointerEventHandler;
+    onTouchStart?: TouchEventHandler;
+    onMouseDown?: MouseEventHandler;
     onKeyDown?: KeyboardEventHandler;
   };
 
@@ -217,6 +284,10 @@ function PageCard(props: {
     <li
       ref={setNodeRef}
       onPointerDown={onPointerDown}
+      onTouchStart={onTouchStart}
+      onMouseDown={onMouseDown}
+      // A long press is the drag, not the browser's menu for the picture.
+      onContextMenu={(event) => event.preventDefault()}
       data-dragging={isDragging}
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
@@ -257,6 +328,7 @@ const CardContent = memo(function CardContent(props: {
       <Handle
         ref={props.handleRef}
         {...props.handleProps}
+        data-drag-handle=""
         onKeyDown={props.onHandleKeyDown}
         aria-label={`Seite ${props.index + 1} verschieben`}
       >
@@ -312,7 +384,7 @@ const CardBody = memo(function CardBody(props: {
         <IconButton
           aria-label="Entfernen"
           onClick={() => props.onRemove(index)}
-          sx={{ position: 'relative', zIndex: 1 }}
+          sx={{ position: 'relative', zIndex: 1, width: 48, height: 48 }}
         >
           <Close />
         </IconButton>

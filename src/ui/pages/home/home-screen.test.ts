@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import type { PagoraJobs } from '../../../core/jobs.ts';
+import type { JobRunner, ShareSheet } from '../../../core/ports.ts';
+import type { CropResult } from '../../../core/records.ts';
+import { SessionStore } from '../../../core/session/session-store.ts';
+import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
+import {
+  type CropRequest,
+  HomeScreen,
+  type HomeScreenDeps,
+  type NoticeRequest,
+  type SaveChoice,
+  WRITING_TEXT,
+} from './home-screen.ts';
+
+function result(n: number, changes: Partial<CropResult> = {}): CropResult {
+  return {
+    originalBytes: new Uint8Array([1, n]),
+    processedBytes: new Uint8Array([2, n]),
+    corners: [
+      { x: n, y: 0 },
+      { x: 9, y: 0 },
+      { x: 9, y: 9 },
+      { x: 0, y: 9 },
+    ],
+    colorMode: 'color',
+    brightness: 0,
+    imageWidth: 10,
+    imageHeight: 10,
+    ...changes,
+  };
+}
+
+/** A home screen on memory files, with scripted answers for every screen and dialog it opens. */
+function setup(options: { shareSheet?: ShareSheet; files?: MemoryFileStore } = {}) {
+  const files = options.files ?? new MemoryFileStore();
+  const store = new SessionStore(files);
+  const notices: { text: string; options?: NoticeRequest }[] = [];
+  const crops: CropRequest[] = [];
+  const cropAnswers: (CropResult | undefined)[] = [];
+  const saveAnswers: (SaveChoice | undefined)[] = [];
+  const asked: { name: string; toDownloads: boolean }[] = [];
+  const confirmAnswers: (boolean | undefined)[] = [];
+  const confirms: string[] = [];
+  const savedAnswers: ('share' | 'done' | undefined)[] = [];
+  const progressWhileDialog: (string | null)[] = [];
+  const progressWhileWriting: (string | null)[] = [];
+  let photo = 0;
+  let id = 0;
+  let model: HomeScreen;
+  const runner = {
+    run: async () => {
+      progressWhileWriting.push(model.progress);
+      return new Uint8Array([37, 80, 68, 70]);
+    },
+  } as unknown as JobRunner<PagoraJobs>;
+  const deps: HomeScreenDeps = {
+    platform: { files, runner, shareSheet: options.shareSheet, now: () => new Date(2026, 4, 2, 7, 5) },
+    store,
+    openCamera: async () => {
+      const path = `tmp/photo-${++photo}.jpg`;
+      await files.ensureFolder('tmp');
+      await files.write(path, new Uint8Array([photo]));
+      return path;
+    },
+    openCrop: async (request) => {
+      crops.push(request);
+      return cropAnswers.shift();
+    },
+    askSave: async (request) => {
+      asked.push({ name: request.name, toDownloads: request.toDownloads });
+      return saveAnswers.shift();
+    },
+    confirm: async (request) => {
+      confirms.push(request.text);
+      return confirmAnswers.shift();
+    },
+    showSaved: async () => {
+      progressWhileDialog.push(model.progress);
+      return savedAnswers.shift();
+    },
+    showNotice: (text, noticeOptions) => notices.push({ text, options: noticeOptions }),
+    isShown: () => true,
+    repaint: () => {},
+    newId: () => `p${++id}`,
+  };
+  model = new HomeScreen(deps);
+  const add = async (...results: CropResult[]) => {
+    for (const r of results) {
+      cropAnswers.push(r);
+      await model.addPage();
+    }
+  };
+  const ids = () => model.pages.map((p) => p.id);
+  return {
+    model,
+    files,
+    store,
+    notices,
+    crops,
+    cropAnswers,
+    saveAnswers,
+    asked,
+    confirmAnswers,
+    confirms,
+    savedAnswers,
+    progressWhileDialog,
+    progressWhileWriting,
+    add,
+    ids,
+  };
+}
+
+async function started(options?: Parameters<typeof setup>[0]) {
+  const s = setup(options);
+  await s.model.start();
+  return s;
+}
+
+describe('home screen session', () => {
+  it('comes back after a restart exactly as it was, and takes no taps before that', async () => {
+    const first = await started();
+    await first.add(result(1), result(2, { colorMode: 'blackWhite', brightness: 0.02 }), result(3));
+    first.model.reorder(2, 0);
+    await first.store.idle();
+
+    const again = setup({ files: first.files });
+    await again.model.addPage();
+    expect(again.crops).toEqual([]);
+    await again.model.start();
+    expect(again.model.restored).toBe(true);
+    expect(again.ids()).toEqual(['p3', 'p1', 'p2']);
+    expect(again.model.pages[2]).toMatchObject({ colorMode: 'blackWhite', brightness: 0.02 });
+    expect([...again.model.pages[2].originalBytes]).toEqual([1, 2]);
+  });
+
+  it('adds a page and deletes its photo; edits from the first photo in place and clears the edit copy', async () => {
+    const s = await started();
+    await s.add(result(1), result(2));
+    expect(await s.files.exists('tmp/photo-1.jpg')).toBe(false);
+    expect(s.crops[0]).toMatchObject({
+      file: 'tmp/photo-1.jpg',
+      initialColorMode: 'color',
+      initialBrightness: 0,
+    });
+
+    s.cropAnswers.push(result(9, { colorMode: 'grayscale', brightness: -0.01 }));
+    await s.model.editPage(1);
+    expect(s.crops[2]).toMatchObject({
+      file: 'tmp/pagora_edit_p2.jpg',
+      initialCorners: result(2).corners,
+      initialColorMode: 'color',
+    });
+    expect(s.ids()).toEqual(['p1', 'p2']);
+    expect(s.model.pages[1]).toMatchObject({ colorMode: 'grayscale', brightness: -0.01 });
+    expect([...s.model.pages[1].originalBytes]).toEqual([1, 2]);
+    expect(await s.files.list('tmp')).toEqual([]);
+
+    // Backing out of the crop screen changes nothing.
+    const before = s.model.pages;
+    await s.model.editPage(0);
+    expect(s.model.pages).toBe(before);
+  });
+
+  it('puts a removed page back where it was from the notice, once', async () => {
+    const s = await started();
+    await s.add(result(1), result(2), result(3));
+    s.model.removePage(1);
+    expect(s.ids()).toEqual(['p1', 'p3']);
+    const notice = s.notices.at(-1)!;
+    expect(notice.text).toBe('Seite entfernt');
+    expect(notice.options?.action?.label).toBe('Rückgängig');
+    notice.options?.action?.run();
+    notice.options?.action?.run();
+    expect(s.ids()).toEqual(['p1', 'p2', 'p3']);
+
+    // After the session was discarded, an old notice brings nothing back.
+    s.model.removePage(0);
+    s.confirmAnswers.push(true);
+    await s.model.clearSession();
+    expect(s.confirms.at(-1)).toBe('Alle 2 Seiten der aktuellen Sitzung werden verworfen.');
+    s.notices.at(-1)?.options?.action?.run();
+    expect(s.ids()).toEqual([]);
+  });
+
+  it.each([
+    [0, 2, 'p2 p3 p1 p4'],
+    [3, 0, 'p4 p1 p2 p3'],
+    [1, 3, 'p1 p3 p4 p2'],
+    [2, 2, 'p1 p2 p3 p4'],
+  ])('moves page %i of four to %i', async (from, to, order) => {
+    const s = await started();
+    await s.add(result(1), result(2), result(3), result(4));
+    s.model.reorder(from, to);
+    expect(s.ids().join(' ')).toBe(order);
+  });
+
+  it('says once when the pages cannot be kept', async () => {
+    const s = await started();
+    const write = s.files.write.bind(s.files);
+    s.files.write = async (path, bytes) => {
+      if (path.startsWith('session/')) throw new Error('Nicht genug freier Speicher');
+      return write(path, bytes);
+    };
+    await s.add(result(1), result(2));
+    await s.store.idle().catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.notices.map((n) => n.text)).toEqual([
+      'Die Seiten bleiben nur bis zum Schließen erhalten: Nicht genug freier Speicher',
+    ]);
+    expect(s.ids()).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('saving', () => {
+  const sharing = (fail: boolean, downloads = false): ShareSheet => ({
+    share: async () => {
+      if (fail) throw new Error('Teilen nicht erlaubt');
+      return downloads ? 'downloaded' : 'shared';
+    },
+  });
+
+  it('writes under a progress line that gives way to the result dialog, then empties and lists', async () => {
+    const s = await started();
+    await s.add(result(1));
+    s.saveAnswers.push({ name: 'Brief', toDownloads: false });
+    s.savedAnswers.push('done');
+    await s.model.savePdf();
+    expect(s.asked).toEqual([{ name: 'Pagora_20260502_0705', toDownloads: true }]);
+    expect(s.progressWhileWriting).toEqual([WRITING_TEXT]);
+    expect(s.progressWhileDialog).toEqual([null]);
+    expect(s.model).toMatchObject({ saving: false, progress: null, pages: [] });
+    expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Brief.pdf']);
+    expect(s.notices.at(-1)?.text).toBe('PDF gespeichert: Brief.pdf');
+  });
+
+  it.each([
+    ['a failing share', sharing(true), 'PDF gespeichert, Teilen fehlgeschlagen: Teilen nicht erlaubt'],
+    ['a share that downloaded instead', sharing(false, true), 'PDF heruntergeladen'],
+    [
+      'no share sheet',
+      undefined,
+      'PDF gespeichert, Teilen fehlgeschlagen: Teilen ist auf diesem Gerät nicht möglich',
+    ],
+  ])(
+    'after %s the save still counts: session emptied, list refreshed, outcome told',
+    async (_c, sheet, text) => {
+      const s = await started({ shareSheet: sheet });
+      await s.add(result(1));
+      s.saveAnswers.push({ name: 'Brief', toDownloads: false });
+      s.savedAnswers.push('share');
+      await s.model.savePdf();
+      expect(s.model.pages).toEqual([]);
+      expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Brief.pdf']);
+      expect(s.notices.at(-1)?.text).toBe(text);
+    },
+  );
+
+  it('asks before replacing a saved PDF; "Abbrechen" goes back to the name as typed', async () => {
+    const s = await started();
+    await s.files.ensureFolder('documents/scans');
+    await s.files.write('documents/scans/Brief.pdf', new Uint8Array([1]));
+    await s.add(result(1));
+    s.saveAnswers.push({ name: ' Brief ', toDownloads: false }, { name: 'Brief', toDownloads: false });
+    s.confirmAnswers.push(false, true);
+    s.savedAnswers.push('done');
+    await s.model.savePdf();
+    expect(s.confirms).toEqual([
+      'Es gibt schon eine Datei „Brief.pdf“. Soll sie ersetzt werden?',
+      'Es gibt schon eine Datei „Brief.pdf“. Soll sie ersetzt werden?',
+    ]);
+    expect(s.asked.map((a) => [a.name, a.toDownloads])).toEqual([
+      ['Pagora_20260502_0705', true],
+      [' Brief ', false],
+    ]);
+    expect([...(await s.files.read('documents/scans/Brief.pdf'))]).toEqual([37, 80, 68, 70]);
+  });
+
+  it('a second tap on "PDF" while the name dialog opens starts nothing', async () => {
+    const s = await started();
+    await s.add(result(1));
+    s.saveAnswers.push(undefined);
+    await Promise.all([s.model.savePdf(), s.model.savePdf()]);
+    expect(s.asked).toHaveLength(1);
+    expect(s.model.pages).toHaveLength(1);
+  });
+
+  it('a failed write keeps the session and says why', async () => {
+    const s = await started();
+    await s.add(result(1));
+    s.files.write = async (path) => {
+      if (path.startsWith('documents/'))
+        throw Object.assign(new Error('voll'), { name: 'QuotaExceededError' });
+    };
+    s.saveAnswers.push({ name: 'Brief', toDownloads: false });
+    await s.model.savePdf();
+    expect(s.notices.at(-1)?.text).toMatch(/^Speichern fehlgeschlagen: .*Nicht genug freier Speicher/);
+    expect(s.model).toMatchObject({ saving: false, progress: null });
+    expect(s.model.pages).toHaveLength(1);
+  });
+});
