@@ -18,7 +18,7 @@ import { decodeUprightOnWorker, detectOnWorker, newPhotoAffinity, releasePhoto }
 
 export const NOT_AN_IMAGE = 'Bild konnte nicht geladen werden.';
 export const HINT =
-  'Ecken greifen und ziehen (große Trefferzone). Das Bild bleibt fix – die Lupe erscheint gegenüber.';
+  'Ziehen Sie die Ecken auf die Ecken der Seite – eine Lupe zeigt dabei die Stelle vergrößert.';
 
 export interface CropPageProps {
   screen: ScreenContext<CropResult>;
