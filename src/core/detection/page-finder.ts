@@ -6,6 +6,7 @@ import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
 import { type GreyRaster, sobelGradients } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
+import { lineProposals } from './line-proposals.ts';
 import { regionProposals } from './page-proposals.ts';
 import { pageScene, plausibleShape, type VerifiedPage, verifyPage } from './page-verify.ts';
 import { findPaperRegion } from './paper-region.ts';
@@ -45,6 +46,7 @@ export function bestPage(work: GreyRaster, colour: RgbImage): VerifiedPage | nul
   const region = findPaperRegion(work, colour);
   if (region !== null) proposals.push(region);
   proposals.push(...regionProposals(work, colour));
+  proposals.push(...lineProposals(work, gradients));
 
   let best: VerifiedPage | null = null;
   const tried: Point[][] = [];

@@ -11,10 +11,24 @@ export interface PageScene {
   work: GreyRaster;
   colour: RgbImage;
   sample: Sampler;
+  /** The picture's bright level: the 95th percentile of the reduced photo's luminance. */
+  bright: number;
 }
 
 export function pageScene(work: GreyRaster, colour: RgbImage): PageScene {
-  return { work, colour, sample: greySampler(work) };
+  const hist = new Float64Array(256);
+  const { data } = colour;
+  for (let j = 0; j < data.length; j += 3)
+    hist[(0.299 * data[j] + 0.587 * data[j + 1] + 0.114 * data[j + 2]) | 0]++;
+  let bright = 255;
+  for (let v = 255, seen = 0; v >= 0; v--) {
+    seen += hist[v];
+    if (seen >= 0.05 * (data.length / 3)) {
+      bright = v;
+      break;
+    }
+  }
+  return { work, colour, sample: greySampler(work), bright };
 }
 
 export interface VerifiedPage {
@@ -42,12 +56,20 @@ const MIN_SEPARATION = 12;
  * shape, a straight edge along most of every side that is seen, paper inside that differs from what lies
  * outside, and an inside of the same paper as the margin along the sides. Null when any check fails.
  */
+export let TRACE: ((m: string) => void) | null = null;
+export function setTrace(t: ((m: string) => void) | null) {
+  TRACE = t;
+}
+function fail(m: string): null {
+  TRACE?.(m);
+  return null;
+}
 export function verifyPage(scene: PageScene, proposal: readonly Point[]): VerifiedPage | null {
   const { width: w, height: h } = scene.work;
-  if (!plausibleShape(proposal, w, h, 0.08)) return null;
+  if (!plausibleShape(proposal, w, h, 0.08)) return fail('shape0');
   const unit = Math.min(w, h) / 480;
   const border = proposal.map((p, i) => onBorder(p, proposal[(i + 1) & 3], w, h));
-  if (border.filter(Boolean).length > 2) return null;
+  if (border.filter(Boolean).length > 2) return fail('border>2');
 
   // Move each seen side onto the edge near it.
   const lines: Line[] = [];
@@ -64,11 +86,11 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       minStep: 10,
       onLine: 2,
     });
-    if (fit === null) return null;
+    if (fit === null) return fail(`nofit ${i}`);
     lines.push(fit.line);
   }
   const corners = cornersOf(lines);
-  if (corners === null || !plausibleShape(corners, w, h, 0.02)) return null;
+  if (corners === null || !plausibleShape(corners, w, h, 0.02)) return fail('shape1');
 
   // Then measure how well the moved sides sit on their edges.
   let inlineSum = 0;
@@ -76,6 +98,7 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
   let darker = 0;
   let separationSum = 0;
   let paperSum = 0;
+  let runOn = 0;
   for (let i = 0; i < 4; i++) {
     if (border[i]) continue;
     const a = corners[i];
@@ -86,20 +109,28 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       minStep: 10,
       onLine: 1.5 * unit,
     });
-    if (fit === null || fit.inline < MIN_INLINE) return null;
+    if (fit === null || fit.inline < MIN_INLINE) return fail(`inline ${i} ${fit?.inline.toFixed(2)}`);
     const bands = sideBands(scene.colour, a, b, unit);
-    if (bands === null || bands.separation < MIN_SEPARATION) return null;
+    if (bands === null || bands.separation < MIN_SEPARATION)
+      return fail(`sep ${i} ${bands?.separation.toFixed(1)}`);
     inlineSum += fit.inline;
     separationSum += Math.min(bands.separation, 60);
     paperSum += bands.paper;
     if (fit.polarity < 0) darker++;
+    const beyond = runsOn(scene.sample, a, b, fit.strength, unit);
+    // A shadow's or a table's edge goes on past the sheet's corners; a sheet's own side ends there.
+    if (beyond === 2) return fail(`runs on ${i}`);
+    runOn += beyond;
     seen++;
   }
-  if (seen < 2 || inlineSum / seen < MIN_MEAN_INLINE) return null;
+  if (seen < 2 || inlineSum / seen < MIN_MEAN_INLINE)
+    return fail(`meaninline ${(inlineSum / seen).toFixed(2)}`);
   const paper = paperSum / seen;
+  // Paper is among the lighter things in a photo, even in shade; keys, mats and dark cloth are not.
+  if (paper < 0.5 * scene.bright) return fail(`dark paper ${paper.toFixed(0)} of ${scene.bright}`);
   // The inside must be the same paper as its margin: a mat or a table top around a sheet is not one.
   const inside = interiorLevel(scene.colour, corners);
-  if (inside > paper + 40) return null;
+  if (inside > paper + 40) return fail(`inside ${inside.toFixed(0)} paper ${paper.toFixed(0)}`);
 
   const area = Math.abs(polygonArea(corners)) / (w * h);
   const borderSides = 4 - seen;
@@ -109,8 +140,46 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     0.25 * Math.sqrt(area) +
     0.1 * (paper / 255) -
     0.06 * borderSides -
-    0.04 * darker;
+    0.04 * darker -
+    0.05 * runOn;
   return { corners, lines, border, score };
+}
+
+/**
+ * At how many of its two ends (0, 1 or 2) the side's edge carries on past the corner at least half as
+ * strongly as along the side.
+ */
+function runsOn(sample: Sampler, a: Point, b: Point, strength: number, unit: number): number {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const ux = (b.x - a.x) / len;
+  const uy = (b.y - a.y) / len;
+  const nx = uy;
+  const ny = -ux;
+  const reach = Math.max(8 * unit, 0.1 * len);
+  let ends = 0;
+  for (const [p, dir] of [
+    [b, 1],
+    [a, -1],
+  ] as const) {
+    const steps: number[] = [];
+    for (let s = 4 * unit; s <= reach; s += 2 * unit) {
+      const x = p.x + dir * s * ux;
+      const y = p.y + dir * s * uy;
+      let best = 0;
+      for (let o = -2; o <= 2; o++) {
+        const d = Math.abs(
+          sample(x + (o - 1) * unit * nx, y + (o - 1) * unit * ny) -
+            sample(x + (o + 1) * unit * nx, y + (o + 1) * unit * ny),
+        );
+        if (d > best) best = d;
+      }
+      if (!Number.isNaN(best)) steps.push(best);
+    }
+    if (steps.length < 3) continue;
+    steps.sort((p2, q2) => p2 - q2);
+    if (steps[steps.length >> 1] >= 0.5 * strength) ends++;
+  }
+  return ends;
 }
 
 /** Convex, big enough, corners near the picture, and no angle a flat sheet cannot show. */
@@ -122,7 +191,7 @@ export function plausibleShape(q: readonly Point[], w: number, h: number, outsid
   }
   const area = polygonArea(q);
   if (!(area >= MIN_AREA * w * h)) return false;
-  const minSide = 0.1 * Math.min(w, h);
+  const minSide = 0.12 * Math.min(w, h);
   for (let i = 0; i < 4; i++) {
     const p = q[(i + 3) & 3];
     const c = q[i];
@@ -142,7 +211,9 @@ export function plausibleShape(q: readonly Point[], w: number, h: number, outsid
   // Opposite sides of a sheet seen at a slant keep a bounded ratio.
   const len = (i: number) => Math.hypot(q[(i + 1) & 3].x - q[i].x, q[(i + 1) & 3].y - q[i].y);
   const ratio = (s: number, t: number) => Math.min(s, t) / Math.max(s, t);
-  return ratio(len(0), len(2)) >= 0.45 && ratio(len(1), len(3)) >= 0.45;
+  // Nor is a sheet a strip: a long receipt is about 1 : 3.
+  const aspect = ratio(len(0) + len(2), len(1) + len(3));
+  return ratio(len(0), len(2)) >= 0.45 && ratio(len(1), len(3)) >= 0.45 && aspect >= 0.25;
 }
 
 /** Whether the side a → b runs along the picture's border. */
