@@ -1,8 +1,9 @@
-// Importing this module lets the codec load its wasm binaries in a browser (page or worker): Vite
-// emits each binary as an asset and gives its URL.
+// Importing this module sets the codec up for a browser (page or worker): the browser's own decoders
+// first where they can, then the wasm binaries, which Vite emits as assets and gives the URLs of.
 import jpegDecUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
 import webpDecUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
-import { setWasmSource, type WasmName } from '../../core/imaging/codec/index.ts';
+import { setPlatformDecoder, setWasmSource, type WasmName } from '../../core/imaging/codec/index.ts';
+import { browserDecoder } from './platform-decoder.ts';
 
 const URLS: Record<WasmName, string> = {
   'jpeg-dec': jpegDecUrl,
@@ -20,6 +21,7 @@ export async function browserWasm(name: WasmName): Promise<ArrayBuffer> {
 
 export function installWebCodec(): void {
   setWasmSource(browserWasm);
+  setPlatformDecoder(browserDecoder);
 }
 
 installWebCodec();

@@ -1,5 +1,13 @@
 // The image codec: format detection, decoders, EXIF orientation and the page JPEG encoder.
-export { decodeImage, UNREADABLE } from './decode.ts';
+
+export { declaredUprightSize } from './declared-size.ts';
+export {
+  decodedByPlatform,
+  decodeImage,
+  type PlatformDecoder,
+  setPlatformDecoder,
+  UNREADABLE,
+} from './decode.ts';
 export { encodeJpeg, qualityScale, scaledQuantTable } from './jpeg-encode.ts';
 export { type JpegInfo, readJpegInfo, readJpegOrientation } from './jpeg-info.ts';
 export { checkPixelCount, MAX_PIXELS } from './limits.ts';
@@ -9,6 +17,12 @@ export {
   type DecodeUprightJob,
   decodeUpright,
   decodeUprightInWorker,
+  type OpenedPhoto,
+  type OpenPhotoJob,
+  openedPhoto,
+  openPhotoInWorker,
+  SOURCE_QUALITY,
   type UprightSource,
+  uprightSource,
 } from './upright.ts';
 export { loadWasm, setWasmSource, WASM_FILES, type WasmName, type WasmSource } from './wasm.ts';

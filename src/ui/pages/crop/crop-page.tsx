@@ -14,7 +14,13 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { FilterPage } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
-import { decodeUprightOnWorker, detectOnWorker, newPhotoAffinity, releasePhoto } from './photo-jobs.ts';
+import {
+  decodeUprightOnWorker,
+  detectOnWorker,
+  newPhotoAffinity,
+  openPhotoOnWorker,
+  releasePhoto,
+} from './photo-jobs.ts';
 
 export const NOT_AN_IMAGE = 'Bild konnte nicht geladen werden.';
 export const HINT =
@@ -31,7 +37,10 @@ export interface CropPageProps {
 }
 
 interface Source {
-  readonly originalBytes: Uint8Array;
+  /** The file's bytes: the worker that opened them keeps their pixels for detection, previews and the page. */
+  readonly photoBytes: Uint8Array;
+  /** What the editor draws: the file itself where the browser reads it as the worker did, else the source JPEG. */
+  readonly shownBytes: Uint8Array;
   readonly imageWidth: number;
   readonly imageHeight: number;
 }
@@ -60,34 +69,55 @@ export function CropPage(props: CropPageProps) {
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
   const [redetecting, setRedetecting] = useState(false);
+  // The photo is on screen while its corners are still being found.
+  const [detecting, setDetecting] = useState(true);
   const [dragging, setDragging] = useState(false);
   const [scrolled, setScrolled] = useState(false);
   const started = useRef(false);
   const goingNext = useRef(false);
+  // The page's source JPEG, made once the corners show (or by the opening worker when the file is shown as that JPEG).
+  const source = useRef<Promise<Uint8Array> | null>(null);
 
-  // Steps 1 to 7 of opening the photo; every await is followed by the still-shown check.
+  const sourceJpeg = (bytes: Uint8Array): Promise<Uint8Array> => {
+    if (source.current === null) {
+      // Without an affinity key: another worker makes it while this photo's worker serves the previews.
+      const made = decodeUprightOnWorker(runner, bytes, {}).then((upright) => upright.bytes);
+      // A failed attempt is made again when the page is taken.
+      made.catch(() => {
+        if (source.current === made) source.current = null;
+      });
+      source.current = made;
+    }
+    return source.current;
+  };
+
+  // Opening the photo; every await is followed by the still-shown check.
   const loadSource = async () => {
-    const placement = { affinity };
     try {
       const bytes = await files.read(file);
-      let upright: Awaited<ReturnType<typeof decodeUprightOnWorker>>;
+      let opened: Awaited<ReturnType<typeof openPhotoOnWorker>>;
       try {
-        upright = await decodeUprightOnWorker(runner, bytes, placement);
+        opened = await openPhotoOnWorker(runner, bytes, affinity);
       } catch (error) {
         if (!isUnrecognised(error)) throw error;
         if (isShown()) setLoad({ kind: 'failed', errorText: NOT_AN_IMAGE });
         return;
       }
-      const { width, height } = upright;
-      if (!(width > 0 && height > 0) || upright.bytes.length === 0) {
+      const { width, height } = opened;
+      const shownBytes = opened.shownAsIs ? bytes : opened.source;
+      if (!(width > 0 && height > 0) || shownBytes === null || shownBytes.length === 0) {
         if (isShown()) setLoad({ kind: 'failed', errorText: NOT_AN_IMAGE });
         return;
       }
+      if (opened.source !== null) source.current = Promise.resolve(opened.source);
+      if (!isShown()) return;
+      setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height });
       const given = usableInitialCorners(props.initialCorners);
-      const corners = given ?? (await detectOnWorker(runner, upright.bytes, placement));
+      const corners = given ?? (await detectOnWorker(runner, bytes, { affinity }));
       if (!isShown()) return;
       setNormalizedCorners(normalizeCorners(corners, width, height));
-      setLoad({ kind: 'ready', originalBytes: upright.bytes, imageWidth: width, imageHeight: height });
+      setDetecting(false);
+      sourceJpeg(bytes).catch(() => {});
     } catch (error) {
       if (isShown()) setLoad({ kind: 'failed', errorText: `Fehler: ${failureText(error)}` });
     }
@@ -105,13 +135,13 @@ export function CropPage(props: CropPageProps) {
 
   const loading = load.kind === 'loading';
   const ready = load.kind === 'ready' ? load : null;
-  const controlsEnabled = ready !== null && !redetecting;
+  const controlsEnabled = ready !== null && !redetecting && !detecting;
 
   const redetect = async () => {
     if (!ready || redetecting) return;
     setRedetecting(true);
     try {
-      const corners = await detectOnWorker(runner, ready.originalBytes, { affinity });
+      const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
       setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
     } catch {
@@ -127,13 +157,14 @@ export function CropPage(props: CropPageProps) {
   };
 
   const goNext = async () => {
-    if (!ready || goingNext.current) return;
+    if (!ready || detecting || goingNext.current) return;
     goingNext.current = true;
     try {
+      // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const result = await nav.push<CropResult>((filterScreen) => (
         <FilterPage
           screen={filterScreen}
-          originalBytes={ready.originalBytes}
+          originalBytes={ready.photoBytes}
           corners={pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight)}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
@@ -142,7 +173,11 @@ export function CropPage(props: CropPageProps) {
           affinity={affinity}
         />
       ));
-      if (result !== undefined && isShown()) screen.close(result);
+      if (result === undefined || !isShown()) return;
+      const originalBytes = await sourceJpeg(ready.photoBytes);
+      if (isShown()) screen.close({ ...result, originalBytes });
+    } catch (error) {
+      if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {
       goingNext.current = false;
     }
@@ -219,9 +254,10 @@ export function CropPage(props: CropPageProps) {
               {HINT}
             </Typography>
             <Box sx={{ height: 12 }} />
-            <Box data-corner-editor sx={{ m: '12px' }}>
+            <Box data-corner-editor sx={{ m: '12px', position: 'relative' }}>
+              {detecting && <DetectingBadge />}
               <CornerEditor
-                image={ready.originalBytes}
+                image={ready.shownBytes}
                 normalizedCorners={normalizedCorners}
                 onChanged={setNormalizedCorners}
                 aspectRatio={ready.imageWidth / ready.imageHeight}
@@ -236,7 +272,7 @@ export function CropPage(props: CropPageProps) {
               variant="contained"
               fullWidth
               size="large"
-              disabled={redetecting || dragging}
+              disabled={redetecting || dragging || detecting}
               onClick={() => void goNext()}
               endIcon={<ArrowForward />}
               sx={{ minHeight: 48 }}
@@ -246,6 +282,36 @@ export function CropPage(props: CropPageProps) {
           </BottomBar>
         </>
       )}
+    </Box>
+  );
+}
+
+/** Over the photo while its corners are being found: small, so the photo itself is what the user sees. */
+function DetectingBadge() {
+  return (
+    <Box
+      role="status"
+      sx={(t) => ({
+        position: 'absolute',
+        zIndex: 1,
+        top: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 999,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        bgcolor: t.palette.m3.surfaceContainerHigh,
+        color: t.palette.m3.onSurface,
+        boxShadow: t.shadows[2],
+      })}
+    >
+      <CircularProgress size={16} thickness={5} aria-hidden />
+      <Typography variant="body2">Dokumentenecken werden erkannt…</Typography>
     </Box>
   );
 }

@@ -2,7 +2,12 @@
 // affinity key, so the worker that decoded it keeps serving it; previews share a lane, so a newer one
 // replaces a queued one that has not started yet.
 import { detectInWorker } from '../../../core/detection/detect-job.ts';
-import { decodeUprightInWorker, type UprightSource } from '../../../core/imaging/codec/upright.ts';
+import {
+  decodeUprightInWorker,
+  type OpenedPhoto,
+  openPhotoInWorker,
+  type UprightSource,
+} from '../../../core/imaging/codec/upright.ts';
 import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobOptions, JobRunner } from '../../../core/ports.ts';
@@ -16,6 +21,11 @@ export function decodeUprightOnWorker(
   options: JobOptions,
 ): Promise<UprightSource> {
   return decodeUprightInWorker(bytes, runner, options);
+}
+
+/** Decodes the photo once on the worker that then serves its detection, previews and render. */
+export function openPhotoOnWorker(runner: Runner, bytes: Uint8Array, affinity: string): Promise<OpenedPhoto> {
+  return openPhotoInWorker(bytes, runner, { affinity });
 }
 
 export function detectOnWorker(runner: Runner, bytes: Uint8Array, options: JobOptions): Promise<Point[]> {
