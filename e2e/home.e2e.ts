@@ -26,8 +26,6 @@ async function photo(seed: number, format: 'jpeg' | 'png' = 'jpeg') {
   };
 }
 
-const pageTitles = (page: Page) => page.getByRole('list', { name: 'Seiten' }).getByRole('heading');
-
 test.describe('home screen', () => {
   test('a fresh start shows only Info, the placeholder and Scannen, with muted hints', async ({ page }) => {
     await page.goto('/');
@@ -109,7 +107,7 @@ test.describe('home screen', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('pages are added, reordered by touch, re-edited, removed and discarded', async ({ page }) => {
+  test('pages are added, re-edited, removed with undo and discarded', async ({ page }) => {
     test.setTimeout(120_000);
     await page.goto('/');
     await addPageFromGallery(page, await photo(1));
@@ -120,31 +118,9 @@ test.describe('home screen', () => {
     await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Seite hinzufügen' })).toBeVisible();
 
-    // Thumbnails tell the pages apart: drag the first card below the second with a real touch.
-    const thumbs = page.getByRole('list', { name: 'Seiten' }).locator('img');
-    const firstSrc = await thumbs.nth(0).getAttribute('src');
     const cards = page.getByRole('list', { name: 'Seiten' }).getByRole('listitem');
-    const from = (await cards.nth(0).boundingBox())!;
-    const to = (await cards.nth(1).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const x = from.x + from.width / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', from.y + from.height / 2);
-    for (let i = 1; i <= 12; i++)
-      await touch(
-        'touchMove',
-        from.y + from.height / 2 + ((to.y + to.height * 0.8 - from.y - from.height / 2) * i) / 12,
-      );
-    await touch('touchEnd', 0);
-    await expect(thumbs.nth(1)).toHaveAttribute('src', firstSrc!);
-    await expect(pageTitles(page)).toHaveText(['Seite 1', 'Seite 2']);
 
     // Re-edit page 2 in black-and-white: it keeps its place and shows the new mode.
-    await page.waitForTimeout(200);
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
     await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
@@ -164,12 +140,12 @@ test.describe('home screen', () => {
     ).toEqual([]);
 
     // Removing offers the page back in its place; removing again without undo keeps it gone.
-    const secondSrc = await thumbs.nth(1).getAttribute('src');
+    const shown = await thumbnailDigests(page);
     await cards.nth(1).getByRole('button', { name: 'Entfernen' }).click();
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
     await page.getByRole('button', { name: 'Rückgängig' }).click();
     await expect(cards).toHaveCount(2);
-    await expect(thumbs.nth(1)).toHaveAttribute('src', secondSrc!);
+    expect(await thumbnailDigests(page)).toEqual(shown);
     await expect(page.getByRole('button', { name: 'Rückgängig' })).toHaveCount(0);
     await cards.nth(0).getByRole('button', { name: 'Entfernen' }).click();
     await expect(page.getByText('Seite entfernt')).toBeVisible();
@@ -314,5 +290,245 @@ test.describe('home screen', () => {
     const heic = readFileSync(new URL('../src/core/imaging/codec/fixtures/sample.heic', import.meta.url));
     await addPageFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+  });
+});
+
+/** Small page renderings of distinct colours, as the session keeps them: id, source photo and page JPEG. */
+async function seededPages(n: number) {
+  const pages = [];
+  for (let i = 0; i < n; i++) {
+    const jpeg = await sharp({
+      create: {
+        width: 62,
+        height: 88,
+        channels: 3,
+        background: { r: (i * 97) % 256, g: (i * 57) % 256, b: 200 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    pages.push({ id: `1766000000000000_${i + 1}`, jpeg: jpeg.toString('base64') });
+  }
+  return pages;
+}
+
+/** Writes a kept session into the app's private storage, as the app itself would have left it. */
+async function seedSession(page: Page, n: number) {
+  const pages = await seededPages(n);
+  await page.evaluate(async (pages) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('session', { create: true });
+    const put = async (name: string, bytes: Uint8Array) => {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    };
+    const entries = [];
+    for (const { id, jpeg } of pages) {
+      const bytes = Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0));
+      await put(`${id}-o0.jpg`, bytes);
+      await put(`${id}-p0.jpg`, bytes);
+      entries.push({
+        id,
+        original: `${id}-o0.jpg`,
+        processed: `${id}-p0.jpg`,
+        corners: [
+          { x: 0, y: 0 },
+          { x: 62, y: 0 },
+          { x: 62, y: 88 },
+          { x: 0, y: 88 },
+        ],
+        colorMode: 'color',
+        brightness: 0,
+        imageWidth: 62,
+        imageHeight: 88,
+        createdAtMs: 1766000000000,
+      });
+    }
+    await put('session.json', new TextEncoder().encode(JSON.stringify({ format: 1, pages: entries })));
+  }, pages);
+  return pages.map((p) => p.id);
+}
+
+/** The page order the app has kept in storage, by the ids' last digits: "1 2 3". */
+async function keptOrder(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('session', { create: true });
+    const file = await (await folder.getFileHandle('session.json')).getFile();
+    const list = JSON.parse(await file.text()) as { pages: { id: string }[] };
+    return list.pages.map((p) => p.id.split('_')[1]).join(' ');
+  });
+}
+
+/** A digest of each page card's thumbnail pixels, in list order: tells pages apart by what they show. */
+async function thumbnailDigests(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('ol[aria-label="Seiten"] img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+  return page.evaluate(async () => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('ol[aria-label="Seiten"] img')];
+    return Promise.all(
+      images.map(async (img) => {
+        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(img, 0, 0);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', pixels));
+        return [...digest.slice(0, 8)].join('.');
+      }),
+    );
+  });
+}
+
+/** Real touches through the browser's input pipeline, as a finger gives them. */
+async function fingers(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    /** Down at `from`, rest `holdMs`, then move to `to` in `steps` moves 16 ms apart, and lift. */
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0, steps = 10) {
+      await send('touchStart', from.x, from.y);
+      if (holdMs > 0) await page.waitForTimeout(holdMs);
+      for (let i = 1; i <= steps; i++) {
+        await send(
+          'touchMove',
+          from.x + ((to.x - from.x) * i) / steps,
+          from.y + ((to.y - from.y) * i) / steps,
+        );
+        await page.waitForTimeout(16);
+      }
+      await send('touchEnd', to.x, to.y);
+    },
+  };
+}
+
+const centre = (box: { x: number; y: number; width: number; height: number }) => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
+test.describe('the kept session and the page list by touch', () => {
+  test('a reload and a closed tab bring back pages, order, modes, brightness and source photos', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await addPageFromGallery(page, await photo(11));
+    // The second page in black-and-white, two brightness steps up.
+    await page.getByRole('button', { name: 'Seite hinzufügen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
+    await (await chooser).setFiles(await photo(12));
+    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'S/W' }).click();
+    const slider = page.getByRole('slider');
+    await slider.focus();
+    await slider.press('ArrowRight');
+    await slider.press('ArrowRight');
+    await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+    await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible({
+      timeout: 20_000,
+    });
+
+    const snapshot = async (p: Page) => {
+      const titles = await p.getByRole('list', { name: 'Seiten' }).getByRole('listitem').allTextContents();
+      const thumbs = await thumbnailDigests(p);
+      return titles.map((t, i) => `${t} ${thumbs[i]}`);
+    };
+    const before = await snapshot(page);
+    expect(before[1]).toContain('S/W');
+    const kept = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('session');
+      const list = JSON.parse(await (await (await folder.getFileHandle('session.json')).getFile()).text());
+      return list.pages.map((p: { colorMode: string; brightness: number }) => [p.colorMode, p.brightness]);
+    });
+    expect(kept).toEqual([
+      ['color', 0],
+      ['blackWhite', 0.004],
+    ]);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
+    expect(await snapshot(page)).toEqual(before);
+
+    // A tab the phone threw away: the next one opens on the same pages.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect(next.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
+    expect(await snapshot(next)).toEqual(before);
+
+    // The source photo came back too: editing starts from it, with the page's mode.
+    await next.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
+    await next.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await expect(next.getByRole('button', { name: 'S/W' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+0,4%');
+  });
+
+  test('ten pages: a swipe scrolls without reordering, a press-and-hold moves a card, the last card clears the buttons', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await seedSession(page, 10);
+    await page.reload();
+    const cards = page.getByRole('list', { name: 'Seiten' }).getByRole('listitem');
+    await expect(cards).toHaveCount(10);
+    const hand = await fingers(page);
+
+    // An upward swipe starting on card 4 scrolls the list and leaves the order alone.
+    const start = centre((await cards.nth(3).boundingBox())!);
+    await hand.drag(start, { x: start.x, y: start.y - 320 });
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    await page.waitForTimeout(300);
+    expect(await keptOrder(page)).toBe('1 2 3 4 5 6 7 8 9 10');
+
+    // The last card can be scrolled fully clear of the floating buttons.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = (await cards.nth(9).boundingBox())!;
+    const fab = (await page.getByRole('button', { name: 'Seite hinzufügen' }).boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+
+    // Resting on a card lifts it; moving then carries it down past the next card.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const first = (await cards.nth(0).boundingBox())!;
+    const second = (await cards.nth(1).boundingBox())!;
+    const from = centre(first);
+    await hand.drag(from, { x: from.x, y: second.y + second.height * 0.8 }, 350);
+    await expect.poll(() => keptOrder(page)).toBe('2 1 3 4 5 6 7 8 9 10');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  test('four pages: the handle moves a card at once to exactly the place it is dropped', async ({ page }) => {
+    await page.goto('/');
+    await seedSession(page, 4);
+    await page.reload();
+    const list = page.getByRole('list', { name: 'Seiten' });
+    const cards = list.getByRole('listitem');
+    await expect(cards).toHaveCount(4);
+    const hand = await fingers(page);
+    const handle = (n: number) => list.getByLabel(`Seite ${n} verschieben`);
+
+    // Page 1 below page 3: 2 3 1 4.
+    const third = (await cards.nth(2).boundingBox())!;
+    let from = centre((await handle(1).boundingBox())!);
+    await hand.drag(from, { x: from.x, y: third.y + third.height * 0.75 });
+    await expect.poll(() => keptOrder(page)).toBe('2 3 1 4');
+    await expect(list.getByRole('heading')).toHaveText(['Seite 1', 'Seite 2', 'Seite 3', 'Seite 4']);
+
+    // The last page to the top: 4 2 3 1.
+    const top = (await cards.nth(0).boundingBox())!;
+    from = centre((await handle(4).boundingBox())!);
+    await hand.drag(from, { x: from.x, y: top.y + top.height * 0.2 });
+    await expect.poll(() => keptOrder(page)).toBe('4 2 3 1');
+
+    // A short tap on a card still edits it.
+    await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
+    await expect(page.getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
   });
 });
