@@ -48,6 +48,8 @@ async function watchCamera(page: Page) {
 }
 
 /** The camera screen and the demo opener, in the user's words. */
+const top = (page: Page) => page.locator('[data-screen="open"]');
+
 function cameraScreen(page: Page) {
   const top = page.locator('[data-screen="open"]');
   return {
@@ -60,7 +62,7 @@ function cameraScreen(page: Page) {
     galleryFromError: top.getByRole('button', { name: 'Aus Galerie wählen' }),
     retry: top.getByRole('button', { name: 'Erneut versuchen' }),
     settings: top.getByRole('button', { name: 'Systemeinstellungen öffnen' }),
-    back: top.getByRole('button', { name: 'Back' }),
+    back: top.getByRole('button', { name: 'Zurück' }),
     preview: top.getByTestId('camera-preview'),
     reticle: top.getByTestId('focus-reticle'),
     result: page.getByLabel('Ergebnis'),
@@ -81,7 +83,7 @@ function cameraScreen(page: Page) {
               : '';
           }),
         )
-        .toBe('1280x720');
+        .toBe(`${FRAME_WIDTH}x${FRAME_HEIGHT}`);
     },
     liveTracks: () => page.evaluate(() => window.__tracks.filter((t) => t.readyState === 'live').length),
   };
@@ -129,17 +131,20 @@ test.describe('camera screen', () => {
     await expect(page.getByTestId('guide-frame')).toBeVisible();
     await expect(page.getByText('Dokument im Rahmen · Tippen = fokussieren')).toBeVisible();
     // The same paper inside and outside the frame: outside it is dimmed to 58 %.
-    const body = (await ui.body.boundingBox())!;
+    const picture = (await top(page).getByTestId('preview-picture').boundingBox())!;
     const shot = await sharp(await page.screenshot({ scale: 'css' }))
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
+    /** Luma on screen at a point of the camera frame. */
     const luma = (x: number, y: number) => {
-      const i = (Math.round(body.y + y) * shot.info.width + Math.round(body.x + x)) * 3;
+      const sx = Math.round(picture.x + (x / FRAME_WIDTH) * picture.width);
+      const sy = Math.round(picture.y + (y / FRAME_HEIGHT) * picture.height);
+      const i = (sy * shot.info.width + sx) * 3;
       return 0.299 * shot.data[i] + 0.587 * shot.data[i + 1] + 0.114 * shot.data[i + 2];
     };
-    expect(luma(206, 150)).toBeGreaterThan(200);
-    expect(luma(12, 150) / luma(206, 150)).toBeCloseTo(0.58, 1);
+    expect(luma(640, 335)).toBeGreaterThan(200);
+    expect(luma(640, 790) / luma(640, 335)).toBeCloseTo(0.58, 1);
     await expect(ui.flash).toBeEnabled();
 
     await ui.shutter.click();
@@ -162,15 +167,37 @@ test.describe('camera screen', () => {
     await ui.expectLive();
     await ui.shutter.click();
     await expect(ui.result).toHaveText(/^tmp\/pagora_photo_[0-9_]+\.jpg$/);
-    // The track is the frame's middle 16:9 band.
-    const rowOffset = (FRAME_HEIGHT - 720) / 2;
-    const image = await readStoredImage(page, (await ui.result.textContent())!, rowOffset);
+    const image = await readStoredImage(page, (await ui.result.textContent())!);
     expect(image.jpeg).toBe(true);
-    expect([image.width, image.height]).toEqual([1280, 720]);
+    expect([image.width, image.height]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
     image.samples.forEach((rgb, i) => {
       for (let c = 0; c < 3; c++) expect(Math.abs(rgb[c] - SAMPLE_POINTS[i].rgb[c])).toBeLessThanOrEqual(6);
     });
     expect(await ui.liveTracks()).toBe(0);
+  });
+
+  test('a camera that gives a 16:9 video of its 4:3 sensor: the still loses the bands the preview never showed', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const getUserMedia = MediaDevices.prototype.getUserMedia;
+      MediaDevices.prototype.getUserMedia = function (constraints) {
+        const video = { ...(constraints?.video as object), width: { exact: 1280 }, height: { exact: 720 } };
+        return getUserMedia.call(this, { ...constraints, video });
+      };
+    });
+    const ui = cameraScreen(page);
+    await ui.open();
+    await expect(ui.body).toHaveAttribute('data-camera-state', 'ready');
+    await ui.shutter.click();
+    await expect(ui.result).toHaveText(/^tmp\/pagora_photo_[0-9_]+\.jpg$/);
+    expect(await page.evaluate(() => window.__takePhoto)).toBe(1);
+    // The track is the frame's middle 16:9 band; so is the photo, from the full-size still.
+    const image = await readStoredImage(page, (await ui.result.textContent())!, (FRAME_HEIGHT - 720) / 2);
+    expect([image.width, image.height]).toEqual([1280, 720]);
+    image.samples.forEach((rgb, i) => {
+      for (let c = 0; c < 3; c++) expect(Math.abs(rgb[c] - SAMPLE_POINTS[i].rgb[c])).toBeLessThanOrEqual(6);
+    });
   });
 
   test('two quick taps on the shutter take one picture', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraError, cameraFailure, lensFromLabel } from './camera.ts';
+import { CameraError, cameraFailure, lensFromLabel, shownPart } from './camera.ts';
 import { galleryExtension } from './gallery.ts';
 
 describe('lensFromLabel', () => {
@@ -45,5 +45,26 @@ describe('galleryExtension', () => {
     ['scan.verylongext', 'image/jpeg', 'jpg'],
   ])('%j (%s) → %s', (name, type, extension) => {
     expect(galleryExtension(name, type)).toBe(extension);
+  });
+});
+
+describe('shownPart: the part of a still the preview showed', () => {
+  it.each([
+    [
+      '4:3 still, 16:9 video: the middle band',
+      [4000, 3000, 1280, 720],
+      { x: 0, y: 375, width: 4000, height: 2250 },
+    ],
+    [
+      'portrait 3:4 still, 9:16 video: the middle column',
+      [3000, 4000, 720, 1280],
+      { x: 375, y: 0, width: 2250, height: 4000 },
+    ],
+    ['16:9 still, 4:3 video', [1920, 1080, 1280, 960], { x: 240, y: 0, width: 1440, height: 1080 }],
+    ['same shape at another size', [4000, 3000, 1280, 960], null],
+    ['within a per cent', [4032, 3024, 1280, 968], null],
+    ['turned against the video', [4000, 3000, 720, 1280], null],
+  ])('%s', (_, [w, h, vw, vh], part) => {
+    expect(shownPart(w, h, vw, vh)).toEqual(part);
   });
 });

@@ -34,6 +34,11 @@ export interface CameraController {
   release(): Promise<void>;
   /** Called once if the camera stops by itself (taken by another app, unplugged), not after `release`. */
   onEnded(listener: () => void): void;
+  /**
+   * Hands the newest preview frame to `onFrame`, one at a time: the next frame is taken only once the
+   * promise of the last has settled. `onFrame` owns the bitmap (it closes or transfers it). Returns the stop.
+   */
+  watchFrames(onFrame: (frame: ImageBitmap) => Promise<void>): () => void;
 }
 
 /** The outcome of asking for the camera; it may hold an opened stream until `open` takes it over. */
@@ -80,8 +85,13 @@ type ExtendedCapabilities = MediaTrackCapabilities & {
   exposureMode?: string[];
 };
 
-/** The preset: the 1280 × 720 class, audio off. */
-const VIDEO_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
+/**
+ * 1280 wide in the 4:3 shape of phone sensors, audio off: the preview then shows the whole field of the
+ * full-size still, not a 16:9 band of it.
+ */
+const VIDEO_SIZE = { width: { ideal: 1280 }, height: { ideal: 960 } };
+/** Without frame callbacks, the preview is looked at this often. */
+const FRAME_POLL_MS = 40;
 const PREVIEW_TIMEOUT_MS = 10_000;
 
 /** German text for the ways getUserMedia and applyConstraints fail. */
@@ -369,13 +379,80 @@ class WebCameraController implements CameraController {
         if (this.flash !== 'torch' && stills?.fillLightMode?.includes(fill)) settings.fillLightMode = fill;
         const photo = await this.imageCapture.takePhoto(settings);
         if (!this.isInitialized) throw new CameraError('Die Kamera wurde beendet.');
-        return photo.type === 'image/jpeg' ? photo : await reencodeAsJpeg(photo);
+        return await this.asShown(photo, settings);
       } catch (error) {
         if (!this.isInitialized) throw cameraFailure(error);
         // Some devices refuse stills while previewing; the frame on screen is the next best picture.
       }
     }
     return this.grabFrame();
+  }
+
+  /**
+   * The still as a JPEG of what the preview showed: a still of another shape than the video (a 4:3
+   * sensor behind a 16:9 track) loses the bands the preview never showed.
+   */
+  private async asShown(photo: Blob, asked: PhotoSettings): Promise<Blob> {
+    const shown = this.previewSize;
+    const plain = () => (photo.type === 'image/jpeg' ? photo : reencodeAsJpeg(photo));
+    if (!shown) return plain();
+    // The size asked for tells the shape without decoding a large still.
+    if (asked.imageWidth && asked.imageHeight) {
+      const [w, h] = [asked.imageWidth, asked.imageHeight];
+      if (
+        shownPart(w, h, shown.width, shown.height) === null &&
+        shownPart(h, w, shown.width, shown.height) === null
+      )
+        return plain();
+    }
+    const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+    const crop = shownPart(bitmap.width, bitmap.height, shown.width, shown.height);
+    if (crop === null) {
+      if (photo.type === 'image/jpeg') {
+        bitmap.close();
+        return photo;
+      }
+      return bitmapToJpeg(bitmap);
+    }
+    try {
+      return await bitmapToJpeg(await createImageBitmap(bitmap, crop.x, crop.y, crop.width, crop.height));
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  watchFrames(onFrame: (frame: ImageBitmap) => Promise<void>): () => void {
+    const video = this.previewElement;
+    let stopped = false;
+    let callback: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const schedule = () => {
+      if (stopped) return;
+      if (typeof video.requestVideoFrameCallback === 'function')
+        callback = video.requestVideoFrameCallback(() => void take());
+      else timer = setTimeout(() => void take(), FRAME_POLL_MS);
+    };
+    const take = async () => {
+      callback = null;
+      timer = null;
+      if (stopped || !this.isInitialized) return;
+      try {
+        if (video.videoWidth > 0 && video.videoHeight > 0) {
+          const frame = await createImageBitmap(video);
+          if (stopped) frame.close();
+          else await onFrame(frame);
+        }
+      } catch {
+        // A frame that could not be taken or looked at is skipped; the next one may work.
+      }
+      schedule();
+    };
+    schedule();
+    return () => {
+      stopped = true;
+      if (callback !== null) video.cancelVideoFrameCallback(callback);
+      if (timer !== null) clearTimeout(timer);
+    };
   }
 
   private async grabFrame(): Promise<Blob> {
@@ -402,6 +479,26 @@ class WebCameraController implements CameraController {
     this.previewElement.pause();
     this.previewElement.srcObject = null;
   }
+}
+
+/**
+ * The centred part of a still of `width` × `height` with the shape of a video of `videoWidth` ×
+ * `videoHeight`, or null where both have the same shape (within 1 %) or are turned against each other.
+ */
+export function shownPart(
+  width: number,
+  height: number,
+  videoWidth: number,
+  videoHeight: number,
+): { x: number; y: number; width: number; height: number } | null {
+  const still = width / height;
+  const video = videoWidth / videoHeight;
+  if (Math.abs(still / video - 1) <= 0.01) return null;
+  // A still in portrait behind a landscape video (or the other way) is turned, not cut: leave it whole.
+  if (still > 1 !== video > 1) return null;
+  const w = still > video ? Math.round(height * video) : width;
+  const h = still > video ? height : Math.round(width / video);
+  return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), width: w, height: h };
 }
 
 /** Browsers that hand out stills in another format (PNG in some builds): same pixels, as a JPEG of quality 95. */

@@ -41,25 +41,19 @@ describe('nextFlashMode', () => {
 
 describe('previewBox', () => {
   it.each([
-    { v: [720, 1280], body: [1000, 1500] },
-    { v: [1280, 720], body: [1400, 700] },
-  ])('enlarges $v to cover $body just enough, centred', ({ v, body }) => {
-    const b = previewBox(v[0], v[1], body[0], body[1]);
-    expect(b.width).toBeGreaterThanOrEqual(body[0]);
-    expect(b.height).toBeGreaterThanOrEqual(body[1]);
-    expect(Math.min(b.width - body[0], b.height - body[1])).toBeCloseTo(0, 9);
+    // A phone in portrait with a 4:3 camera: the full width, above the 168-unit control panel.
+    { v: [960, 1280], body: [412, 783], reserved: 168, box: [0, 32.83, 412, 549.33] },
+    // The same video with no room left below the picture: centred in the whole body.
+    { v: [960, 1280], body: [412, 600], reserved: 168, box: [0, 25.33, 412, 549.33] },
+    // A landscape camera on a portrait screen: the whole frame, shrunk to the width.
+    { v: [1280, 720], body: [412, 783], reserved: 0, box: [0, 275.63, 412, 231.75] },
+    // A wide body: the height limits, centred across.
+    { v: [1280, 960], body: [1400, 700], reserved: 0, box: [233.33, 0, 933.33, 700] },
+  ])('shows all of $v on $body, nothing cut off', ({ v, body, reserved, box }) => {
+    const b = previewBox(v[0], v[1], body[0], body[1], reserved);
+    const round = (x: number) => Math.round(x * 100) / 100;
+    expect([b.left, b.top, b.width, b.height].map(round)).toEqual(box);
     expect(b.width / b.height).toBeCloseTo(v[0] / v[1], 12);
-    expect(b.left).toBeCloseTo((body[0] - b.width) / 2, 9);
-    expect(b.top).toBeCloseTo((body[1] - b.height) / 2, 9);
-  });
-
-  it('never shrinks a video larger than the body, and centres it', () => {
-    expect(previewBox(720, 1280, 412, 700)).toEqual({ left: -154, top: -290, width: 720, height: 1280 });
-    // Landscape video on a portrait body: only the height needs enlarging.
-    const b = previewBox(1280, 720, 412, 900);
-    expect(b.height).toBe(900);
-    expect(b.width).toBe(1600);
-    expect(b.left).toBe(-594);
   });
 });
 

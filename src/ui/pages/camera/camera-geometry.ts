@@ -35,19 +35,29 @@ export function nextFlashMode(mode: FlashMode): FlashMode {
 }
 
 /**
- * The preview box: the video's own size in layout units, enlarged uniformly only as far as needed to
- * cover the body, never shrunk, centred (so it may stick out on every side and is clipped there).
+ * Where the preview is shown: the whole video, as large as fits the body, so everything the photo will
+ * hold is on screen and nothing else. Centred in the part of the body above the bottom `reserved`
+ * units (the controls) where it fits there, else in the whole body.
  */
 export function previewBox(
   videoWidth: number,
   videoHeight: number,
   bodyWidth: number,
   bodyHeight: number,
+  reserved = 0,
 ): Rect {
-  const scale = Math.max(1, bodyWidth / videoWidth, bodyHeight / videoHeight);
+  const scale = Math.min(bodyWidth / videoWidth, bodyHeight / videoHeight);
   const width = videoWidth * scale;
   const height = videoHeight * scale;
-  return { left: (bodyWidth - width) / 2, top: (bodyHeight - height) / 2, width, height };
+  const above = bodyHeight - reserved;
+  const top = height <= above ? (above - height) / 2 : (bodyHeight - height) / 2;
+  return { left: (bodyWidth - width) / 2, top, width, height };
+}
+
+/** The guide frame inside the shown preview, in body coordinates. */
+export function guideFrameIn(box: Rect): Rect {
+  const f = guideFrame(box.width, box.height);
+  return { left: box.left + f.left, top: box.top + f.top, width: f.width, height: f.height };
 }
 
 /** A tap as a point of interest: relative to the whole body, each axis clamped to 0..1; none for an empty body. */

@@ -1,6 +1,10 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { memo, type ReactNode } from 'react';
-import { guideFrame } from './camera-geometry.ts';
+import { alpha, keyframes } from '@mui/material/styles';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
+import type { Point } from '../../../core/records.ts';
+import { STEADY_MS } from './auto-capture.ts';
+import { guideFrameIn, type Rect } from './camera-geometry.ts';
+import type { SmoothedOutline } from './live-outline.ts';
 
 const FRAME_RADIUS = 8;
 const CORNER_MARK = 32;
@@ -10,14 +14,18 @@ export const RETICLE_FADE_MS = 250;
 
 const overlayStyle = { position: 'absolute', inset: 0, pointerEvents: 'none', display: 'block' } as const;
 
-/** Darkens everything but an A-format frame and marks the frame's corners; ignores touches. */
+/**
+ * Darkens everything but an A-format frame and marks the frame's corners; ignores touches. The frame is
+ * placed on the shown preview (`picture`, in body units), so it marks a part of the photo.
+ */
 export const PortraitGuideFramePainter = memo(function PortraitGuideFramePainter(props: {
   width: number;
   height: number;
+  picture: Rect;
 }) {
-  const { width: W, height: H } = props;
-  if (!(W > 0 && H > 0)) return null;
-  const f = guideFrame(W, H);
+  const { width: W, height: H, picture } = props;
+  if (!(W > 0 && H > 0 && picture.width > 0 && picture.height > 0)) return null;
+  const f = guideFrameIn(picture);
   const r = Math.min(FRAME_RADIUS, f.width / 2, f.height / 2);
   const right = f.left + f.width;
   const bottom = f.top + f.height;
@@ -124,5 +132,149 @@ export function RoundAction(props: { icon: ReactNode; label: string; onTap: () =
         {props.label}
       </Typography>
     </Box>
+  );
+}
+
+/** The outline's ease towards a new answer: most of the way in about this many milliseconds. */
+const OUTLINE_EASE_MS = 70;
+const OUTLINE_FADE_MS = 200;
+
+/** Where the live outline comes from: the current smoothed answer and word of each new one. */
+export interface OutlineSource {
+  readonly outline: SmoothedOutline | null;
+  subscribeOutline(listener: () => void): () => void;
+}
+
+function pointsText(points: readonly Point[]): string {
+  return points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
+}
+
+/**
+ * The found page over the preview (`picture`, in body units): eased from answer to answer and faded out
+ * when there is no page. It animates its own element, outside React, so the screen does not re-render
+ * for every frame.
+ */
+export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect; color: string }) {
+  const { source, picture, color } = props;
+  const group = useRef<SVGGElement>(null);
+  const polygon = useRef<SVGPolygonElement>(null);
+  const { left, top, width, height } = picture;
+
+  useEffect(() => {
+    const g = group.current;
+    const shape = polygon.current;
+    if (!g || !shape) return;
+    let shown: Point[] | null = null;
+    let target: Point[] | null = null;
+    let visible = false;
+    let frame = 0;
+    let last = 0;
+    const draw = () => {
+      if (shown) shape.setAttribute('points', pointsText(shown));
+    };
+    const step = (time: number) => {
+      frame = 0;
+      if (!shown || !target) return;
+      const k = 1 - Math.exp(-(last ? Math.min(time - last, 100) : 16) / OUTLINE_EASE_MS);
+      last = time;
+      let moving = false;
+      shown = shown.map((p, i) => {
+        const q = (target as Point[])[i];
+        const next = { x: p.x + (q.x - p.x) * k, y: p.y + (q.y - p.y) * k };
+        if (Math.hypot(q.x - next.x, q.y - next.y) < 0.25) return q;
+        moving = true;
+        return next;
+      });
+      draw();
+      if (moving) frame = requestAnimationFrame(step);
+      else last = 0;
+    };
+    const update = () => {
+      const outline = source.outline;
+      if (!outline) {
+        target = null;
+        visible = false;
+        g.style.opacity = '0';
+        g.dataset.visible = 'false';
+        return;
+      }
+      target = outline.corners.map((p) => ({
+        x: left + (p.x / outline.width) * width,
+        y: top + (p.y / outline.height) * height,
+      }));
+      g.dataset.target = pointsText(target);
+      g.dataset.answers = String(Number(g.dataset.answers ?? 0) + 1);
+      if (!visible || !shown) {
+        // Appearing: in place at once, not sliding in from where an earlier page was.
+        shown = target;
+        draw();
+        visible = true;
+        g.style.opacity = '1';
+        g.dataset.visible = 'true';
+        return;
+      }
+      if (frame === 0) frame = requestAnimationFrame(step);
+    };
+    update();
+    const unsubscribe = source.subscribeOutline(update);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }, [source, left, top, width, height]);
+
+  return (
+    <svg style={{ ...overlayStyle, width: '100%', height: '100%' }} aria-hidden="true">
+      <g
+        ref={group}
+        data-testid="live-outline"
+        data-visible="false"
+        style={{ opacity: 0, transition: `opacity ${OUTLINE_FADE_MS}ms ease` }}
+      >
+        <polygon
+          ref={polygon}
+          fill={alpha(color, 0.22)}
+          stroke={color}
+          strokeWidth={3}
+          strokeLinejoin="round"
+        />
+      </g>
+    </svg>
+  );
+}
+
+const fill = keyframes`from { stroke-dashoffset: var(--ring-length); } to { stroke-dashoffset: 0; }`;
+
+/**
+ * A ring around the shutter that fills while the page holds still, so the user sees the photo coming;
+ * `since` is when the still spell began, on the clock of `now`.
+ */
+export function SteadyRing(props: { size: number; color: string; since: number; now: number }) {
+  const stroke = 4;
+  const r = (props.size - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const elapsed = Math.max(0, Math.min(STEADY_MS, props.now - props.since));
+  return (
+    <svg
+      width={props.size}
+      height={props.size}
+      aria-hidden="true"
+      data-testid="steady-ring"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', transform: 'rotate(-90deg)' }}
+    >
+      <Box
+        component="circle"
+        cx={props.size / 2}
+        cy={props.size / 2}
+        r={r}
+        fill="none"
+        stroke={props.color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={length}
+        style={{ ['--ring-length' as string]: `${length}px` }}
+        sx={{ animation: `${fill} ${STEADY_MS}ms linear ${-elapsed}ms forwards` }}
+      />
+    </svg>
   );
 }

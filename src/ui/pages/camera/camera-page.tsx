@@ -2,6 +2,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashAuto from '@mui/icons-material/FlashAuto';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
+import MotionPhotosAuto from '@mui/icons-material/MotionPhotosAuto';
+import MotionPhotosOff from '@mui/icons-material/MotionPhotosOff';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Refresh from '@mui/icons-material/Refresh';
 import VideocamOff from '@mui/icons-material/VideocamOff';
@@ -33,12 +35,33 @@ import { type CameraController, type CameraFacility, createWebCamera } from '../
 import { createWebGallery, type GalleryPicker } from '../../../platform/web/gallery.ts';
 import { type Navigation, type ScreenContext, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
-import { previewBox } from './camera-geometry.ts';
-import { FocusReticlePainter, PortraitGuideFramePainter, RoundAction } from './camera-overlays.tsx';
+import { previewBox, type Rect } from './camera-geometry.ts';
+import {
+  FocusReticlePainter,
+  LiveOutlinePainter,
+  PortraitGuideFramePainter,
+  RoundAction,
+  SteadyRing,
+} from './camera-overlays.tsx';
 import { CameraScreen } from './camera-screen.ts';
 
 const WHITE = '#fff';
 const SHUTTER_SIZE = 76;
+/** Material's smallest comfortable touch target. */
+const TOUCH = 48;
+const MANUAL_HINT = 'Dokument im Rahmen · Tippen = fokussieren';
+const AUTO_HINTS = {
+  searching: 'Seite in den Rahmen legen…',
+  steadying: 'Seite ruhig halten…',
+  taken: 'Aufgenommen · neue Seite auflegen',
+} as const;
+
+const barButton = {
+  width: TOUCH,
+  height: TOUCH,
+  color: WHITE,
+  '&.Mui-disabled': { color: alpha(WHITE, 0.38) },
+} as const;
 
 export interface CameraPageProps {
   screen: ScreenContext<string>;
@@ -67,6 +90,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
       close: (path) => screenRef.current.close(path),
       showNotice: (text) => nav.showNotice(text),
       repaint,
+      runner: services.runner,
     });
     setModel(m);
     const onVisibility = () => (document.visibilityState === 'hidden' ? m.onInactive() : m.onResumed());
@@ -76,7 +100,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
       document.removeEventListener('visibilitychange', onVisibility);
       m.dispose();
     };
-  }, [camera, gallery, services.files, nav]);
+  }, [camera, gallery, services.files, services.runner, nav]);
 
   // The browser's own bar turns black with the screen.
   useEffect(() => {
@@ -92,7 +116,9 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
     if (!screen.isShown()) model?.dispose();
   });
 
+  const theme = useTheme();
   const ready = model?.ready === true;
+  const autoCapture = model?.autoCapture === true;
   const flashMode = model?.flashMode ?? 'off';
   const FlashIcon = flashMode === 'torch' ? FlashOn : flashMode === 'auto' ? FlashAuto : FlashOff;
   const pickGallery = () => void model?.pickGallery();
@@ -136,42 +162,55 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
         sx={{ bgcolor: '#000', color: WHITE, pt: 'env(safe-area-inset-top)', flex: 'none', zIndex: 1 }}
       >
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
-          <Box sx={{ width: 96, display: 'flex' }}>
-            <Tooltip title="Back">
-              <IconButton aria-label="Back" onClick={() => screen.close()} sx={{ color: WHITE }}>
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <Tooltip title="Zurück">
+            <IconButton aria-label="Zurück" onClick={() => screen.close()} sx={barButton}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
           <Typography
             variant="h6"
             component="h1"
             noWrap
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 400, color: WHITE }}
+            sx={{ flex: 1, minWidth: 0, ml: 0.5, fontWeight: 400, fontSize: 20, color: WHITE }}
           >
             Dokument aufnehmen
           </Typography>
-          <Box sx={{ width: 96, display: 'flex', justifyContent: 'flex-end' }}>
-            <Tooltip title="Blitz">
-              {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
-              <span>
-                <IconButton
-                  aria-label="Blitz"
-                  disabled={!ready}
-                  onClick={() => void model?.toggleFlash()}
-                  data-flash-mode={flashMode}
-                  sx={{ color: WHITE, '&.Mui-disabled': { color: alpha(WHITE, 0.38) } }}
-                >
-                  <FlashIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="Aus Galerie">
-              <IconButton aria-label="Aus Galerie" onClick={pickGallery} sx={{ color: WHITE }}>
-                <PhotoLibrary />
+          <Tooltip title="Automatisch auslösen">
+            <IconButton
+              aria-label="Automatisch auslösen"
+              aria-pressed={autoCapture}
+              onClick={() => model?.setAutoCapture(!autoCapture)}
+              sx={{
+                ...barButton,
+                ...(autoCapture && {
+                  bgcolor: theme.palette.primary.main,
+                  color: theme.palette.primary.contrastText,
+                  '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.85) },
+                }),
+              }}
+            >
+              {autoCapture ? <MotionPhotosAuto /> : <MotionPhotosOff />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Blitz">
+            {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+            <span>
+              <IconButton
+                aria-label="Blitz"
+                disabled={!ready}
+                onClick={() => void model?.toggleFlash()}
+                data-flash-mode={flashMode}
+                sx={barButton}
+              >
+                <FlashIcon />
               </IconButton>
-            </Tooltip>
-          </Box>
+            </span>
+          </Tooltip>
+          <Tooltip title="Aus Galerie">
+            <IconButton aria-label="Aus Galerie" onClick={pickGallery} sx={barButton}>
+              <PhotoLibrary />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </Box>
       <Box
@@ -208,7 +247,8 @@ function CaptureView(props: {
     const video = controller.previewElement;
     const node = holder.current;
     if (!node) return;
-    Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: 'cover' });
+    // The holder has the video's own shape: nothing is cut off, so the screen shows what the photo holds.
+    Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: 'contain' });
     video.setAttribute('aria-hidden', 'true');
     node.append(video);
     // Taking a media element out of the page pauses it; put back, it has to be started again.
@@ -221,13 +261,21 @@ function CaptureView(props: {
     };
   }, [controller]);
 
+  const panelRef = useRef<HTMLDivElement>(null);
+  const panel = useSize(panelRef);
   const size = controller.previewSize;
-  const box = size && body.width > 0 ? previewBox(size.width, size.height, body.width, body.height) : null;
+  const box: Rect | null =
+    size && body.width > 0
+      ? previewBox(size.width, size.height, body.width, body.height, panel.height)
+      : null;
+  const picture = box ?? { left: 0, top: 0, width: body.width, height: body.height };
 
   const onTap = (event: MouseEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     model.onTapToFocus(event.clientX - rect.left, event.clientY - rect.top, rect.width, rect.height);
   };
+  const steadying = model.autoCapture && model.autoPhase === 'steadying' && model.steadySince !== null;
+  const hint = model.autoCapture ? AUTO_HINTS[model.autoPhase] : MANUAL_HINT;
 
   return (
     <>
@@ -238,18 +286,21 @@ function CaptureView(props: {
       >
         <Box
           ref={holder}
+          data-testid="preview-picture"
           sx={
             box
               ? { position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }
               : { width: '100%' }
           }
         />
-        <PortraitGuideFramePainter width={body.width} height={body.height} />
+        <PortraitGuideFramePainter width={body.width} height={body.height} picture={picture} />
+        <LiveOutlinePainter source={model} picture={picture} color={theme.palette.primary.main} />
         {model.reticlePosition ? (
           <FocusReticlePainter position={model.reticlePosition} opacity={model.reticleOpacity} />
         ) : null}
       </Box>
       <Box
+        ref={panelRef}
         sx={{
           position: 'absolute',
           left: 0,
@@ -261,8 +312,11 @@ function CaptureView(props: {
           background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.75))',
         }}
       >
-        <Typography sx={{ textAlign: 'center', fontSize: 13, lineHeight: '18px', color: alpha(WHITE, 0.7) }}>
-          Dokument im Rahmen · Tippen = fokussieren
+        <Typography
+          role="status"
+          sx={{ textAlign: 'center', fontSize: 13, lineHeight: '18px', color: alpha(WHITE, 0.7) }}
+        >
+          {hint}
         </Typography>
         <Box sx={{ mt: '18px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
           <RoundAction icon={<PhotoLibrary />} label="Galerie" onTap={props.onGallery} />
@@ -273,6 +327,7 @@ function CaptureView(props: {
             onClick={() => void model.capture()}
             centerRipple
             sx={{
+              position: 'relative',
               width: SHUTTER_SIZE,
               height: SHUTTER_SIZE,
               borderRadius: '50%',
@@ -303,6 +358,17 @@ function CaptureView(props: {
                 />
               ) : null}
             </Box>
+            {steadying ? (
+              <Box sx={{ position: 'absolute', inset: -4 }}>
+                <SteadyRing
+                  key={model.steadySince}
+                  size={SHUTTER_SIZE}
+                  color={theme.palette.primary.main}
+                  since={model.steadySince as number}
+                  now={performance.now()}
+                />
+              </Box>
+            ) : null}
           </ButtonBase>
           <Box sx={{ width: 56 }} />
         </Box>

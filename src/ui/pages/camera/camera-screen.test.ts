@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/errors.ts';
+import type { PreviewOutline } from '../../../core/jobs.ts';
+import type { Point } from '../../../core/records.ts';
 import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
 import {
   type CameraAccess,
@@ -12,8 +14,11 @@ import {
 import {
   CAMERA_LOST_TEXT,
   CameraScreen,
+  type CameraScreenDeps,
+  forgetPhotographedPage,
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
+  type Preference,
   RETICLE_VISIBLE_MS,
   START_FAILED_PREFIX,
 } from './camera-screen.ts';
@@ -53,6 +58,14 @@ class FakeController implements CameraController {
   onEnded = (listener: () => void) => {
     this.ended = listener;
   };
+  /** The screen's frame taker while it watches the preview. */
+  onFrame: ((frame: ImageBitmap) => Promise<void>) | null = null;
+  watchFrames = (onFrame: (frame: ImageBitmap) => Promise<void>) => {
+    this.onFrame = onFrame;
+    return () => {
+      this.onFrame = null;
+    };
+  };
 }
 
 interface Setup {
@@ -60,6 +73,9 @@ interface Setup {
   cameras?: CameraDescription[] | (() => Promise<CameraDescription[]>);
   open?: (camera: CameraDescription) => Promise<FakeController>;
   pick?: () => Promise<File | null>;
+  runner?: CameraScreenDeps['runner'];
+  autoCapture?: Preference;
+  now?: () => number;
 }
 
 function setup(options: Setup = {}) {
@@ -103,6 +119,9 @@ function setup(options: Setup = {}) {
     showNotice: (text) => notices.push(text),
     repaint: () => {},
     newId: () => `id${++id}`,
+    runner: options.runner,
+    autoCapture: options.autoCapture ?? { load: () => false, save: () => {} },
+    now: options.now,
   });
   return {
     screen,
@@ -440,5 +459,87 @@ describe('gallery', () => {
     await picking;
     expect(late.closed).toEqual([]);
     expect(await late.files.list('tmp')).toEqual([]);
+  });
+});
+
+describe('live outline and automatic capture', () => {
+  beforeEach(() => forgetPhotographedPage());
+  const page = [
+    { x: 400, y: 150 },
+    { x: 880, y: 160 },
+    { x: 900, y: 820 },
+    { x: 390, y: 810 },
+  ];
+  /** A camera whose frames the test hands in one by one, each found as `answer` by the fake worker. */
+  async function watching(options: { on?: boolean; answer?: () => Point[] | null } = {}) {
+    let now = 0;
+    let stored = options.on ?? false;
+    const sent: unknown[] = [];
+    const s = await started({
+      now: () => now,
+      autoCapture: { load: () => stored, save: (on) => (stored = on) },
+      runner: {
+        run: async (_kind, input, transfer) => {
+          sent.push(...(transfer ?? []));
+          void input;
+          const corners = options.answer ? options.answer() : page;
+          return { corners, width: 1280, height: 960 } satisfies PreviewOutline;
+        },
+        release: async () => {},
+        close: async () => {},
+      },
+    });
+    const frame = async (at: number) => {
+      now = at;
+      const bitmap = { close: vi.fn() } as unknown as ImageBitmap;
+      await s.controller().onFrame?.(bitmap);
+      return bitmap;
+    };
+    return { ...s, frame, sent, stored: () => stored };
+  }
+
+  it('moves each frame to the worker and shows the smoothed page, and nothing once it is gone', async () => {
+    let found: Point[] | null = page;
+    const s = await watching({ answer: () => found });
+    const seen: unknown[] = [];
+    s.screen.subscribeOutline(() => seen.push(s.screen.outline));
+    const bitmap = await s.frame(0);
+    expect(s.sent).toEqual([bitmap]);
+    expect(s.screen.outline?.corners).toEqual(page);
+    found = null;
+    await s.frame(50);
+    await s.frame(100);
+    expect(s.screen.outline).toBeNull();
+    expect(seen).toHaveLength(3);
+    // Released with the camera: no more frames are taken.
+    s.screen.onInactive();
+    expect(s.controller().onFrame).toBeNull();
+  });
+
+  it('takes exactly one photo of a page held still for a second, and only when switched on', async () => {
+    const off = await watching();
+    for (let t = 0; t <= 2000; t += 50) await off.frame(t);
+    expect(off.controller().log).not.toContain('takePicture');
+
+    const on = await watching({ on: true });
+    await on.frame(0);
+    expect([on.screen.autoPhase, on.screen.steadySince]).toEqual(['steadying', 0]);
+    for (let t = 50; t <= 3000 && on.closed.length === 0; t += 50) await on.frame(t);
+    await vi.waitFor(() => expect(on.closed).toEqual(['tmp/pagora_photo_id1.jpg']));
+    expect(on.controller().log.filter((l) => l === 'takePicture')).toHaveLength(1);
+  });
+
+  it('remembers the switch, and a reopened camera does not take the photographed page again', async () => {
+    const s = await watching();
+    s.screen.setAutoCapture(true);
+    expect([s.screen.autoCapture, s.stored()]).toEqual([true, true]);
+    await s.frame(0);
+    await s.screen.capture();
+    expect(s.closed).toHaveLength(1);
+
+    const again = await watching({ on: true });
+    for (let t = 0; t <= 3000; t += 50) await again.frame(t);
+    expect(again.screen.autoPhase).toBe('taken');
+    expect(again.controller().log).not.toContain('takePicture');
   });
 });

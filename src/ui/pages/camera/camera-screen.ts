@@ -1,7 +1,8 @@
 // The camera screen's state and rules, apart from React: the page renders what this holds and forwards
 // taps and lifecycle changes to it.
 import { failureText } from '../../../core/errors.ts';
-import type { FileStore } from '../../../core/ports.ts';
+import type { PreviewFrameJob } from '../../../core/jobs.ts';
+import type { FileStore, JobRunner } from '../../../core/ports.ts';
 import type {
   CameraController,
   CameraDescription,
@@ -9,7 +10,9 @@ import type {
   FlashMode,
 } from '../../../platform/web/camera.ts';
 import { type GalleryPicker, galleryExtension } from '../../../platform/web/gallery.ts';
+import { AutoCapture, type AutoCapturePhase } from './auto-capture.ts';
 import { focusPoint, nextFlashMode } from './camera-geometry.ts';
+import { LiveOutline, type SmoothedOutline } from './live-outline.ts';
 
 export const PERMISSION_DENIED_TEXT = 'Kamerazugriff verweigert. Bitte in den Systemeinstellungen erlauben.';
 export const NO_CAMERA_TEXT = 'Keine Kamera gefunden.';
@@ -19,6 +22,42 @@ export const GALLERY_FAILED_PREFIX = 'Bild konnte nicht übernommen werden: ';
 export const CAMERA_LOST_TEXT = 'Die Kamera wurde unterbrochen.';
 export const RETICLE_VISIBLE_MS = 900;
 export const PHOTO_FOLDER = 'tmp';
+export const AUTO_CAPTURE_KEY = 'pagora.camera.autoCapture';
+/** Preview frames in a row that may fail before the live outline gives up. */
+const FRAME_FAILURES_TO_STOP = 10;
+
+/** A remembered on/off setting. */
+export interface Preference {
+  load(): boolean;
+  save(on: boolean): void;
+}
+
+/** The automatic capture setting, kept in the browser's storage; off where that is unavailable. */
+export const autoCapturePreference: Preference = {
+  load() {
+    try {
+      return globalThis.localStorage?.getItem(AUTO_CAPTURE_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+  save(on) {
+    try {
+      globalThis.localStorage?.setItem(AUTO_CAPTURE_KEY, on ? '1' : '0');
+    } catch {
+      // Private modes may refuse storage: the setting then lasts as long as the screen.
+    }
+  },
+};
+
+// The page photographed last, across camera screens: coming back for the next page with the last one
+// still lying there must not photograph it again by itself.
+let lastPhotographed: SmoothedOutline | null = null;
+
+/** For tests: as after a fresh start. */
+export function forgetPhotographedPage(): void {
+  lastPhotographed = null;
+}
 
 export interface CameraScreenDeps {
   readonly camera: CameraFacility;
@@ -32,6 +71,11 @@ export interface CameraScreenDeps {
   readonly repaint: () => void;
   /** A unique part for file names. */
   readonly newId?: () => string;
+  /** Finds the page in preview frames; without it there is no live outline. */
+  readonly runner?: JobRunner<{ previewFrame: PreviewFrameJob }>;
+  readonly autoCapture?: Preference;
+  /** Milliseconds of a steady clock. */
+  readonly now?: () => number;
 }
 
 function defaultId(): string {
@@ -47,10 +91,23 @@ export class CameraScreen {
   flashMode: FlashMode = 'off';
   reticlePosition: { x: number; y: number } | null = null;
   reticleOpacity = 0;
+  /** The page's outline over the preview, smoothed; null when no page is found. */
+  outline: SmoothedOutline | null = null;
+  /** The automatic capture is switched on. */
+  autoCapture: boolean;
+  autoPhase: AutoCapturePhase = 'searching';
+  /** Since when the page holds still (steady clock), while the automatic capture waits. */
+  steadySince: number | null = null;
   private reticleTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private readonly smoothing = new LiveOutline();
+  private readonly rule = new AutoCapture(lastPhotographed);
+  private readonly outlineListeners = new Set<() => void>();
+  private stopFrames: (() => void) | null = null;
 
-  constructor(private readonly deps: CameraScreenDeps) {}
+  constructor(private readonly deps: CameraScreenDeps) {
+    this.autoCapture = (deps.autoCapture ?? autoCapturePreference).load();
+  }
 
   /** Open and not closed by anyone. */
   private shown(): boolean {
@@ -114,6 +171,7 @@ export class CameraScreen {
       }
       this.update({ controller, initializing: false });
       controller.onEnded(() => this.onCameraLost(controller));
+      this.startOutline(controller);
       // Finished starting while in the background: nobody should be filmed unseen until the user is back.
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onInactive();
     } finally {
@@ -125,6 +183,10 @@ export class CameraScreen {
     const controller = this.controller;
     if (!controller?.isInitialized || this.capturing) return;
     this.update({ capturing: true });
+    // Whether the shutter or the rule took it, this page is not to be taken again by itself.
+    lastPhotographed = this.outline;
+    this.rule.noteTaken(this.outline);
+    this.setAuto('taken', null);
     try {
       const photo = await controller.takePicture();
       if (!this.shown()) return;
@@ -200,10 +262,75 @@ export class CameraScreen {
     this.finish(path);
   }
 
+  /** Switches the automatic capture on or off and remembers the choice. */
+  setAutoCapture(on: boolean): void {
+    if (on === this.autoCapture) return;
+    (this.deps.autoCapture ?? autoCapturePreference).save(on);
+    this.rule.restart();
+    this.update({ autoCapture: on, autoPhase: this.outline ? 'steadying' : 'searching', steadySince: null });
+  }
+
+  /** Tells `listener` of every new outline (the outline changes too often to repaint the whole screen). */
+  subscribeOutline(listener: () => void): () => void {
+    this.outlineListeners.add(listener);
+    return () => this.outlineListeners.delete(listener);
+  }
+
+  private startOutline(controller: CameraController): void {
+    const runner = this.deps.runner;
+    if (!runner) return;
+    this.stopOutline();
+    let failures = 0;
+    this.stopFrames = controller.watchFrames(async (frame) => {
+      let answer: Awaited<ReturnType<typeof runner.run<'previewFrame'>>>;
+      try {
+        // The bitmap moves to the worker; the page never reads its pixels.
+        answer = await runner.run('previewFrame', { frame }, [frame as unknown as ArrayBuffer], {
+          affinity: 'camera-preview',
+        });
+        failures = 0;
+      } catch {
+        frame.close();
+        if (++failures >= FRAME_FAILURES_TO_STOP) this.stopOutline();
+        return;
+      }
+      if (!this.shown() || this.controller !== controller) return;
+      this.onOutline(this.smoothing.push(answer));
+    });
+  }
+
+  private stopOutline(): void {
+    this.stopFrames?.();
+    this.stopFrames = null;
+    this.smoothing.reset();
+    if (this.outline !== null) {
+      this.outline = null;
+      for (const listener of this.outlineListeners) listener();
+    }
+  }
+
+  private onOutline(outline: SmoothedOutline | null): void {
+    this.outline = outline;
+    for (const listener of this.outlineListeners) listener();
+    if (!this.autoCapture || this.capturing) return;
+    const step = this.rule.update(outline, (this.deps.now ?? (() => performance.now()))());
+    if (step.fire) {
+      void this.capture();
+      return;
+    }
+    this.setAuto(step.phase, step.steadySince);
+  }
+
+  private setAuto(phase: AutoCapturePhase, steadySince: number | null): void {
+    if (phase !== this.autoPhase || steadySince !== this.steadySince)
+      this.update({ autoPhase: phase, steadySince });
+  }
+
   /** The page went to the background. */
   onInactive(): void {
     const controller = this.controller;
     if (!controller?.isInitialized) return;
+    this.stopOutline();
     void controller.release();
     this.controller = null;
     this.deps.repaint();
@@ -212,6 +339,7 @@ export class CameraScreen {
   /** The camera stopped without being asked: offer a new start instead of a frozen picture. */
   private onCameraLost(controller: CameraController): void {
     if (this.controller !== controller || !this.shown()) return;
+    this.stopOutline();
     void controller.release();
     if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
       // Going to the background ended it: the return starts it again as usual.
@@ -233,6 +361,8 @@ export class CameraScreen {
     this.disposed = true;
     if (this.reticleTimer !== null) clearTimeout(this.reticleTimer);
     this.reticleTimer = null;
+    this.stopOutline();
+    this.outlineListeners.clear();
     const controller = this.controller;
     this.controller = null;
     void controller?.release();
