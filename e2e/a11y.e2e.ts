@@ -25,6 +25,8 @@ const found: string[] = [];
 /** Serious and critical axe findings on what is shown now, after animations have settled. */
 async function audit(page: Page, where: string) {
   await page.waitForTimeout(350);
+  // Kept with the results, to be looked at: light and dark, every screen.
+  await page.screenshot({ path: test.info().outputPath(`${where.replace(/[^a-z0-9]+/gi, '-')}.png`) });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   for (const v of bad)
@@ -33,6 +35,28 @@ async function audit(page: Page, where: string) {
     bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`),
     where,
   ).toEqual([]);
+}
+
+/** Every button in `scope` takes a finger: at least 48 × 48 CSS pixels. */
+async function touchTargets(scope: Locator) {
+  const buttons = scope.locator('button:visible, [role="button"]:visible');
+  const small: string[] = [];
+  for (const button of await buttons.all()) {
+    const box = await button.boundingBox();
+    if (box && (box.width < 47.5 || box.height < 47.5))
+      small.push(`${await button.getAttribute('aria-label')} ${box.width}×${box.height}`);
+  }
+  expect(small).toEqual([]);
+}
+
+/** Everything of the top screen's content fits above its bottom bar, with no scrolling. */
+async function fitsWithoutScrolling(page: Page) {
+  const main = top(page).getByRole('main');
+  const { scrollHeight, clientHeight } = await main.evaluate((m) => ({
+    scrollHeight: m.scrollHeight,
+    clientHeight: m.clientHeight,
+  }));
+  expect(scrollHeight).toBeLessThanOrEqual(clientHeight + 1);
 }
 
 /** Every icon button in `scope` shows a tooltip that is also its accessible name. */
@@ -63,6 +87,7 @@ for (const scheme of ['light', 'dark'] as const)
     await page.goto('/');
     await audit(page, 'home, empty');
     await iconButtonsNamedByTooltips(page, page.getByRole('banner'));
+    await touchTargets(page.getByRole('banner'));
 
     await page.getByRole('button', { name: 'Info' }).click();
     await audit(page, 'about dialog');
@@ -85,6 +110,8 @@ for (const scheme of ['light', 'dark'] as const)
     await expect(top(page).locator('img[data-newest="true"]')).toBeVisible({ timeout: 30_000 });
     await audit(page, 'filter');
     await iconButtonsNamedByTooltips(page, top(page));
+    await fitsWithoutScrolling(page);
+    await touchTargets(top(page).getByRole('banner'));
     await top(page).getByRole('button', { name: 'Seite übernehmen' }).click();
     await expect(sessionLine(page, 1)).toBeVisible({ timeout: 30_000 });
 
@@ -103,6 +130,8 @@ for (const scheme of ['light', 'dark'] as const)
     await audit(page, 'home with pages');
     await iconButtonsNamedByTooltips(page, page.getByRole('main'));
     await iconButtonsNamedByTooltips(page, page.getByRole('banner'));
+    await touchTargets(page.getByRole('main'));
+    await touchTargets(page.getByRole('banner'));
     await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
     await audit(page, 'discard dialog');
     await page

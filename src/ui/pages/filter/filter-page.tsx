@@ -163,7 +163,17 @@ export function FilterPage(props: FilterPageProps) {
       <Box
         component="main"
         onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2, pt: 1 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          px: 2,
+          pt: 1,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <Stack direction="row" sx={{ alignItems: 'center', minHeight: 32, mb: 1 }}>
           <Typography variant="subtitle2" component="h2" sx={{ flex: 1 }}>
@@ -173,7 +183,23 @@ export function FilterPage(props: FilterPageProps) {
             <CircularProgress size={16} thickness={(2 * 44) / 16} aria-label="Vorschau wird berechnet" />
           ) : null}
         </Stack>
-        <PreviewImage preview={preview} />
+        {/* The preview takes the height the controls leave, so mode and brightness stay in view. */}
+        <Box
+          sx={{
+            flex: '1 1 0',
+            minHeight: 240,
+            containerType: 'size',
+            '& img[data-newest]': {
+              width: 'auto',
+              maxWidth: '100%',
+              height: 'auto',
+              maxHeight: '100cqh',
+              mx: 'auto',
+            },
+          }}
+        >
+          <PreviewImage preview={preview} />
+        </Box>
 
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1.5 }}>
           Farbmodus
@@ -181,7 +207,6 @@ export function FilterPage(props: FilterPageProps) {
         <ColorModeSelector value={mode} onChange={changeMode} />
 
         <BrightnessControl initial={initialBrightness} onSlide={slide} />
-        <Box sx={{ height: 100 }} />
       </Box>
       <BottomBar>
         <Button
