@@ -20,11 +20,13 @@ describe('command line values', () => {
   });
 
   it('takes the mode names and their German forms, in any case', () => {
-    expect(['color', 'Graustufen', 'BLACKWHITE', 's/w'].map(parseColorMode)).toEqual([
+    expect(['color', 'Graustufen', 'BLACKWHITE', 's/w', 'Dokument', 'document'].map(parseColorMode)).toEqual([
       'color',
       'grayscale',
       'blackWhite',
       'blackWhite',
+      'document',
+      'document',
     ]);
     expect(() => parseColorMode('sepia')).toThrow('Unbekannter Modus „sepia“');
   });

@@ -48,7 +48,8 @@ Befehle:
 Optionen:
   -o, --output <Datei>      Ausgabedatei. Bei scan wird „.pdf“ ergänzt, wenn es fehlt; ohne -o oder
                             für einen Ordner: Pagora_JJJJMMTT_HHMM.pdf im aktuellen bzw. diesem Ordner.
-  -m, --mode <Modus>        color (Farbe, Standard), grayscale (Graustufen) oder blackWhite (S/W).
+  -m, --mode <Modus>        color (Farbe, Standard), grayscale (Graustufen), blackWhite (S/W) oder
+                            document (Dokument: gleichmäßig ausgeleuchtet, weißes Papier, Farben bleiben).
   -b, --brightness <Wert>   Helligkeit von -0.05 bis 0.05 (oder -5% bis 5%), Standard 0;
                             gerundet auf Schritte von 0.002 wie in der App.
   -d, --downloads           scan: zusätzlich eine Kopie unter demselben Namen in den Download-Ordner
@@ -132,12 +133,16 @@ const modeNames: Readonly<Record<string, ColorMode>> = {
   blackwhite: ColorMode.blackWhite,
   sw: ColorMode.blackWhite,
   's/w': ColorMode.blackWhite,
+  document: ColorMode.document,
+  dokument: ColorMode.document,
 };
 
 export function parseColorMode(text: string): ColorMode {
   const mode = modeNames[text.trim().toLowerCase()];
   if (mode === undefined)
-    throw new UsageError(`Unbekannter Modus „${text}“: erlaubt sind color, grayscale und blackWhite`);
+    throw new UsageError(
+      `Unbekannter Modus „${text}“: erlaubt sind color, grayscale, blackWhite und document`,
+    );
   return mode;
 }
 

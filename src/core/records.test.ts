@@ -64,8 +64,8 @@ describe('ScanPage', () => {
 });
 
 describe('records', () => {
-  it('orders the colour modes color, grayscale, blackWhite', () => {
-    expect(colorModes).toEqual(['color', 'grayscale', 'blackWhite']);
+  it('orders the colour modes color, grayscale, blackWhite, document', () => {
+    expect(colorModes).toEqual(['color', 'grayscale', 'blackWhite', 'document']);
   });
 
   it.each([

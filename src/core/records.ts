@@ -8,16 +8,26 @@ export const ColorMode = {
   color: 'color',
   grayscale: 'grayscale',
   blackWhite: 'blackWhite',
+  document: 'document',
 } as const;
 export type ColorMode = (typeof ColorMode)[keyof typeof ColorMode];
 
 /** The members in their fixed order (ordinal = index). */
-export const colorModes: readonly ColorMode[] = [ColorMode.color, ColorMode.grayscale, ColorMode.blackWhite];
+export const colorModes: readonly ColorMode[] = [
+  ColorMode.color,
+  ColorMode.grayscale,
+  ColorMode.blackWhite,
+  ColorMode.document,
+];
+
+/** The mode a new page starts in until the user has chosen one. */
+export const DEFAULT_COLOR_MODE: ColorMode = ColorMode.document;
 
 export const colorModeLabel: Readonly<Record<ColorMode, string>> = {
   color: 'Farbe',
   grayscale: 'Graustufen',
   blackWhite: 'S/W',
+  document: 'Dokument',
 };
 
 /** The input of one rendering job; plain data only, so it can be copied into a worker. */

@@ -140,16 +140,13 @@ describe('applyColorMode', () => {
     ]);
     expect(applyColorMode(src, ColorMode.color)).toBe(src);
     expect(applyColorMode(src, ColorMode.grayscale)).toBe(src);
-    const bw = applyColorMode(
-      image([
-        [10, 200, 30],
-        [250, 250, 240],
-        [90, 90, 90],
-        [30, 30, 30],
-      ]),
-      ColorMode.blackWhite,
+    // A page with a dark mark in the middle.
+    const page = grey(
+      Array.from({ length: 64 * 64 }, (_, i) => (Math.abs((i % 64) - 32) < 6 ? 40 : 230)),
+      64,
     );
-    expect(bw).not.toBe(src);
+    const bw = applyColorMode(page, ColorMode.blackWhite);
+    expect(bw).not.toBe(page);
     expect(new Set(bw.data)).toEqual(new Set([0, 255]));
   });
 });

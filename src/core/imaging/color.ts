@@ -1,5 +1,6 @@
 // Renders the straightened page in its colour mode and applies the brightness offset.
 import { type ColorMode, ColorMode as Modes } from '../records.ts';
+import { flattenColour, flattenGrey } from './illumination.ts';
 import { LUMA_B, LUMA_G, LUMA_R } from './luma.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
 
@@ -7,8 +8,16 @@ const COLOR_SATURATION = 1.02;
 const COLOR_CONTRAST = 1.08;
 const GRAY_CONTRAST = 1.15;
 const THRESHOLD_OFFSET = -8;
+/**
+ * On an evened-out page the paper sits near 255: a threshold above this would cut into the paper's own
+ * noise (a blank page would come out speckled) rather than between paper and ink.
+ */
+const FLAT_MAX_THRESHOLD = 200;
 
-/** Renders in place for `color` and `grayscale`; `blackWhite` greys the image in place and returns a new one. */
+/**
+ * Renders in place for `color`, `grayscale` and `document`; `blackWhite` greys and evens out the image in
+ * place and returns a new one.
+ */
 export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
   switch (mode) {
     case Modes.color:
@@ -19,7 +28,58 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
       return image;
     case Modes.blackWhite:
       toGrayscale(image, null);
-      return binarize(image, THRESHOLD_OFFSET);
+      return binarize(flattenGrey(image), THRESHOLD_OFFSET, FLAT_MAX_THRESHOLD);
+    case Modes.document:
+      toDocument(flattenColour(image));
+      return image;
+  }
+}
+
+// The document mode's tone curve on the evened-out luma: ink darker and crisp, paper pure white.
+const DOC_BLACK = 64;
+const DOC_WHITE = 215;
+/** Chroma (max − min) that noise on paper and ink reaches; only above it is a pixel coloured. */
+const DOC_GREY_CHROMA = 28;
+/** Per luma, the tone curve's shift: ink darker and crisp, paper pure white. */
+const DOC_SHIFT = new Int16Array(256);
+for (let v = 0; v < 256; v++) {
+  const t = Math.max(0, Math.min(1, (v - DOC_BLACK) / (DOC_WHITE - DOC_BLACK)));
+  DOC_SHIFT[v] = Math.round(255 * t * t * (3 - 2 * t)) - v;
+}
+/** Per chroma (max − min), in 256ths: how much of the shift a coloured pixel takes, so stamps stay coloured. */
+const DOC_KEEP = new Int32Array(256);
+for (let c = 0; c < 256; c++)
+  DOC_KEEP[c] = Math.round(256 * (1 - 0.6 * Math.max(0, Math.min(1, (c - DOC_GREY_CHROMA) / 80))));
+
+/**
+ * Moves each pixel's luma along the tone curve by shifting all three channels alike: grey stays grey,
+ * a highlighter or stamp keeps its hue and most of its colour.
+ */
+function toDocument(image: RgbImage): void {
+  const d = image.data;
+  const n = image.width * image.height * 3;
+  for (let i = 0; i < n; i += 3) {
+    const r = d[i];
+    const g = d[i + 1];
+    const b = d[i + 2];
+    const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
+      // Paper: white in all three channels, whatever its noise.
+      d[i] = 255;
+      d[i + 1] = 255;
+      d[i + 2] = 255;
+      continue;
+    }
+    const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
+    // The channels are bytes: the array clamps nothing, so clamp here.
+    const nr = r + shift;
+    const ng = g + shift;
+    const nb = b + shift;
+    d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
+    d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
+    d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
   }
 }
 
@@ -169,14 +229,15 @@ function clamp01(x: number): number {
 
 /**
  * Global threshold by Otsu's method on the red channel (equal to green and blue after greying), moved by
- * `offset`: a value below the threshold becomes black, every other value white. Returns a new image.
+ * `offset` and kept at most `maxThreshold`: a value below the threshold becomes black, every other value
+ * white. Returns a new image.
  */
-export function binarize(image: RgbImage, offset: number): RgbImage {
+export function binarize(image: RgbImage, offset: number, maxThreshold = 255): RgbImage {
   const src = image.data;
   const n = image.width * image.height;
   const counts = new Int32Array(256);
   for (let i = 0, end = n * 3; i < end; i += 3) counts[src[i]]++;
-  const t = clampByte(otsuThreshold(counts, n) + offset);
+  const t = Math.min(maxThreshold, clampByte(otsuThreshold(counts, n) + offset));
   const out = createRgbImage(image.width, image.height);
   const od = out.data;
   for (let i = 0, end = n * 3; i < end; i += 3) {

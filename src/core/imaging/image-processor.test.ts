@@ -5,7 +5,7 @@ import type { JobRunner } from '../ports.ts';
 import { ColorMode, type Point, type ProcessArgs } from '../records.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
-import { createCachedProcessor, outputSize, process, processSync } from './image-processor.ts';
+import { createCachedProcessor, outputSize, pageSize, process, processSync } from './image-processor.ts';
 import { createRgbImage } from './raster.ts';
 import { perspectiveWarp } from './warp.ts';
 
@@ -106,19 +106,45 @@ describe('outputSize', () => {
   });
 });
 
+describe('pageSize', () => {
+  it.each([
+    // An A4 sheet photographed tilted forward: the far side shorter, the sides shortened.
+    ['an A4 sheet seen tilted', [1365, 723, 2635, 723, 2505, 2119, 1495, 2119], 4000, 3000, 1240, 1754],
+    ['the same at preview width', [1365, 723, 2635, 723, 2505, 2119, 1495, 2119], 4000, 3000, 720, 1018],
+    ['a head-on Letter sheet', [1000, 200, 3000, 200, 3000, 2788, 1000, 2788], 4000, 3000, 1240, 1605],
+    ['a head-on receipt', [1500, 0, 2500, 0, 2500, 3000, 1500, 3000], 4000, 3000, 1240, 3720],
+    ['four equal corners (the side rule)', [5, 5, 5, 5, 5, 5, 5, 5], 100, 100, 1240, 1753],
+  ])('%s', (_, xy, imageWidth, imageHeight, targetWidth, height) => {
+    const corners = [0, 2, 4, 6].map((i) => ({ x: xy[i], y: xy[i + 1] }));
+    expect(pageSize(corners, targetWidth, imageWidth, imageHeight)).toEqual({ width: targetWidth, height });
+  });
+});
+
 describe('processSync', () => {
+  it.each([
+    [ColorMode.color, 3],
+    [ColorMode.grayscale, 1],
+    [ColorMode.blackWhite, 1],
+    [ColorMode.document, 3],
+  ])('writes a %s page with %i components', async (colorMode, components) => {
+    const out = await processSync(args(photoJpeg(5), { colorMode, targetWidth: 96 }));
+    const sof = out.indexOf(0xc0, 2);
+    expect(out[sof - 1]).toBe(0xff);
+    expect(out[sof + 8]).toBe(components);
+  });
+
   it('renders decode → warp → colour mode → brightness → JPEG quality 90', async () => {
     const source = photoJpeg(1);
     const settings = { colorMode: ColorMode.grayscale, brightness: 0.012 } as const;
     const out = await processSync(args(source, settings));
 
     const decoded = await decodeImage(source);
-    const { width, height } = outputSize(sheet, 72);
+    const { width, height } = pageSize(sheet, 72, decoded.width, decoded.height);
     const page = applyBrightness(
       applyColorMode(perspectiveWarp(decoded, sheet, width, height), settings.colorMode),
       settings.brightness,
     );
-    expect(out).toEqual(encodeJpeg(page, 90));
+    expect(out).toEqual(encodeJpeg(page, 90, { grey: true }));
   });
 
   it('returns exactly one baseline JPEG with the computed size, in a buffer of its own', async () => {
@@ -126,7 +152,7 @@ describe('processSync', () => {
     expect([...out.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     expect(String.fromCharCode(...out.subarray(6, 11))).toBe('JFIF\0');
     expect([...out.subarray(-2)]).toEqual([0xff, 0xd9]);
-    expect(sof0Size(out)).toEqual(outputSize(sheet, 120));
+    expect(sof0Size(out)).toEqual(pageSize(sheet, 120, 160, 120));
     expect(out.byteOffset).toBe(0);
     expect(out.buffer.byteLength).toBe(out.length);
   });

@@ -1,10 +1,11 @@
 // Page rendering: source photo + corners + colour mode + brightness → the page JPEG.
 import { ArgumentError } from '../errors.ts';
 import type { JobOptions, JobRunner } from '../ports.ts';
-import type { Point, ProcessArgs } from '../records.ts';
+import { ColorMode, type Point, type ProcessArgs } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
+import { estimatePageAspect, pageSizeFor } from './page-aspect.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
 import { checkOutputSize, checkProcessArgs } from './process-args.ts';
 import type { RgbImage } from './raster.ts';
@@ -64,20 +65,40 @@ export function createCachedProcessor(
   };
 }
 
-/** Every step after decoding: corner check, size, warp, colour mode, brightness, JPEG. */
+/** Every step after decoding: corner check, size from the sheet's proportions, warp, colour mode, brightness, JPEG. */
 function renderPage(source: RgbImage, args: ProcessArgs): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
   checkProcessArgs(args);
-  const { width, height } = outputSize(args.corners, args.targetWidth);
+  const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height);
   checkOutputSize(width, height);
   const warped = perspectiveWarp(source, args.corners, width, height);
   const page = applyBrightness(applyColorMode(warped, args.colorMode), args.brightness);
-  // Exactly the encoded bytes, in a buffer of their own.
-  return encodeJpeg(page, JPEG_QUALITY).slice();
+  // Grey and black-and-white pages as one grey component; exactly the encoded bytes, in a buffer of their own.
+  return encodeJpeg(page, JPEG_QUALITY, { grey: isGreyMode(args.colorMode) }).slice();
+}
+
+/** Modes whose pages have three equal channels. */
+export function isGreyMode(mode: ColorMode): boolean {
+  return mode === ColorMode.grayscale || mode === ColorMode.blackWhite;
 }
 
 /**
- * The page size: `targetWidth` wide, as tall as the longer of each pair of opposite sides keeps the quad's
+ * The page size: `targetWidth` wide, as tall as the sheet's estimated true proportions ask (snapped to a
+ * standard format when close); where the corners allow no estimate, the side-length rule below.
+ */
+export function pageSize(
+  corners: readonly Point[],
+  targetWidth: number,
+  imageWidth: number,
+  imageHeight: number,
+): { width: number; height: number } {
+  const estimate = estimatePageAspect(corners, imageWidth, imageHeight);
+  if (estimate.method === 'sides') return outputSize(corners, targetWidth);
+  return pageSizeFor(targetWidth, estimate.ratio);
+}
+
+/**
+ * The side-length rule: `targetWidth` wide, as tall as the longer of each pair of opposite sides keeps the quad's
  * proportions (clamped to 200 … 4000); a quad without width or height gets A4 proportions.
  */
 export function outputSize(

@@ -156,6 +156,27 @@ describe('encodeJpeg', () => {
     }
   });
 
+  it('a grey page goes out as one component that djpeg reads as grey, and smaller', () => {
+    const picture = testPicture(640, 480);
+    const data = picture.data;
+    for (let i = 0; i < data.length; i += 3) data.fill(data[i + 1], i, i + 3);
+    const grey = encodeJpeg(picture, 90, { grey: true });
+    const { segments } = walk(grey);
+    const sof = segments.find((s) => s.marker === 0xc0);
+    expect([...(sof?.body ?? [])]).toEqual([8, 480 >> 8, 480 & 255, 640 >> 8, 640 & 255, 1, 1, 0x11, 0]);
+    expect(segments.filter((s) => s.marker === 0xdb).map((s) => s.body.length)).toEqual([65]);
+    const pgm = execFileSync('djpeg', ['-pnm'], { input: grey });
+    const header = new TextDecoder().decode(pgm.subarray(0, 20)).match(/^P5\s+640\s+480\s+255\s/);
+    expect(header).not.toBeNull();
+    const plane = data.filter((_, i) => i % 3 === 0);
+    expect(psnr(new Uint8Array(pgm.subarray(header?.[0].length)), plane)).toBeGreaterThan(40);
+    expect(grey.length).toBeLessThan(encodeJpeg(picture, 90).length * 0.9);
+    // Our own decoder gives three equal channels back.
+    return decodeImage(grey).then((decoded) => {
+      expect(psnr(decoded.data, data)).toBeGreaterThan(40);
+    });
+  });
+
   it('a photo-sized page at quality 90 round-trips through djpeg', () => {
     const picture = testPicture(1240, 1753);
     const decoded = djpeg(encodeJpeg(picture, 90));

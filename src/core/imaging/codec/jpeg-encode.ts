@@ -1,4 +1,5 @@
-// Baseline JPEG encoder for page images: 4:4:4 YCbCr, the standard tables, one scan, nothing optional.
+// Baseline JPEG encoder for page images: 4:4:4 YCbCr (or one grey component), the standard tables, one
+// scan, nothing optional.
 import { ArgumentError } from '../../errors.ts';
 import type { RgbImage } from '../raster.ts';
 import {
@@ -369,7 +370,7 @@ function writeHuffmanTable(tableClass: number, id: number, table: HuffmanTable):
   for (let i = 0; i < table.values.length; i++) putByte(table.values[i]);
 }
 
-function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Array): void {
+function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Array, grey: boolean): void {
   putWord(0xffd8);
 
   // APP0 JFIF 1.1, no units, 1×1 density, no thumbnail.
@@ -380,6 +381,36 @@ function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Ar
   putWord(1);
   putByte(0);
   putByte(0);
+
+  if (grey) {
+    // One DQT, one component, the two luminance Huffman tables, one scan.
+    putWord(0xffdb);
+    putWord(2 + 65);
+    putByte(0);
+    for (let k = 0; k < 64; k++) putByte(qY[ZIGZAG[k]]);
+    putWord(0xffc0);
+    putWord(11);
+    putByte(8);
+    putWord(height);
+    putWord(width);
+    putByte(1);
+    putByte(1);
+    putByte(0x11);
+    putByte(0);
+    putWord(0xffc4);
+    putWord(2 + 17 + DC_LUMA.values.length + 17 + AC_LUMA.values.length);
+    writeHuffmanTable(0, 0, DC_LUMA);
+    writeHuffmanTable(1, 0, AC_LUMA);
+    putWord(0xffda);
+    putWord(8);
+    putByte(1);
+    putByte(1);
+    putByte(0x00);
+    putByte(0);
+    putByte(63);
+    putByte(0);
+    return;
+  }
 
   // One DQT with both tables, entries in zig-zag order.
   putWord(0xffdb);
@@ -429,10 +460,12 @@ function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Ar
 }
 
 /**
- * Encodes an RGB picture as a baseline JPEG (quality 1…100). The result is a fresh array holding exactly
- * the file.
+ * Encodes an RGB picture as a baseline JPEG (quality 1…100); with `grey`, as one component holding the
+ * luma (a third of the data for a grey page, and a reader shows it as grey). The result is a fresh array
+ * holding exactly the file.
  */
-export function encodeJpeg(image: RgbImage, quality: number): Uint8Array {
+export function encodeJpeg(image: RgbImage, quality: number, options: { grey?: boolean } = {}): Uint8Array {
+  const grey = options.grey === true;
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
     throw new ArgumentError(`Ungültige Bildgröße ${width} × ${height}`);
@@ -453,7 +486,7 @@ export function encodeJpeg(image: RgbImage, quality: number): Uint8Array {
   pos = 0;
   acc = 0;
   nbits = 0;
-  writeHeaders(width, height, qY, qC);
+  writeHeaders(width, height, qY, qC, grey);
 
   // One strip of 8 rows per plane, padded to whole blocks by repeating the last column and row.
   const blocksX = (width + 7) >>> 3;
@@ -476,6 +509,7 @@ export function encodeJpeg(image: RgbImage, quality: number): Uint8Array {
       const off = bx * 8;
       fdctQuant(planeY, off, stride, divY, tmp, zz);
       dcY = encodeBlock(zz, dcY, DC_Y, AC_Y);
+      if (grey) continue;
       fdctQuant(planeCb, off, stride, divC, tmp, zz);
       dcCb = encodeBlock(zz, dcCb, DC_C, AC_C);
       fdctQuant(planeCr, off, stride, divC, tmp, zz);

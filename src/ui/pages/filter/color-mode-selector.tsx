@@ -3,7 +3,10 @@ import { memo } from 'react';
 import { type ColorMode, colorModeLabel, colorModes } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
 
-/** Segmented single choice of the three modes; the selected one stays selected when tapped again. */
+/**
+ * Segmented single choice of the four modes; the selected one stays selected when tapped again. On a
+ * phone-wide screen the icons give way so that all four labels fit.
+ */
 export const ColorModeSelector = memo(function ColorModeSelector(props: {
   value: ColorMode;
   onChange(mode: ColorMode): void;
@@ -27,6 +30,16 @@ export const ColorModeSelector = memo(function ColorModeSelector(props: {
           fontWeight: 500,
           fontSize: '0.875rem',
           letterSpacing: '0.00625rem',
+          paddingInline: t.spacing(1),
+          whiteSpace: 'nowrap',
+          minWidth: 0,
+          [t.breakpoints.down('sm')]: {
+            gap: 0,
+            paddingInline: t.spacing(0.5),
+            fontSize: '0.8125rem',
+            letterSpacing: 0,
+            '& .MuiSvgIcon-root': { display: 'none' },
+          },
           '&.Mui-selected, &.Mui-selected:hover': {
             backgroundColor: t.palette.m3.secondaryContainer,
             color: t.palette.m3.onSecondaryContainer,

@@ -1,0 +1,334 @@
+// Evens out the light on a photographed page: estimates the paper's brightness everywhere (a coarse grid
+// of bright percentiles, closed and smoothed, so ink and soft shadows drop out) and divides by it. A
+// shadow then no longer reads as ink, and the paper comes out white.
+import type { RgbImage } from './raster.ts';
+
+/** Grid cells across the page's width; the same for a preview and the final page, so both look alike. */
+const CELLS_ACROSS = 40;
+/** The share of a cell's pixels at or below its paper level: ink and noise stay out of the top tenth. */
+const PAPER_PERCENTILE = 0.9;
+/** Cells this much darker than the page's paper, reaching the edge, are table left in the crop. */
+const DESK_FRACTION = 0.4;
+/** Below this flattened level a pixel counts as dark when looking for table strips along the edges. */
+const EDGE_DARK = 150;
+/** How far in from the edge (share of the shorter side) a table strip can reach. */
+const EDGE_BAND = 0.04;
+
+/** The paper's brightness per pixel, as a coarse grid interpolated on demand. */
+export interface Background {
+  readonly width: number;
+  readonly height: number;
+  readonly cell: number;
+  readonly gridWidth: number;
+  readonly gridHeight: number;
+  /** Paper level per cell, 1 … 255. */
+  readonly levels: Float32Array;
+  /** 1 where a cell is table rather than paper (its pixels become paper). */
+  readonly desk: Uint8Array;
+}
+
+/** The background of one channel (`offset` 0, 1 or 2 of the RGB image). */
+export function estimateBackground(image: RgbImage, offset: number): Background {
+  const { width, height, data } = image;
+  const cell = Math.max(4, Math.round(width / CELLS_ACROSS));
+  const gw = Math.ceil(width / cell);
+  const gh = Math.ceil(height / cell);
+  const cells = gw * gh;
+  const hist = new Uint16Array(cells * 256);
+  const samples = new Uint16Array(cells);
+  // Every other pixel of every other row: a percentile needs far fewer than a cell's few hundred pixels.
+  const step = cell >= 8 ? 2 : 1;
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = (x / cell) | 0;
+  for (let y = 0; y < height; y += step) {
+    const rowBase = ((y / cell) | 0) * gw;
+    let p = y * width * 3 + offset;
+    for (let x = 0; x < width; x += step, p += 3 * step) {
+      const c = rowBase + column[x];
+      hist[c * 256 + data[p]]++;
+      samples[c]++;
+    }
+  }
+  const levels = new Float32Array(cells);
+  for (let c = 0; c < cells; c++) {
+    const want = Math.ceil(samples[c] * PAPER_PERCENTILE);
+    const base = c * 256;
+    let seen = 0;
+    let v = 0;
+    for (; v < 255; v++) {
+      seen += hist[base + v];
+      if (seen >= want) break;
+    }
+    levels[c] = Math.max(1, v);
+  }
+  // Closing: a cell fully covered by ink (a bold heading, a black bar) takes its neighbours' paper.
+  const closed = minFilter(maxFilter(levels, gw, gh), gw, gh);
+  const desk = findDesk(closed, gw, gh);
+  fillDesk(closed, desk, gw, gh);
+  const smooth = boxBlur(boxBlur(closed, gw, gh), gw, gh);
+  return { width, height, cell, gridWidth: gw, gridHeight: gh, levels: smooth, desk };
+}
+
+function maxFilter(src: Float32Array, gw: number, gh: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < gw && src[yy * gw + xx] > m) m = src[yy * gw + xx];
+        }
+      }
+      out[y * gw + x] = m;
+    }
+  }
+  return out;
+}
+
+function minFilter(src: Float32Array, gw: number, gh: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let m = 255;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < gw && src[yy * gw + xx] < m) m = src[yy * gw + xx];
+        }
+      }
+      out[y * gw + x] = m;
+    }
+  }
+  return out;
+}
+
+function boxBlur(src: Float32Array, gw: number, gh: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= gw) continue;
+          sum += src[yy * gw + xx];
+          n++;
+        }
+      }
+      out[y * gw + x] = sum / n;
+    }
+  }
+  return out;
+}
+
+/** Cells far darker than the page's typical paper that connect to the grid's edge. */
+function findDesk(levels: Float32Array, gw: number, gh: number): Uint8Array {
+  const sorted = Float32Array.from(levels).sort();
+  const paper = sorted[Math.floor(sorted.length * 0.75)];
+  const limit = paper * DESK_FRACTION;
+  const desk = new Uint8Array(levels.length);
+  const stack: number[] = [];
+  for (let x = 0; x < gw; x++) stack.push(x, (gh - 1) * gw + x);
+  for (let y = 0; y < gh; y++) stack.push(y * gw, y * gw + gw - 1);
+  while (stack.length > 0) {
+    const i = stack.pop() as number;
+    if (desk[i] || levels[i] >= limit) continue;
+    desk[i] = 1;
+    const x = i % gw;
+    if (x > 0) stack.push(i - 1);
+    if (x < gw - 1) stack.push(i + 1);
+    if (i >= gw) stack.push(i - gw);
+    if (i + gw < levels.length) stack.push(i + gw);
+  }
+  return desk;
+}
+
+/** Gives table cells the paper level of their nearest paper neighbours, ring by ring. */
+function fillDesk(levels: Float32Array, desk: Uint8Array, gw: number, gh: number): void {
+  const known = new Uint8Array(desk.length);
+  let missing = 0;
+  for (let i = 0; i < desk.length; i++) {
+    known[i] = desk[i] ? 0 : 1;
+    if (desk[i]) missing++;
+  }
+  if (missing === desk.length) return;
+  while (missing > 0) {
+    const next = known.slice();
+    for (let y = 0; y < gh; y++) {
+      for (let x = 0; x < gw; x++) {
+        const i = y * gw + x;
+        if (known[i]) continue;
+        let sum = 0;
+        let n = 0;
+        for (const j of [
+          x > 0 ? i - 1 : -1,
+          x < gw - 1 ? i + 1 : -1,
+          y > 0 ? i - gw : -1,
+          y < gh - 1 ? i + gw : -1,
+        ]) {
+          if (j >= 0 && known[j]) {
+            sum += levels[j];
+            n++;
+          }
+        }
+        if (n > 0) {
+          levels[i] = sum / n;
+          next[i] = 1;
+          missing--;
+        }
+      }
+    }
+    known.set(next);
+  }
+}
+
+/**
+ * The background interpolated (bilinearly between cell centres) to every pixel of one row at a time, as
+ * 255 ÷ level (the gain that takes the paper to white); a gain of 0 marks table (its pixels become paper).
+ */
+class RowGains {
+  readonly gains: Float32Array;
+  /** Per grid row, the gain spread to every column (interpolating the gain is as smooth, and cheaper). */
+  private readonly spread: Float32Array;
+  private readonly spreadDesk: Float32Array;
+  private readonly rowHasDesk: Uint8Array;
+
+  constructor(private readonly bg: Background) {
+    const { width, cell, gridWidth: gw, gridHeight: gh } = bg;
+    this.spread = new Float32Array(gh * width);
+    this.spreadDesk = new Float32Array(gh * width);
+    this.rowHasDesk = new Uint8Array(gh);
+    for (let gy = 0; gy < gh; gy++)
+      for (let gx = 0; gx < gw; gx++) if (bg.desk[gy * gw + gx]) this.rowHasDesk[gy] = 1;
+    for (let x = 0; x < width; x++) {
+      const gx = Math.min(gw - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+      const x0 = Math.floor(gx);
+      const x1 = Math.min(gw - 1, x0 + 1);
+      const t = gx - x0;
+      for (let gy = 0; gy < gh; gy++) {
+        const b = gy * gw;
+        this.spread[gy * width + x] = (255 / bg.levels[b + x0]) * (1 - t) + (255 / bg.levels[b + x1]) * t;
+        this.spreadDesk[gy * width + x] = bg.desk[b + x0] * (1 - t) + bg.desk[b + x1] * t;
+      }
+    }
+    this.gains = new Float32Array(width);
+  }
+
+  /** Fills `gains` for row y. */
+  row(y: number): Float32Array {
+    const { width, cell, gridHeight: gh } = this.bg;
+    const gy = Math.min(gh - 1, Math.max(0, (y + 0.5) / cell - 0.5));
+    const y0 = Math.floor(gy);
+    const y1 = Math.min(gh - 1, y0 + 1);
+    const t = gy - y0;
+    const u = 1 - t;
+    const a = y0 * width;
+    const b = y1 * width;
+    const { spread, spreadDesk, gains } = this;
+    for (let x = 0; x < width; x++) gains[x] = spread[a + x] * u + spread[b + x] * t;
+    if (this.rowHasDesk[y0] || this.rowHasDesk[y1]) {
+      for (let x = 0; x < width; x++) if (spreadDesk[a + x] * u + spreadDesk[b + x] * t > 0.5) gains[x] = 0;
+    }
+    return gains;
+  }
+}
+
+/** Channel value × gain, paper for a table pixel (gain 0), clamped to a byte. */
+function gained(v: number, gain: number): number {
+  if (gain === 0) return 255;
+  const g = v * gain;
+  return g >= 255 ? 255 : g | 0;
+}
+
+/** A grey page (three equal channels) with its light evened out, in place. */
+export function flattenGrey(image: RgbImage): RgbImage {
+  const rows = new RowGains(estimateBackground(image, 0));
+  const d = image.data;
+  const { width, height } = image;
+  for (let y = 0; y < height; y++) {
+    const gains = rows.row(y);
+    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+      const v = gained(d[p], gains[x]);
+      d[p] = v;
+      d[p + 1] = v;
+      d[p + 2] = v;
+    }
+  }
+  clearEdgeStrips(image, 0);
+  return image;
+}
+
+/** A colour page with each channel's light evened out (white paper, colours kept), in place. */
+export function flattenColour(image: RgbImage): RgbImage {
+  const [r, g, b] = [0, 1, 2].map((c) => new RowGains(estimateBackground(image, c)));
+  const d = image.data;
+  const { width, height } = image;
+  for (let y = 0; y < height; y++) {
+    const gr = r.row(y);
+    const gg = g.row(y);
+    const gb = b.row(y);
+    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+      d[p] = gained(d[p], gr[x]);
+      d[p + 1] = gained(d[p + 1], gg[x]);
+      d[p + 2] = gained(d[p + 2], gb[x]);
+    }
+  }
+  clearEdgeStrips(image, -1);
+  return image;
+}
+
+/**
+ * Table left along the page's edges by corners set slightly outside the sheet: dark pixels near the edge
+ * connected to the border through dark pixels become paper. `offset` picks the channel to judge (−1: all
+ * three must be dark).
+ */
+export function clearEdgeStrips(image: RgbImage, offset: number): void {
+  const { width, height, data } = image;
+  const n = width * height;
+  const band = Math.max(1, Math.round(Math.min(width, height) * EDGE_BAND));
+  const dark = (i: number): boolean => {
+    const x = i % width;
+    const y = (i / width) | 0;
+    if (x >= band && x < width - band && y >= band && y < height - band) return false;
+    const p = i * 3;
+    if (offset >= 0) return data[p + offset] < EDGE_DARK;
+    return data[p] < EDGE_DARK && data[p + 1] < EDGE_DARK && data[p + 2] < EDGE_DARK;
+  };
+  const seen = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  let top = 0;
+  const push = (i: number) => {
+    if (!seen[i] && dark(i)) {
+      seen[i] = 1;
+      stack[top++] = i;
+    }
+  };
+  for (let x = 0; x < width; x++) {
+    push(x);
+    push((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    push(y * width);
+    push(y * width + width - 1);
+  }
+  while (top > 0) {
+    const i = stack[--top];
+    const p = i * 3;
+    data[p] = 255;
+    data[p + 1] = 255;
+    data[p + 2] = 255;
+    const x = i % width;
+    if (x > 0) push(i - 1);
+    if (x < width - 1) push(i + 1);
+    if (i >= width) push(i - width);
+    if (i + width < n) push(i + width);
+  }
+}
