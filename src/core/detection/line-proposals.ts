@@ -9,6 +9,9 @@ import { cornersOf, type Line } from './side-fit.ts';
 
 /** Lines kept from the transform. */
 const MAX_LINES = 40;
+/** Lines kept from each band of DIRECTION_BIN angle bins. */
+const PER_DIRECTION = 6;
+const DIRECTION_BIN = 10;
 /** Proposals handed to the verifier, best first. */
 const MAX_PROPOSALS = 10;
 /** Angle bins over half a turn. */
@@ -20,7 +23,7 @@ const MAX_OPPOSITE = 28;
 /** Adjacent sides meet at no less than this angle (degrees). */
 const MIN_ADJACENT = 45;
 /** Share of a side, between its corners, where its edge must show. */
-const MIN_COVERAGE = 0.5;
+const MIN_COVERAGE = 0.35;
 
 const COS = new Float64Array(ANGLES);
 const SIN = new Float64Array(ANGLES);
@@ -185,8 +188,19 @@ function strongestLines(edges: Uint8Array, gx: Int16Array, gy: Int16Array, w: nu
     }
   }
   peaks.sort((a, b) => b.v - a.v);
+  // Each direction keeps only its strongest few, so that blinds, a keyboard or lines of print cannot
+  // crowd out the sheet's sides of other directions.
+  const perDirection = new Int32Array(ANGLES / DIRECTION_BIN);
+  const kept: typeof peaks = [];
+  for (const p of peaks) {
+    const d = Math.floor(p.k / DIRECTION_BIN);
+    if (perDirection[d] >= PER_DIRECTION) continue;
+    perDirection[d]++;
+    kept.push(p);
+    if (kept.length === MAX_LINES) break;
+  }
   const out: EdgeLine[] = [];
-  for (const p of peaks.slice(0, MAX_LINES)) {
+  for (const p of kept) {
     // Edge pixels within 1.5 pixels of the line whose gradient agrees within a few degrees.
     const c = COS[p.k];
     const s = SIN[p.k];

@@ -14,7 +14,10 @@ import { defaultCorners } from './quad.ts';
 import { cornersOf, fitSide, type Line, lumaSampler } from './side-fit.ts';
 
 export interface PageAnswer {
-  /** Corners in pixels of the photo, clockwise from top-left; the 6 % inset frame when no sheet was found. */
+  /**
+   * Corners in pixels of the photo, clockwise from top-left; when no sheet was found, the working image's
+   * 6 % inset frame scaled back.
+   */
   corners: Point[];
   found: boolean;
 }
@@ -26,9 +29,15 @@ export interface PageAnswer {
 export function findPage(image: RgbImage, colour: RgbImage, work: GreyRaster): PageAnswer {
   const W = image.width;
   const H = image.height;
+  const sx = W / work.width;
+  const sy = H / work.height;
   const best = bestPage(work, colour);
-  if (best === null) return { corners: defaultCorners(W, H), found: false };
-  return { corners: refineOnPhoto(image, best, W / work.width, H / work.height), found: true };
+  if (best !== null) return { corners: refineOnPhoto(image, best, sx, sy), found: true };
+  const frame = defaultCorners(work.width, work.height);
+  return {
+    corners: frame.map((p) => ({ x: clamp(p.x * sx, 0, W - 1), y: clamp(p.y * sy, 0, H - 1) })),
+    found: false,
+  };
 }
 
 /** The best verified proposal on the working image, or null. */

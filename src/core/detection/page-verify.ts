@@ -56,20 +56,12 @@ const MIN_SEPARATION = 12;
  * shape, a straight edge along most of every side that is seen, paper inside that differs from what lies
  * outside, and an inside of the same paper as the margin along the sides. Null when any check fails.
  */
-export let TRACE: ((m: string) => void) | null = null;
-export function setTrace(t: ((m: string) => void) | null) {
-  TRACE = t;
-}
-function fail(m: string): null {
-  TRACE?.(m);
-  return null;
-}
 export function verifyPage(scene: PageScene, proposal: readonly Point[]): VerifiedPage | null {
   const { width: w, height: h } = scene.work;
-  if (!plausibleShape(proposal, w, h, 0.08)) return fail('shape0');
+  if (!plausibleShape(proposal, w, h, 0.08)) return null;
   const unit = Math.min(w, h) / 480;
   const border = proposal.map((p, i) => onBorder(p, proposal[(i + 1) & 3], w, h));
-  if (border.filter(Boolean).length > 2) return fail('border>2');
+  if (border.filter(Boolean).length > 2) return null;
 
   // Move each seen side onto the edge near it.
   const lines: Line[] = [];
@@ -86,11 +78,11 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       minStep: 10,
       onLine: 2,
     });
-    if (fit === null) return fail(`nofit ${i}`);
+    if (fit === null) return null;
     lines.push(fit.line);
   }
   const corners = cornersOf(lines);
-  if (corners === null || !plausibleShape(corners, w, h, 0.02)) return fail('shape1');
+  if (corners === null || !plausibleShape(corners, w, h, 0.02)) return null;
 
   // Then measure how well the moved sides sit on their edges.
   let inlineSum = 0;
@@ -99,6 +91,7 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
   let separationSum = 0;
   let paperSum = 0;
   let runOn = 0;
+  let cluttered = 0;
   for (let i = 0; i < 4; i++) {
     if (border[i]) continue;
     const a = corners[i];
@@ -109,28 +102,29 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       minStep: 10,
       onLine: 1.5 * unit,
     });
-    if (fit === null || fit.inline < MIN_INLINE) return fail(`inline ${i} ${fit?.inline.toFixed(2)}`);
+    if (fit === null || fit.inline < MIN_INLINE) return null;
     const bands = sideBands(scene.colour, a, b, unit);
-    if (bands === null || bands.separation < MIN_SEPARATION)
-      return fail(`sep ${i} ${bands?.separation.toFixed(1)}`);
+    if (bands === null || bands.separation < MIN_SEPARATION) return null;
     inlineSum += fit.inline;
     separationSum += Math.min(bands.separation, 60);
     paperSum += bands.paper;
     if (fit.polarity < 0) darker++;
     const beyond = runsOn(scene.sample, a, b, fit.strength, unit);
     // A shadow's or a table's edge goes on past the sheet's corners; a sheet's own side ends there.
-    if (beyond === 2) return fail(`runs on ${i}`);
+    if (beyond === 2) return null;
     runOn += beyond;
+    if (parallelOutside(scene.sample, a, b, unit)) cluttered++;
     seen++;
   }
-  if (seen < 2 || inlineSum / seen < MIN_MEAN_INLINE)
-    return fail(`meaninline ${(inlineSum / seen).toFixed(2)}`);
+  // Blinds, shelves or a keyboard: edges like the sides repeat outside the quadrilateral.
+  if (cluttered >= 2) return null;
+  if (seen < 2 || inlineSum / seen < MIN_MEAN_INLINE) return null;
   const paper = paperSum / seen;
   // Paper is among the lighter things in a photo, even in shade; keys, mats and dark cloth are not.
-  if (paper < 0.5 * scene.bright) return fail(`dark paper ${paper.toFixed(0)} of ${scene.bright}`);
+  if (paper < 0.5 * scene.bright) return null;
   // The inside must be the same paper as its margin: a mat or a table top around a sheet is not one.
   const inside = interiorLevel(scene.colour, corners);
-  if (inside > paper + 40) return fail(`inside ${inside.toFixed(0)} paper ${paper.toFixed(0)}`);
+  if (inside > paper + 40) return null;
 
   const area = Math.abs(polygonArea(corners)) / (w * h);
   const borderSides = 4 - seen;
@@ -141,7 +135,8 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     0.1 * (paper / 255) -
     0.06 * borderSides -
     0.04 * darker -
-    0.05 * runOn;
+    0.05 * runOn -
+    0.08 * cluttered;
   return { corners, lines, border, score };
 }
 
@@ -180,6 +175,36 @@ function runsOn(sample: Sampler, a: Point, b: Point, strength: number, unit: num
     if (steps[steps.length >> 1] >= 0.5 * strength) ends++;
   }
   return ends;
+}
+
+/** Whether another straight edge runs beside the side, just outside it, along most of its length. */
+function parallelOutside(sample: Sampler, a: Point, b: Point, unit: number): boolean {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const nx = (b.y - a.y) / len;
+  const ny = -(b.x - a.x) / len;
+  const places = 24;
+  const px = new Float64Array(places);
+  const py = new Float64Array(places);
+  for (let k = 0; k < places; k++) {
+    const t = 0.1 + (0.8 * k) / (places - 1);
+    px[k] = a.x + t * (b.x - a.x);
+    py[k] = a.y + t * (b.y - a.y);
+  }
+  for (let o = 5 * unit; o <= 40 * unit; o += unit) {
+    let hits = 0;
+    let inside = 0;
+    for (let k = 0; k < places; k++) {
+      const d = Math.abs(
+        sample(px[k] + (o - unit) * nx, py[k] + (o - unit) * ny) -
+          sample(px[k] + (o + unit) * nx, py[k] + (o + unit) * ny),
+      );
+      if (Number.isNaN(d)) continue;
+      inside++;
+      if (d >= 16) hits++;
+    }
+    if (inside >= 12 && hits >= 0.7 * inside) return true;
+  }
+  return false;
 }
 
 /** Convex, big enough, corners near the picture, and no angle a flat sheet cannot show. */

@@ -99,35 +99,3 @@ describe('otsuThresholds', () => {
     expect([...otsuThresholds(values([100, 1000]))]).toEqual([]);
   });
 });
-
-describe('detectInImage', () => {
-  // On a smooth desk none of the three strategies answers; the region finder does, and its corners are
-  // taken as they are (the refinement would pull them along the sides).
-  const unanswered = sheets.filter((s) => strategies(s.photo).length === 0);
-
-  it('has sheets on which no strategy answers', () => {
-    expect(unanswered.length).toBeGreaterThanOrEqual(3);
-  });
-
-  it.each(named(unanswered))('takes the region finder’s corners unrefined: %s', (_, scene) => {
-    const corners = detectInImage(scene.photo);
-    expect(corners).toEqual(finderCorners(scene.photo));
-    expect(quadIoU(corners, scene.corners!)).toBeGreaterThanOrEqual(0.95);
-  });
-
-  it.each(named(sheets.filter((s) => !unanswered.includes(s)).slice(0, 4)))(
-    'returns the refined best candidate wherever a strategy answers: %s',
-    (_, scene) => {
-      const { photo } = scene;
-      const work = workingImage(photo);
-      const chosen = bestCandidate(strategies(photo))!.corners;
-      const sx = photo.width / work.width;
-      const sy = photo.height / work.height;
-      const expected = snapCornersToEdges(work, chosen).map((p) => ({
-        x: Math.min(Math.max(p.x * sx, 0), photo.width - 1),
-        y: Math.min(Math.max(p.y * sy, 0), photo.height - 1),
-      }));
-      expect(detectInImage(photo)).toEqual(expected);
-    },
-  );
-});

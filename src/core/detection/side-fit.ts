@@ -197,8 +197,17 @@ function subPixel(profile: Float64Array, s: number, sign: number): number {
 export function robustLine(xs: number[], ys: number[], nx: number, ny: number): Line | null {
   const n = xs.length;
   if (n < 3) return null;
-  const weight = new Float64Array(n).fill(1);
+  const weight = new Float64Array(n);
   const residual = new Float64Array(n);
+  // Start from the points near the median offset across the side, so that a run of outliers cannot tilt
+  // the first fit beyond what the reweighting recovers.
+  const offset = new Float64Array(n);
+  for (let k = 0; k < n; k++) offset[k] = nx * xs[k] + ny * ys[k];
+  const sortedOffset = Float64Array.from(offset).sort();
+  const median = sortedOffset[n >> 1];
+  for (let k = 0; k < n; k++) residual[k] = Math.abs(offset[k] - median);
+  const gate = Math.max(2, 3 * 1.4826 * Float64Array.from(residual).sort()[n >> 1]);
+  for (let k = 0; k < n; k++) weight[k] = residual[k] <= gate ? 1 : 0;
   let line: Line | null = null;
   for (let pass = 0; pass < 6; pass++) {
     let sw = 0;

@@ -8,6 +8,8 @@ import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/recor
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import type { TextEngineFiles } from '../../../core/text/text-job.ts';
+import * as TextSave from './text-recognition.ts';
 
 export const WRITING_TEXT = 'PDF wird erzeugt…';
 export const SAVE_FAILED_PREFIX = 'Speichern fehlgeschlagen: ';
@@ -23,6 +25,8 @@ export const TMP_FOLDER = 'tmp';
 export interface SaveChoice {
   readonly name: string;
   readonly toDownloads: boolean;
+  /** Whether to read the pages' text into the PDF; absent where recognition is not offered. */
+  readonly recognizeText?: boolean;
 }
 
 export interface CropRequest {
@@ -45,6 +49,8 @@ export interface NoticeRequest {
 
 export interface HomeScreenDeps {
   readonly platform: PdfExport.PdfPlatform;
+  /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
+  readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
   readonly store: Pick<SessionStore, 'load' | 'save'>;
   /** Resolves with the photo's path, or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | undefined>;
@@ -54,6 +60,7 @@ export interface HomeScreenDeps {
     line: string;
     name: string;
     toDownloads: boolean;
+    recognizeText?: boolean;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
   /** The result dialog. */
@@ -65,11 +72,17 @@ export interface HomeScreenDeps {
 }
 
 /** The result dialog's text: the file, where the Downloads copy went (or that it failed), the question. */
-export function savedDialogText(result: PdfExport.PdfExportResult, toDownloads: boolean): string {
+export function savedDialogText(
+  result: PdfExport.PdfExportResult,
+  toDownloads: boolean,
+  pagesWithoutText: readonly number[] = [],
+): string {
   let note = '';
   if (result.downloadsPath !== undefined) note = `\n\nAuch in Downloads:\n${result.downloadsPath}`;
   else if (toDownloads)
     note = '\n\nHinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).';
+  const text = TextSave.withoutTextNote(pagesWithoutText);
+  if (text !== '') note += `\n\n${text}`;
   return `Gespeichert als:\n${result.file.name}${note}\n\nMöchten Sie die Datei teilen?`;
 }
 
@@ -81,6 +94,8 @@ export class HomeScreen {
   /** The line under the progress indicator while it shows; null while a dialog stands in its place. */
   progress: string | null = null;
   savedFiles: readonly SavedScan[] = [];
+  /** Stops the save while the pages' text is being read; null at every other time. */
+  cancelSave: (() => void) | null = null;
   private busy = false;
   private started = false;
   private removal: { page: ScanPage; index: number } | null = null;
@@ -88,7 +103,9 @@ export class HomeScreen {
 
   constructor(private readonly deps: HomeScreenDeps) {}
 
-  private update(change: Partial<Pick<HomeScreen, 'restored' | 'saving' | 'progress' | 'savedFiles'>>): void {
+  private update(
+    change: Partial<Pick<HomeScreen, 'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave'>>,
+  ): void {
     Object.assign(this, change);
     this.deps.repaint();
   }
@@ -235,6 +252,7 @@ export class HomeScreen {
       if (n === 0) return;
       const choice = await this.askName(n);
       if (!choice || !this.deps.isShown()) return;
+      if (choice.recognizeText !== undefined) TextSave.textOptionPreference.save(choice.recognizeText);
       this.removal = null;
       const pages = [...this.pages];
       this.update({ saving: true, progress: WRITING_TEXT });
@@ -251,6 +269,7 @@ export class HomeScreen {
     let shown: SaveChoice = {
       name: defaultPdfName(this.deps.platform.now?.() ?? new Date()),
       toDownloads: true,
+      ...(this.deps.searchable ? { recognizeText: TextSave.textOptionPreference.load() } : {}),
     };
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
@@ -278,16 +297,28 @@ export class HomeScreen {
 
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
     let result: PdfExport.PdfExportResult;
+    let withoutText: readonly number[] = [];
     try {
-      result = await PdfExport.build(choice.name, pages, choice.toDownloads, this.deps.platform);
+      if (choice.recognizeText && this.deps.searchable) {
+        const saved = await this.saveWithText(choice, pages, this.deps.searchable);
+        result = saved;
+        withoutText = saved.pagesWithoutText;
+      } else {
+        result = await PdfExport.build(choice.name, pages, choice.toDownloads, this.deps.platform);
+      }
     } catch (error) {
+      // Cancelled while reading: nothing was written and the session stays as it is.
+      if (error instanceof TextSave.TextRecognitionCancelledError) {
+        if (this.deps.isShown()) this.deps.showNotice(TextSave.CANCELLED_TEXT);
+        return;
+      }
       if (this.deps.isShown()) this.deps.showNotice(SAVE_FAILED_PREFIX + failureText(error));
       return;
     }
     if (!this.deps.isShown()) return;
     // The dialog stands alone: no progress view showing through behind it.
     this.update({ progress: null });
-    const answer = await this.deps.showSaved(savedDialogText(result, choice.toDownloads));
+    const answer = await this.deps.showSaved(savedDialogText(result, choice.toDownloads, withoutText));
     let shareFailure: unknown = null;
     let outcome: ShareOutcome | undefined;
     if (answer === 'share' && this.deps.isShown()) {
@@ -315,6 +346,29 @@ export class HomeScreen {
           ? 'PDF in App und Downloads gespeichert'
           : `PDF gespeichert: ${result.file.name}`,
       );
+  }
+
+  private async saveWithText(
+    choice: SaveChoice,
+    pages: readonly ScanPage[],
+    searchable: NonNullable<HomeScreenDeps['searchable']>,
+  ): Promise<TextSave.SearchablePdfResult> {
+    const show = (progress: string) => {
+      if (this.deps.isShown()) this.update({ progress });
+    };
+    const run = TextSave.textSaveRun(searchable.engine, show);
+    this.update({ cancelSave: run.cancel });
+    try {
+      return await TextSave.buildSearchable(
+        choice.name,
+        pages,
+        choice.toDownloads,
+        { ...this.deps.platform, runner: searchable.runner },
+        { ...run.options, onWriting: () => show(WRITING_TEXT) },
+      );
+    } finally {
+      this.update({ cancelSave: null });
+    }
   }
 
   private shareFile(file: PdfExport.ScanFile): Promise<ShareOutcome> {
