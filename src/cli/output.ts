@@ -1,13 +1,12 @@
 // Writing results: the PDF built as the app builds it, files replaced atomically, the Downloads copy.
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { access, link, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { PDF_EXTENSION, pageFormatFor, probeSize, sanitizeFileName } from '../core/pdf/pdf-export.ts';
 import { defaultPdfName } from '../core/session/texts.ts';
 import type { PageText } from '../core/text/page-text.ts';
-import { syncFolder } from '../platform/node/node-file-store.ts';
+import { writeThenPlace } from '../platform/node/node-file-store.ts';
 import { UsageError } from './args.ts';
 import { fileErrorText } from './messages.ts';
 import type { Runner } from './pipeline.ts';
@@ -102,20 +101,14 @@ export const partialFiles = new Set<string>();
  * the old file or the whole new one. Without `replace` an existing file wins and the write fails EEXIST.
  */
 export async function writeAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
-  const folder = dirname(path);
-  const partial = join(folder, `.pagora-partial-${basename(path)}.${randomBytes(6).toString('hex')}`);
-  partialFiles.add(partial);
-  try {
-    const handle = await open(partial, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (replace) {
-      await rename(partial, path);
-    } else {
+  await writeThenPlace(
+    path,
+    bytes,
+    async (partial) => {
+      if (replace) {
+        await rename(partial, path);
+        return;
+      }
       try {
         // A hard link fails if the name exists, so a file created meanwhile is never replaced.
         await link(partial, path);
@@ -126,12 +119,9 @@ export async function writeAtomically(path: string, bytes: Uint8Array, replace: 
         if (await exists(path)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
         await rename(partial, path);
       }
-    }
-  } finally {
-    await unlink(partial).catch(() => {});
-    partialFiles.delete(partial);
-  }
-  await syncFolder(folder);
+    },
+    partialFiles,
+  );
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { StateError } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../../core/ports.ts';
 import { storeErrors, storePathSegments } from '../store-path.ts';
@@ -89,29 +89,14 @@ export class NodeFileStore implements FileStore {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const { full, parent, name } = this.resolve(path);
-    const partial = join(parent, `${partialPrefix}${name}.${randomBytes(6).toString('hex')}`);
-    let handle: Awaited<ReturnType<typeof open>>;
+    const { full } = this.resolve(path);
     try {
-      handle = await open(partial, 'wx');
+      await writeThenPlace(full, bytes, (partial) => rename(partial, full));
     } catch (error) {
       if (isMissing(error)) throw storeErrors.folderMissing(path);
-      throw diskFull(path, error) ?? error;
-    }
-    try {
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(partial, full);
-    } catch (error) {
-      await unlink(partial).catch(() => {});
       if (codeOf(error) === 'EISDIR') throw storeErrors.notAFile(path);
       throw diskFull(path, error) ?? error;
     }
-    await syncFolder(parent);
   }
 
   async delete(path: string): Promise<void> {
@@ -177,6 +162,38 @@ async function isFolder(full: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The one way files are written on disk: the bytes go to a hidden file beside `target` and are flushed,
+ * `place` puts that file where it belongs in one step (a rename, or a link that refuses an existing
+ * name), and the folder is synced so the new name survives a crash. Readers see the old file or the whole
+ * new one; the hidden file is gone afterwards whatever happened. `pending` holds its path meanwhile, for
+ * a process that is interrupted.
+ */
+export async function writeThenPlace(
+  target: string,
+  bytes: Uint8Array,
+  place: (partial: string) => Promise<void>,
+  pending?: Set<string>,
+): Promise<void> {
+  const folder = dirname(target);
+  const partial = join(folder, `${partialPrefix}${basename(target)}.${randomBytes(6).toString('hex')}`);
+  pending?.add(partial);
+  try {
+    const handle = await open(partial, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await place(partial);
+  } finally {
+    await unlink(partial).catch(() => {});
+    pending?.delete(partial);
+  }
+  await syncFolder(folder);
 }
 
 /** Makes the rename itself durable; not every system can open a folder for syncing, which is fine. */
