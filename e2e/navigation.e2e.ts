@@ -155,4 +155,40 @@ test.describe('navigation', () => {
     await expect(page.getByText('Hinweis 2')).toHaveCount(0);
     await expect(page.getByText('Hinweis 1')).toHaveCount(0, { timeout: 3000 });
   });
+
+  test('screens fade through: while a screen shows any content, the one below is fully covered', async ({
+    page,
+  }) => {
+    await start(page);
+    const ui = demo(page);
+    // Every frame of the push and the pop: each screen's cover and its content's opacity.
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: { cover: number; content: number }[]; sampling: boolean };
+      w.frames = [];
+      w.sampling = true;
+      const sample = () => {
+        for (const layer of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+          const cover = Number(getComputedStyle(layer, '::before').opacity);
+          const content = Math.max(0, ...[...layer.children].map((c) => Number(getComputedStyle(c).opacity)));
+          w.frames.push({ cover, content });
+        }
+        if (w.sampling) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await ui.openScreen.click();
+    await expect(ui.screenHeading(1)).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await expect(page.locator('[data-screen]')).toHaveCount(0);
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { frames: { cover: number; content: number }[]; sampling: boolean };
+      w.sampling = false;
+      return w.frames;
+    });
+    // The fades were seen, in and out, and never with both screens showing.
+    expect(frames.some((f) => f.cover > 0.05 && f.cover < 0.95)).toBe(true);
+    expect(frames.some((f) => f.content > 0.05 && f.content < 0.95)).toBe(true);
+    expect(frames.filter((f) => f.content > 0.01 && f.cover < 0.999)).toEqual([]);
+  });
 });
