@@ -1,6 +1,7 @@
 // The crop and filter screens as a phone user feels them, in Chromium on the Pixel 7 profile:
-// a 12 MP phone photo to corners on screen (with its breakdown, against the browser's own decode),
-// each further preview, and the longest main-thread task while the brightness slider is dragged.
+// a 12 MP phone photo to the photo and its corners on screen (with the breakdown per step, against the
+// browser's own decode), "Weiter" to the first preview, each further preview, and the longest
+// main-thread task while the brightness slider is dragged.
 // Needs a Chromium on PATH (or CHROMIUM_PATH).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +18,12 @@ const row = (label: string, text: string) => console.log(`${label.padEnd(52)} ${
 
 // Plain source text: the TypeScript runner decorates compiled functions with helpers the page lacks.
 const BREAKDOWN = `(async ({ b64, b64Plain }) => {
+  await import('/src/platform/web/codec-web.ts');
   const codec = await import('/src/core/imaging/codec/index.ts');
+  const { browserDecoder } = await import('/src/platform/web/platform-decoder.ts');
   const detection = await import('/src/core/detection/edge-detector.ts');
   const { OpfsFileStore } = await import('/src/platform/web/opfs-file-store.ts');
   const { createWebPool } = await import('/src/platform/web/web-pool.ts');
-  const { decodeUprightInWorker } = await import('/src/core/imaging/codec/upright.ts');
   const { detectInWorker } = await import('/src/core/detection/detect-job.ts');
   const photo = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const plain = Uint8Array.from(atob(b64Plain), (c) => c.charCodeAt(0));
@@ -31,8 +33,14 @@ const BREAKDOWN = `(async ({ b64, b64Plain }) => {
   const time = async (f) => { const t0 = performance.now(); const r = await f(); return [performance.now() - t0, r]; };
   const pool = createWebPool();
   // Warm-up: wasm, worker start-up and module loading are paid once per app start, not per photo.
+  codec.setPlatformDecoder(null);
   await codec.decodeImage(plain);
-  await detectInWorker(plain, pool, {});
+  codec.setPlatformDecoder(browserDecoder);
+  await codec.decodeImage(plain);
+  await codec.openPhotoInWorker(plain, pool, { affinity: 'warm' });
+  await detectInWorker(plain, pool, { affinity: 'warm' });
+  await codec.decodeUprightInWorker(plain, pool, {});
+  await pool.release('warm');
   const rounds = [];
   for (let i = 0; i < 3; i++) {
     const r = {};
@@ -40,38 +48,23 @@ const BREAKDOWN = `(async ({ b64, b64Plain }) => {
     [r.read, bytes] = await time(() => files.read('tmp/bench-photo.jpg'));
     [r.bitmap] = await time(async () => (await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' })).close());
     const affinity = 'bench#' + i;
-    let upright;
-    [r.uprightJob, upright] = await time(() => decodeUprightInWorker(bytes, pool, { affinity }));
-    [r.detectJob] = await time(() => detectInWorker(upright.bytes, pool, { affinity }));
-    r.pipeline = r.read + r.uprightJob + r.detectJob;
+    [r.openJob] = await time(() => codec.openPhotoInWorker(bytes, pool, { affinity }));
+    [r.detectJob] = await time(() => detectInWorker(bytes, pool, { affinity }));
+    r.pipeline = r.read + r.openJob + r.detectJob;
+    // Off the path to the corners: the source JPEG, on another worker.
+    [r.sourceJob] = await time(() => codec.decodeUprightInWorker(bytes, pool, {}));
     await pool.release(affinity);
     // The same steps one by one on this thread, for the breakdown.
-    let raster, turned, encoded;
-    [r.decode, raster] = await time(() => codec.decodeImage(plain));
-    [r.upright, turned] = await time(() => codec.applyOrientation(raster, 6));
-    [r.encode, encoded] = await time(() => codec.encodeJpeg(turned, 95));
-    [r.detectDecode] = await time(() => codec.decodeImage(encoded));
-    [r.detectPixels] = await time(() => detection.detectInImage(turned));
-    // For comparison: the browser's own codec for the same chain (decode, encode q95, decode again).
-    let bitmap, blob, again;
-    [r.nativeDecode, bitmap] = await time(() => createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
-    bitmap.close();
-    [r.nativeEncode, blob] = await time(() => canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 }));
-    [r.nativeRedecode, again] = await time(async () => {
-      const b = await createImageBitmap(blob);
-      const c = new OffscreenCanvas(b.width, b.height);
-      const ctx = c.getContext('2d', { willReadFrequently: true });
-      ctx.drawImage(b, 0, 0);
-      b.close();
-      const rgba = ctx.getImageData(0, 0, c.width, c.height).data;
-      const rgb = new Uint8Array(c.width * c.height * 3);
-      for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) { rgb[j] = rgba[i]; rgb[j + 1] = rgba[i + 1]; rgb[j + 2] = rgba[i + 2]; }
-      return { width: c.width, height: c.height, data: rgb };
-    });
-    [r.nativeDetect] = await time(() => detection.detectInImage(again));
-    r.native = r.read + r.nativeDecode + r.nativeEncode + r.nativeRedecode + r.nativeDetect;
+    let raster;
+    [r.decode, raster] = await time(() => codec.decodeImage(photo));
+    [r.detectPixels] = await time(() => detection.detectInImage(raster));
+    [r.encode] = await time(() => codec.encodeJpeg(raster, 95));
+    // Our own decoders for comparison: wasm decode, then turned upright.
+    codec.setPlatformDecoder(null);
+    let wasm;
+    [r.wasmDecode, wasm] = await time(() => codec.decodeImage(plain));
+    [r.wasmUpright] = await time(() => codec.applyOrientation(wasm, 6));
+    codec.setPlatformDecoder(browserDecoder);
     rounds.push(r);
   }
   await pool.close();
@@ -84,7 +77,15 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });`;
 
-const MARK_PICK = `document.addEventListener('change', () => { window.pickedAt = performance.now(); }, { capture: true, once: true })`;
+/** Notes the pick, and the first frame the photo is drawn in. */
+const MARK_PICK = `document.addEventListener('change', () => {
+  window.pickedAt = performance.now();
+  const look = () => {
+    if (document.querySelector('[data-testid="picture"][data-ready="true"]')) window.photoAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}, { capture: true, once: true })`;
 
 /** Once corners are on screen: time since the pick and the longest main-thread task meanwhile; else null. */
 const CORNERS_SHOWN = `(() => {
@@ -92,7 +93,24 @@ const CORNERS_SHOWN = `(() => {
   if (!ready || window.pickedAt === undefined) return null;
   const since = window.pickedAt;
   const longest = Math.max(0, ...window.longTasks.filter((t) => t.start >= since).map((t) => t.duration));
-  return { shown: performance.now() - since, longest };
+  return { shown: performance.now() - since, photo: (window.photoAt ?? NaN) - since, longest };
+})()`;
+
+/** Taps "Weiter" and waits for the first preview: tap to picture, in the page's own clock. */
+const FIRST_PREVIEW = `(async () => {
+  const weiter = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Weiter');
+  const t0 = performance.now();
+  const arrived = new Promise((resolve) => {
+    const check = () => {
+      const top = document.querySelector('[data-screen="open"]:not([inert])');
+      const img = top?.querySelector('img[data-newest="true"]');
+      if (img && img.complete && img.naturalWidth > 0) resolve(performance.now() - t0);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  weiter.click();
+  return arrived;
 })()`;
 
 const PREVIEW_IDLE = `!document.querySelector('[aria-label="Vorschau wird berechnet"]')`;
@@ -102,18 +120,17 @@ async function openFilterScreen(
   page: Page,
   url: string,
   jpeg: Buffer,
-): Promise<{ shown: number; longest: number }> {
+): Promise<{ shown: number; photo: number; longest: number; firstPreview: number }> {
   await page.goto(`${url}e2e/crop-demo/index.html`);
   await page.evaluate(MARK_PICK);
   await page
     .getByLabel('Foto wählen')
     .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   const handle = await page.waitForFunction(CORNERS_SHOWN, null, { timeout: 60_000 });
-  const result = (await handle.jsonValue()) as { shown: number; longest: number };
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  await page.locator('img[data-newest="true"]').waitFor({ timeout: 60_000 });
+  const result = (await handle.jsonValue()) as { shown: number; photo: number; longest: number };
+  const firstPreview = (await page.evaluate(FIRST_PREVIEW)) as number;
   await page.waitForFunction(PREVIEW_IDLE);
-  return result;
+  return { ...result, firstPreview };
 }
 
 /** Taps a mode and waits for its picture: change to new picture, in the page's own clock. */
@@ -206,19 +223,17 @@ export async function run() {
     row('12 MP JPEG (EXIF 6): createImageBitmap decode', ms(bitmap));
     row(
       '  corners found, as the crop screen runs it',
-      `${ms(pipeline)} = read ${ms(m('read'))} + decodeUpright job ${ms(m('uprightJob'))} + detect job ${ms(m('detectJob'))}` +
+      `${ms(pipeline)} = read ${ms(m('read'))} + openPhoto job ${ms(m('openJob'))} + detect job ${ms(m('detectJob'))}` +
         `   → ${(pipeline / bitmap).toFixed(1)}× the browser decode (goal ≤ 4×)`,
     );
     row(
       '  breakdown, one thread',
-      `decode ${ms(m('decode'))}, upright ${ms(m('upright'))}, q95 encode ${ms(m('encode'))}, ` +
-        `detect: decode again ${ms(m('detectDecode'))} + pixels ${ms(m('detectPixels'))}`,
+      `decode upright ${ms(m('decode'))} (our wasm: ${ms(m('wasmDecode'))} + upright ${ms(m('wasmUpright'))}), ` +
+        `detect ${ms(m('detectPixels'))}`,
     );
     row(
-      '  same chain with the browser codec (comparison)',
-      `${ms(m('native'))} = decode ${ms(m('nativeDecode'))} + q95 encode ${ms(m('nativeEncode'))} + ` +
-        `decode again to pixels ${ms(m('nativeRedecode'))} + detect ${ms(m('nativeDetect'))} + read` +
-        `   → ${(m('native') / bitmap).toFixed(1)}×`,
+      '  off the path: source JPEG q95',
+      `job on another worker ${ms(m('sourceJob'))} (encode alone ${ms(m('encode'))})`,
     );
     await page.close();
 
@@ -228,6 +243,19 @@ export async function run() {
       const cdp = await context.newCDPSession(screen);
       if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const cornersShown = await openFilterScreen(screen, appUrl, jpeg);
+      // The browser's decode of the same file in this page, under the same throttling.
+      const pageBitmap = (await screen.evaluate(
+        `(async (b64) => {
+          const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]);
+          const times = [];
+          for (let i = 0; i < 3; i++) {
+            const t0 = performance.now();
+            (await createImageBitmap(blob, { imageOrientation: 'from-image' })).close();
+            times.push(performance.now() - t0);
+          }
+          return times.sort((a, b) => a - b)[1];
+        })(${JSON.stringify(jpeg.toString('base64'))})`,
+      )) as number;
       const changes: number[] = [];
       for (const label of [
         'Graustufen',
@@ -246,9 +274,15 @@ export async function run() {
       const drag = await sliderDragLongestTask(screen);
       const tag = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
       row(
-        `screen, ${tag}: picked file → corners on screen`,
-        `${ms(cornersShown.shown)} (longest main-thread task meanwhile ${ms(cornersShown.longest)})`,
+        `screen, ${tag}: picked file → photo on screen`,
+        `${ms(cornersShown.photo)}   → corners on screen ${ms(cornersShown.shown)} = ` +
+          `${(cornersShown.shown / pageBitmap).toFixed(1)}× createImageBitmap here (${ms(pageBitmap)}; goal ≤ 4×)`,
       );
+      row(
+        `  longest main-thread task, pick → corners`,
+        `${ms(cornersShown.longest)} (goal: none over 50 ms)`,
+      );
+      row(`  "Weiter" → first preview`, `${ms(cornersShown.firstPreview)} (goal ≤ 300 ms)`);
       row(
         `  further preview (mode change → new picture)`,
         `median ${ms(median(changes))}, max ${ms(Math.max(...changes))} (goal ≤ 100 ms)`,

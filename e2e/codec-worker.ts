@@ -1,6 +1,7 @@
 // Codec checks that run the same way on a page and inside a module worker (which this file also is).
 import '../src/platform/web/codec-web.ts';
-import { decodeImage, encodeJpeg } from '../src/core/imaging/codec/index.ts';
+import { decodeImage, encodeJpeg, setPlatformDecoder, sniffFormat } from '../src/core/imaging/codec/index.ts';
+import { browserDecoder } from '../src/platform/web/platform-decoder.ts';
 
 export interface CodecReport {
   decoded: Record<string, { width: number; height: number; maxDiff: number }>;
@@ -42,7 +43,7 @@ function psnr(a: ArrayLike<number>, b: ArrayLike<number>, stride = 3): number {
 
 export async function runCodecChecks(): Promise<CodecReport> {
   const decoded: CodecReport['decoded'] = {};
-  // Every format a gallery may hand over; the browser's own decoders are not used for any of them.
+  // Every format a gallery may hand over, the browser's decoders in front for JPEG, PNG, WebP and GIF.
   for (const name of SAMPLES) {
     const bytes = new Uint8Array(await (await fetch(FIXTURES + name)).arrayBuffer());
     const image = await decodeImage(bytes);
@@ -90,15 +91,54 @@ export async function runCodecChecks(): Promise<CodecReport> {
   };
 }
 
+/** How one file came out of the browser's decoder against ours. */
+export interface PlatformComparison {
+  name: string;
+  /** 'same': both read it (then maxDiff and psnr); 'ours': the browser left it to ours; else who refused. */
+  outcome: 'same' | 'ours' | 'both refuse' | 'only the browser reads it';
+  maxDiff?: number;
+  /** 99 for identical pixels. */
+  psnr?: number;
+}
+
+/** Each file through the browser's decoder and through ours alone. */
+export async function comparePlatform(
+  files: { name: string; bytes: Uint8Array }[],
+): Promise<PlatformComparison[]> {
+  const results: PlatformComparison[] = [];
+  for (const { name, bytes } of files) {
+    const format = sniffFormat(bytes);
+    const platform = format === null ? null : await browserDecoder(bytes, format).catch(() => null);
+    setPlatformDecoder(null);
+    const ours = await decodeImage(bytes).catch(() => null);
+    setPlatformDecoder(browserDecoder);
+    if (platform === null) {
+      results.push({ name, outcome: ours === null ? 'both refuse' : 'ours' });
+      continue;
+    }
+    if (ours === null || ours.width !== platform.width || ours.height !== platform.height) {
+      results.push({ name, outcome: 'only the browser reads it' });
+      continue;
+    }
+    let maxDiff = 0;
+    for (let i = 0; i < ours.data.length; i++)
+      maxDiff = Math.max(maxDiff, Math.abs(ours.data[i] - platform.data[i]));
+    results.push({ name, outcome: 'same', maxDiff, psnr: psnr(platform.data, ours.data) });
+  }
+  return results;
+}
+
 const scope = globalThis as unknown as {
   WorkerGlobalScope?: unknown;
   onmessage: unknown;
   postMessage(m: unknown): void;
 };
 if (scope.WorkerGlobalScope !== undefined) {
-  scope.onmessage = async () => {
+  scope.onmessage = async (event: { data: unknown }) => {
     try {
-      scope.postMessage({ report: await runCodecChecks() });
+      const files = (event.data as { compare?: { name: string; bytes: Uint8Array }[] }).compare;
+      if (files) scope.postMessage({ comparison: await comparePlatform(files) });
+      else scope.postMessage({ report: await runCodecChecks() });
     } catch (e) {
       scope.postMessage({ error: String(e) });
     }

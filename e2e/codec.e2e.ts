@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { CodecReport } from './codec-worker.ts';
+import type { CodecReport, PlatformComparison } from './codec-worker.ts';
 import { expect, test } from './fixtures.ts';
 
 import { type Modules, modules } from './harness-modules.ts';
@@ -70,5 +70,81 @@ test.describe('image codec in Chromium', () => {
     );
     expect(result.error).toBeUndefined();
     expectGood(result.report!);
+  });
+});
+
+test.describe('the browser’s decoders against ours', () => {
+  test('the conformance JPEGs and PNGs and turned camera photos come out within the stated tolerance', async ({
+    harness,
+  }) => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const sharp = (await import('sharp')).default;
+    const { syntheticPhoto } = await import('../bench/fixtures/synthetic-photo.ts');
+    const files: { name: string; b64: string }[] = [];
+    const add = (name: string, bytes: Uint8Array) =>
+      files.push({ name, b64: Buffer.from(bytes).toString('base64') });
+    const suite = join(import.meta.dirname, '../../shared/conformance');
+    for (const name of readdirSync(join(suite, 'pngsuite'))
+      .filter((n) => n.endsWith('.png'))
+      .sort())
+      add(`pngsuite/${name}`, readFileSync(join(suite, 'pngsuite', name)));
+    add('bmpsuite/rgb24.jpg', readFileSync(join(suite, 'bmpsuite/reference/rgb24.jpg')));
+    const fixtures = join(import.meta.dirname, '../src/core/imaging/codec/fixtures');
+    for (const name of readdirSync(fixtures)
+      .filter((n) => n.endsWith('.jpg'))
+      .sort())
+      add(`fixtures/${name}`, readFileSync(join(fixtures, name)));
+    const photo = syntheticPhoto(640, 480, { seed: 9, tiltDeg: 4 });
+    const raw = sharp(Buffer.from(photo.data), { raw: { width: 640, height: 480, channels: 3 } });
+    for (const orientation of [1, 2, 3, 4, 5, 6, 7, 8])
+      add(
+        `photo, EXIF ${orientation}`,
+        await raw.clone().withMetadata({ orientation }).jpeg({ quality: 92 }).toBuffer(),
+      );
+    for (const chromaSubsampling of ['4:4:4', '4:2:0'])
+      add(
+        `photo ${chromaSubsampling} progressive`,
+        await raw.clone().jpeg({ quality: 80, chromaSubsampling, progressive: true }).toBuffer(),
+      );
+
+    const result = await acrossReloads(harness, () =>
+      harness.evaluate(
+        ({ url, files }) =>
+          new Promise<{ comparison?: PlatformComparison[]; error?: string }>((resolve) => {
+            const worker = new Worker(url, { type: 'module' });
+            worker.onmessage = (e) => {
+              resolve(e.data);
+              worker.terminate();
+            };
+            worker.onerror = (e) => resolve({ error: e.message || 'worker failed to start' });
+            const compare = files.map(({ name, b64 }) => ({
+              name,
+              bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+            }));
+            worker.postMessage({ compare });
+          }),
+        { url: checksUrl, files },
+      ),
+    );
+    expect(result.error).toBeUndefined();
+    const comparison = result.comparison!;
+    const same = comparison.filter((c) => c.outcome === 'same');
+    const summary = (kind: string) => {
+      const of = same.filter((c) => (kind === 'png' ? c.name.endsWith('.png') : !c.name.endsWith('.png')));
+      return {
+        files: of.length,
+        maxDiff: Math.max(...of.map((c) => c.maxDiff!)),
+        minPsnr: Math.min(...of.map((c) => c.psnr!)),
+      };
+    };
+    console.log('browser decoder vs ours', { jpeg: summary('jpeg'), png: summary('png') });
+    console.log(comparison.filter((c) => c.outcome !== 'same' || c.maxDiff! > 0));
+    // Every photo-like JPEG goes through the browser; every valid PNG either does or is left to ours.
+    expect(comparison.filter((c) => c.name.startsWith('photo')).map((c) => c.outcome)).toEqual(
+      Array(10).fill('same'),
+    );
+    expect(comparison.filter((c) => c.outcome === 'only the browser reads it')).toEqual([]);
+    for (const c of same) expect({ name: c.name, maxDiff: c.maxDiff }).toEqual({ name: c.name, maxDiff: 0 });
   });
 });

@@ -1,13 +1,17 @@
 // The browser's own image decoders for JPEG, PNG, WebP and GIF: several times faster than the wasm and
-// script decoders, and they run wherever createImageBitmap and OffscreenCanvas exist (page and workers).
-// Every file first passes the same size and structure checks as ours; anything the browser cannot do
-// exactly as ours would (a turned CMYK JPEG, a frame size that differs) is left to ours.
+// script decoders. ImageDecoder hands over the decoded RGB pixels as stored (no colour conversion, alpha not
+// premultiplied), which we turn and composite with our own code, so the result is our decoders' picture;
+// where it gives YUV or is missing, createImageBitmap draws onto a canvas. Every file first passes the same size and
+// structure checks as ours; anything else (CMYK, a size that differs, a failure) is left to ours.
 import {
   checkPixelCount,
   declaredUprightSize,
   type ImageFormat,
   type PlatformDecoder,
+  readJpegOrientation,
 } from '../../core/imaging/codec/index.ts';
+import { orientRgba } from '../../core/imaging/codec/orientation.ts';
+import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
 import type { RgbImage } from '../../core/imaging/raster.ts';
 
 const FORMATS: Partial<Record<ImageFormat, string>> = {
@@ -20,15 +24,83 @@ const FORMATS: Partial<Record<ImageFormat, string>> = {
 // Rows read back from the canvas at a time: the RGBA copy stays a few megabytes, never a second photo.
 const BAND_ROWS = 256;
 
-/** Decodes with createImageBitmap onto a white canvas, read back as RGB; null where the browser cannot. */
+/** The parts of WebCodecs' ImageDecoder used here (not in every TypeScript DOM library yet). */
+interface FrameLike {
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  readonly rotation?: number;
+  readonly format: string | null;
+  copyTo(destination: Uint8Array, options: { format: 'RGBA' }): Promise<unknown>;
+  close(): void;
+}
+interface DecoderLike {
+  decode(options: { frameIndex: number }): Promise<{ image: FrameLike }>;
+  close(): void;
+}
+type DecoderConstructor = new (init: {
+  data: Uint8Array;
+  type: string;
+  colorSpaceConversion: 'none';
+  premultiplyAlpha: 'none';
+  preferAnimation: false;
+}) => DecoderLike;
+
 export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   const type = FORMATS[format];
-  if (type === undefined || typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function')
-    return null;
+  if (type === undefined) return null;
   const size = declaredUprightSize(bytes, format);
   if (size === null) return null;
-  // Too large or no size: ours gives the message, before anything is allocated.
+  // Too large or no size: the message comes before anything is allocated.
   checkPixelCount(size.width, size.height);
+  const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
+  let image: RgbImage | null = null;
+  try {
+    image = await viaImageDecoder(bytes, type, orientation);
+  } catch {
+    // An ImageDecoder without RGBA copies, or one that failed on this file: the canvas may still do it.
+  }
+  image ??= await viaCanvas(bytes, type);
+  return image !== null && image.width === size.width && image.height === size.height ? image : null;
+};
+
+async function viaImageDecoder(
+  bytes: Uint8Array,
+  type: string,
+  orientation: number,
+): Promise<RgbImage | null> {
+  const Decoder = (globalThis as { ImageDecoder?: DecoderConstructor }).ImageDecoder;
+  if (Decoder === undefined) return null;
+  const decoder = new Decoder({
+    data: bytes,
+    type,
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+    preferAnimation: false,
+  });
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    try {
+      // A frame that reports its turn leaves the stored pixels unturned; one that does not is of an older kind.
+      if (typeof frame.rotation !== 'number') return null;
+      // Only colour the decoder itself made: a YUV frame would be converted to RGB by other rules than ours.
+      if (frame.format === null || !/^(RGB|BGR)/.test(frame.format)) return null;
+      const width = frame.codedWidth;
+      const height = frame.codedHeight;
+      const rgba = new Uint8Array(width * height * 4);
+      await frame.copyTo(rgba, { format: 'RGBA' });
+      return orientation >= 2 && orientation <= 8
+        ? orientRgba(rgba, width, height, orientation)
+        : rgbaToRgb(rgba, width, height);
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+async function viaCanvas(bytes: Uint8Array, type: string): Promise<RgbImage | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
     // The file's own EXIF orientation, and its colour values as stored: ours applies no colour profile.
     imageOrientation: 'from-image',
@@ -36,13 +108,11 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
     premultiplyAlpha: 'none',
   });
   try {
-    const { width, height } = bitmap;
-    if (width !== size.width || height !== size.height) return null;
-    return drawToRgb(bitmap, width, height);
+    return drawToRgb(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();
   }
-};
+}
 
 function drawToRgb(bitmap: ImageBitmap, width: number, height: number): RgbImage | null {
   const canvas = new OffscreenCanvas(width, height);

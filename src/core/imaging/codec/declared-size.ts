@@ -49,6 +49,8 @@ export function declaredUprightSize(
     case 'png':
       // Ours ignores an EXIF chunk in a PNG or WebP; the browser would turn the picture by it.
       if (holdsText(bytes, 'eXIf')) return null;
+      // 16 bits a sample: ours keeps the high byte where a browser rounds, one step apart.
+      if (bytes.length >= 25 && bytes[24] === 16) return null;
       return bytes.length >= 24 ? { width: u32be(bytes, 16), height: u32be(bytes, 20) } : null;
     case 'gif':
       return bytes.length >= 10 ? { width: u16le(bytes, 6), height: u16le(bytes, 8) } : null;
