@@ -63,10 +63,10 @@ function pngChunk(type: string, body: Uint8Array | readonly number[]): Uint8Arra
   return concatBytes([u32be(body.length), typed, u32be(crc32(typed, 0, typed.length))]);
 }
 
-function png1x1(extra: Uint8Array[], idat: Uint8Array): Uint8Array {
+function png1x1(extra: Uint8Array[], idat: Uint8Array, width = 1, height = 1, colour = 2): Uint8Array {
   return concatBytes([
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-    pngChunk('IHDR', [...u32be(1), ...u32be(1), 8, 2, 0, 0, 0]),
+    pngChunk('IHDR', [...u32be(width), ...u32be(height), 8, colour, 0, 0, 0]),
     ...extra,
     pngChunk('IDAT', idat),
     pngChunk('IEND', []),
@@ -110,7 +110,7 @@ export function flatJpeg(width: number, height: number, components: 3 | 4, dataB
 }
 
 /** A little-endian TIFF with the given directory entries ([tag, type, count, value]) and pixel data. */
-function tiff(entries: [number, number, number, number][], data: Uint8Array): Uint8Array {
+export function tiffFile(entries: [number, number, number, number][], data: Uint8Array): Uint8Array {
   const dirSize = 2 + entries.length * 12 + 4;
   const out = new Uint8Array(8 + dirSize + data.length);
   const v = new DataView(out.buffer);
@@ -126,8 +126,9 @@ function tiff(entries: [number, number, number, number][], data: Uint8Array): Ui
       v.setUint16(e, tag, true);
       v.setUint16(e + 2, type, true);
       v.setUint32(e + 4, count, true);
-      if (type === 3 && count === 1) v.setUint16(e + 8, value, true);
-      else v.setUint32(e + 8, value, true);
+      // A SHORT above 65535 models a writer that put a 32-bit number into a 16-bit entry.
+      if (type === 3 && count === 1 && value <= 0xffff) v.setUint16(e + 8, value, true);
+      else v.setUint32(e + 8, value >>> 0, true);
     });
   out.set(data, dataAt);
   return out;
@@ -159,7 +160,7 @@ export function hostileInputs(): HostileInput[] {
   const random = seededRandom(12);
   const lzwGarbage = new Uint8Array(20_000).map(() => random() * 256);
   const rgbStrip = (w: number, h: number, compression: number, data: Uint8Array): Uint8Array =>
-    tiff(
+    tiffFile(
       [
         [256, 3, 1, w],
         [257, 3, 1, h],
@@ -173,7 +174,76 @@ export function hostileInputs(): HostileInput[] {
       ],
       data,
     );
+  /** A one-strip fax TIFF of the given size and coding (3: T.4 two-dimensional, 4: T.6). */
+  const fax = (w: number, h: number, compression: number, data: Uint8Array): Uint8Array =>
+    tiffFile(
+      [
+        [256, 4, 1, w],
+        [257, 4, 1, h],
+        [258, 3, 1, 1],
+        [259, 3, 1, compression],
+        [262, 3, 1, 0],
+        [273, 4, 1, -1],
+        [278, 4, 1, h],
+        [279, 4, 1, data.length],
+        [292, 4, 1, 1],
+      ],
+      data,
+    );
+  // Horizontal mode with two empty runs (001 00110101 0000110111), over and over: 21 bits that add two
+  // colour changes and never advance.
+  const standStill = new Uint8Array(40_000);
+  for (let bit = 0; bit + 21 <= standStill.length * 8; bit += 21)
+    for (const [k, c] of [...'001001101010000110111'].entries())
+      if (c === '1') standStill[(bit + k) >> 3] |= 0x80 >> ((bit + k) & 7);
+  const grey = (entries: [number, number, number, number][]) =>
+    tiffFile(
+      [[258, 3, 1, 8], [262, 3, 1, 1], [273, 4, 1, -1], [277, 3, 1, 1], [279, 4, 1, 240], ...entries],
+      new Uint8Array(240).fill(7),
+    );
   return [
+    { name: 'fax page 7000 × 7000 (T.6) of 40 KB random data', bytes: fax(7000, 7000, 4, lzwGarbage) },
+    { name: 'fax page 7000 × 7000 (T.4) of 40 KB random data', bytes: fax(7000, 7000, 3, lzwGarbage) },
+    { name: 'fax page 7000 × 7000 whose codes never advance', bytes: fax(7000, 7000, 4, standStill) },
+    // All-black page: one vertical code a line after the first, 7000 lines of 7000 pixels from 2 KB.
+    {
+      name: 'fax page 7000 × 7000 of vertical codes',
+      bytes: fax(7000, 7000, 4, new Uint8Array(2000).fill(0xff)),
+      valid: true,
+    },
+    {
+      name: 'TIFF width 100000 written into a SHORT',
+      bytes: grey([
+        [256, 3, 1, 100_000],
+        [257, 3, 1, 2],
+      ]),
+    },
+    {
+      name: 'TIFF width 4294967295 written into a SHORT',
+      bytes: grey([
+        [256, 3, 1, 4_294_967_295],
+        [257, 3, 1, 2],
+      ]),
+    },
+    {
+      name: 'TIFF height as a RATIONAL',
+      bytes: grey([
+        [256, 3, 1, 120],
+        [257, 5, 1, -1],
+      ]),
+    },
+    {
+      name: 'TIFF bits per sample with no value',
+      bytes: grey([
+        [256, 3, 1, 120],
+        [257, 3, 1, 2],
+        [258, 3, 0, 0],
+      ]),
+    },
+    {
+      name: 'PNG 1 × 50000000 (grey), a strip no page finder should scan',
+      bytes: png1x1([], zlibBomb([0, 0], 100_000_000), 1, 50_000_000, 0),
+    },
     {
       name: 'PNG 1 × 1 whose image data inflates to 1 GiB',
       bytes: png1x1([], zlibBomb([0, 10, 20, 30, 0], 2 ** 30)),
@@ -188,7 +258,7 @@ export function hostileInputs(): HostileInput[] {
     },
     {
       name: 'TIFF 155 × 219 declaring 60416 samples a pixel',
-      bytes: tiff(
+      bytes: tiffFile(
         [
           [256, 3, 1, 155],
           [257, 3, 1, 219],

@@ -159,8 +159,13 @@ async function runAll(inputs: readonly Input[], children: number): Promise<Verdi
   return verdicts;
 }
 
-// Seeds: the one-per-format samples and the TIFF variants (LZW, Deflate, JPEG, fax, planar, YCbCr).
-const SEED_DIRS = [FIXTURES, join(FIXTURES, 'conformance', 'made-tiff')];
+// Seeds: the one-per-format samples, the TIFF variants (LZW, Deflate, JPEG, fax, planar, YCbCr) and the
+// fax pages in every coding.
+const SEED_DIRS = [
+  FIXTURES,
+  join(FIXTURES, 'conformance', 'made-tiff'),
+  join(FIXTURES, 'conformance', 'made-fax'),
+];
 
 function samples(): Input[] {
   const random = seededRandom(20261220);

@@ -39,6 +39,36 @@ function nextMarkerAfterScan(b: Uint8Array, p: number): number {
   }
 }
 
+// More scans than any encoder writes (a progressive file has about ten): each one is a pass over every
+// block of the picture, so their number bounds the decoding work.
+const MAX_SCANS = 100;
+
+/**
+ * Which coefficient bits of each component the scans so far delivered: a scan that brings none of them
+ * anew (a repeated scan) only makes the decoder go over the whole picture once more.
+ */
+class Progression {
+  // Per component id and coefficient: the lowest bit delivered so far (16 for none yet).
+  private readonly low = new Uint8Array(256 * 64).fill(16);
+
+  /** Records one scan; false when it adds nothing. */
+  add(ids: number[], ss: number, se: number, ah: number, al: number, progressive: boolean): boolean {
+    let fresh = false;
+    const from = progressive ? ss : 0;
+    const to = progressive ? Math.min(se, 63) : 63;
+    for (const id of ids)
+      for (let k = from; k <= to; k++) {
+        const at = id * 64 + k;
+        const current = this.low[at];
+        if (progressive ? (ah === 0 ? current === 16 : current === ah) && al < current : current === 16) {
+          this.low[at] = progressive ? al : 0;
+          fresh = true;
+        }
+      }
+    return fresh;
+  }
+}
+
 /** Orientation (tag 274) from the TIFF structure of an EXIF APP1 body, or null. */
 export function orientationFromTiff(b: Uint8Array, start: number, end: number): number | null {
   if (end - start < 8) return null;
@@ -78,6 +108,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
   let sawExif = false;
   let scans = 0;
   let scanBytes = 0;
+  const progression = new Progression();
   for (;;) {
     if (p >= b.length) break;
     if (b[p] !== 0xff) {
@@ -110,7 +141,8 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
           components: b[body + 5],
           sof: m,
         };
-    } else if (m === 0xe1 && !sawExif && end - body >= 6) {
+    } else if (m === 0xe1 && !sawExif && scans === 0 && end - body >= 6) {
+      // Only metadata before the pixels counts: an EXIF block after a scan is no part of the header.
       if (
         b[body] === 0x45 &&
         b[body + 1] === 0x78 &&
@@ -125,6 +157,17 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
     } else if (m === 0xda) {
       if (!frame) throw new Error('JPEG-Datei ist beschädigt (Bilddaten vor dem Bildkopf)');
       scans++;
+      if (scans > MAX_SCANS)
+        throw new Error(`JPEG-Datei ist beschädigt (mehr als ${MAX_SCANS} Bilddatenabschnitte)`);
+      const count = b[body];
+      if (end - body >= 4 + 2 * count) {
+        const ids = Array.from({ length: count }, (_, i) => b[body + 1 + 2 * i]);
+        const tail = body + 1 + 2 * count;
+        const progressive =
+          frame.sof === 0xc2 || frame.sof === 0xc6 || frame.sof === 0xca || frame.sof === 0xce;
+        if (!progression.add(ids, b[tail], b[tail + 1], b[tail + 2] >> 4, b[tail + 2] & 15, progressive))
+          throw new Error('JPEG-Datei ist beschädigt (ein Bilddatenabschnitt wiederholt sich)');
+      }
       const next = nextMarkerAfterScan(b, end);
       scanBytes += (next < 0 ? b.length : next) - end;
       if (next < 0) break;

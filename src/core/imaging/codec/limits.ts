@@ -5,6 +5,11 @@
 import { StateError } from '../../errors.ts';
 
 export const MAX_PIXELS = 50_000_000;
+// No camera or scanner makes a side longer than this (JPEG's own limit); a picture many times longer than
+// wide is no page either, and a strip of millions of pixels would send the page finder over them all.
+export const MAX_SIDE = 65_535;
+export const MAX_ASPECT = 50;
+const ASPECT_CHECKED_FROM = 8192;
 
 /** Refuses a declared size that is no size at all or above the limit; `format` names the file kind. */
 export function checkPixelCount(width: number, height: number, format?: string): void {
@@ -17,5 +22,11 @@ export function checkPixelCount(width: number, height: number, format?: string):
   if (width * height > MAX_PIXELS)
     throw new StateError(
       `Bild ist zu groß (${width} × ${height} Pixel); höchstens ${MAX_PIXELS / 1_000_000} Megapixel werden unterstützt`,
+    );
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  if (long > MAX_SIDE || (long > ASPECT_CHECKED_FROM && long > short * MAX_ASPECT))
+    throw new StateError(
+      `Bild hat keine brauchbare Form (${width} × ${height} Pixel); höchstens ${MAX_SIDE} Pixel je Seite und ein Seitenverhältnis bis ${MAX_ASPECT} : 1 werden unterstützt`,
     );
 }

@@ -213,8 +213,8 @@ export function decodeFax(src: Uint8Array, out: Uint8Array, options: FaxOptions)
         const entry = MODES[peek(7)];
         const mode = entry >>> 4;
         if (entry === 0 || mode === EXTENSION) {
-          // An end-of-line or end-of-page code where a line would start: the page ends here.
-          if (entry === 0 && a0 < 0 && coding === 't6') return;
+          // The end-of-page code, or nothing but padding, where a line would start: the page ends here.
+          if (entry === 0 && a0 < 0 && (peek(12) === 1 || pos + zerosAhead() >= totalBits)) return;
           throw broken(
             mode === EXTENSION
               ? `mit unkomprimierten Abschnitten in Zeile ${row + 1}`

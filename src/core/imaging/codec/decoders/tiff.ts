@@ -10,6 +10,68 @@ import { decodeFax } from './ccitt.ts';
 import { inflateInto } from './inflate.ts';
 import { failure } from './interop.ts';
 
+// Directory entries by name.
+const TAG = {
+  ImageWidth: 256,
+  ImageLength: 257,
+  BitsPerSample: 258,
+  Compression: 259,
+  Photometric: 262,
+  FillOrder: 266,
+  StripOffsets: 273,
+  Orientation: 274,
+  SamplesPerPixel: 277,
+  RowsPerStrip: 278,
+  StripByteCounts: 279,
+  T4Options: 292,
+  Predictor: 317,
+  ColorMap: 320,
+  TileWidth: 322,
+  TileLength: 323,
+  TileOffsets: 324,
+  TileByteCounts: 325,
+  PlanarConfiguration: 284,
+  ExtraSamples: 338,
+  SampleFormat: 339,
+  JpegTables: 347,
+  JpegInterchangeFormat: 513,
+  JpegInterchangeFormatLength: 514,
+  YCbCrCoefficients: 529,
+  YCbCrSubSampling: 530,
+  ReferenceBlackWhite: 532,
+} as const;
+
+// Entries that count or locate something: only whole-number types make sense for them.
+const INTEGER_TAGS: Record<number, string> = {
+  [TAG.ImageWidth]: 'Bildbreite',
+  [TAG.ImageLength]: 'Bildhöhe',
+  [TAG.BitsPerSample]: 'Bittiefe',
+  [TAG.SamplesPerPixel]: 'Kanalzahl',
+  [TAG.RowsPerStrip]: 'Streifenhöhe',
+  [TAG.TileWidth]: 'Kachelbreite',
+  [TAG.TileLength]: 'Kachelhöhe',
+  [TAG.StripOffsets]: 'Streifenlage',
+  [TAG.StripByteCounts]: 'Streifenlänge',
+  [TAG.TileOffsets]: 'Kachellage',
+  [TAG.TileByteCounts]: 'Kachellänge',
+};
+const TYPE_NAMES = [
+  '',
+  'BYTE',
+  'ASCII',
+  'SHORT',
+  'LONG',
+  'RATIONAL',
+  'SBYTE',
+  'UNDEFINED',
+  'SSHORT',
+  'SLONG',
+  'SRATIONAL',
+  'FLOAT',
+  'DOUBLE',
+  'IFD',
+];
+
 const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 // The raw samples of one picture may take this much memory before RGB conversion.
 const MAX_RAW_BYTES = 400 * 1024 * 1024;
@@ -65,6 +127,16 @@ function readDirectory(r: Reader): Tags {
     const type = r.u16(e + 2);
     const n = r.u32(e + 4);
     const size = TYPE_SIZES[type] ?? 0;
+    const integer = INTEGER_TAGS[tag];
+    if (integer !== undefined) {
+      if (type !== 1 && type !== 3 && type !== 4)
+        throw broken(`${integer} mit dem Werttyp ${TYPE_NAMES[type] ?? type}`);
+      // A single SHORT fills half of the value field; anything in the other half is a larger number that
+      // does not fit the type (read as a SHORT, it would wrap to a wrong size).
+      if (type === 3 && n === 1 && (b[e + 10] | b[e + 11]) !== 0)
+        throw broken(`${integer} passt nicht in ihren Werttyp`);
+      if (n === 0) throw broken(`${integer} ohne Wert`);
+    }
     // ASCII, undefined and unknown types carry nothing we read as numbers.
     if (size === 0 || type === 2 || type === 7) continue;
     const bytes = size * n;
@@ -226,7 +298,7 @@ function decompress(tags: Tags, l: Layout, src: Uint8Array, out: Uint8Array, chu
     case 2:
     case 3:
     case 4: {
-      const t4 = tags.get(292)?.[0] ?? 0;
+      const t4 = tags.get(TAG.T4Options)?.[0] ?? 0;
       decodeFax(src, out, {
         coding: l.compression === 2 ? 'huffman' : l.compression === 3 ? 't4' : 't6',
         twoDimensional: (t4 & 1) === 1,
@@ -373,34 +445,40 @@ function unpredict(l: Layout, row: Uint8Array, at: number, pixels: number, spp: 
 
 function layoutOf(tags: Tags): Layout {
   const one = (tag: number, fallback: number) => tags.get(tag)?.[0] ?? fallback;
-  const width = one(256, 0);
-  const height = one(257, 0);
+  const width = one(TAG.ImageWidth, 0);
+  const height = one(TAG.ImageLength, 0);
   if (!(width > 0 && height > 0)) throw broken('keine Bildgröße');
   checkPixelCount(width, height, 'TIFF');
-  const spp = one(277, 1);
-  const bpsList = tags.get(258) ?? [1];
+  const spp = one(TAG.SamplesPerPixel, 1);
+  const bpsList = tags.get(TAG.BitsPerSample) ?? [1];
   const bps = bpsList[0];
-  const compression = one(259, 1);
+  const compression = one(TAG.Compression, 1);
   if (spp < 1 || spp > MAX_SAMPLES) throw unsupported(`${spp} Kanälen je Bildpunkt`);
   if (bpsList.some((v) => v !== bps)) throw unsupported('unterschiedlicher Bittiefe je Kanal');
   if (!(bps >= 1 && bps <= 64)) throw broken(`ungültige Bittiefe ${bps}`);
-  const tiled = tags.has(322);
-  const cw = tiled ? one(322, 0) : width;
-  const ch = tiled ? one(323, 0) : Math.min(height, one(278, height) || height);
+  const tiled = tags.has(TAG.TileWidth);
+  const cw = tiled ? one(TAG.TileWidth, 0) : width;
+  const ch = tiled ? one(TAG.TileLength, 0) : Math.min(height, one(TAG.RowsPerStrip, height) || height);
   if (!(cw > 0 && ch > 0) || cw > 65536 || ch > 65536) throw broken('ungültige Kachel- oder Streifengröße');
-  const offsets = tags.get(tiled ? 324 : 273) ?? tags.get(tiled ? 273 : 324) ?? [];
-  const counts = tags.get(tiled ? 325 : 279) ?? tags.get(tiled ? 279 : 325) ?? [];
+  const offsets =
+    tags.get(tiled ? TAG.TileOffsets : TAG.StripOffsets) ??
+    tags.get(tiled ? TAG.StripOffsets : TAG.TileOffsets) ??
+    [];
+  const counts =
+    tags.get(tiled ? TAG.TileByteCounts : TAG.StripByteCounts) ??
+    tags.get(tiled ? TAG.StripByteCounts : TAG.TileByteCounts) ??
+    [];
   return {
     width,
     height,
     bps,
     spp,
-    format: one(339, 1),
-    planar: one(284, 1) === 2 && spp > 1,
-    photometric: one(262, spp >= 3 ? 2 : 1),
+    format: one(TAG.SampleFormat, 1),
+    planar: one(TAG.PlanarConfiguration, 1) === 2 && spp > 1,
+    photometric: one(TAG.Photometric, spp >= 3 ? 2 : 1),
     compression,
-    predictor: one(317, 1),
-    fillOrder: one(266, 1),
+    predictor: one(TAG.Predictor, 1),
+    fillOrder: one(TAG.FillOrder, 1),
     tiled,
     cw,
     ch,
@@ -414,7 +492,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RgbImage> {
   const r = reader(bytes);
   const tags = readDirectory(r);
   const l = layoutOf(tags);
-  const orientation = tags.get(274)?.[0] ?? 1;
+  const orientation = tags.get(TAG.Orientation)?.[0] ?? 1;
   let image: RgbImage;
   if (l.compression === 7 || l.compression === 6) image = await decodeJpegTiff(bytes, tags, l);
   else if (l.compression === 50001 || l.compression === 34927) image = await decodeWebpTiff(bytes, l);
@@ -454,7 +532,7 @@ function decodeSamples(r: Reader, tags: Tags, l: Layout): RgbImage {
   }
   if (spp < colours) throw broken('zu wenige Kanäle für das Farbmodell');
   if (l.photometric === 5 && spp < 4) throw unsupported('Sonderfarben');
-  const ycbcrSub = tags.get(530) ?? [2, 2];
+  const ycbcrSub = tags.get(TAG.YCbCrSubSampling) ?? [2, 2];
   const subsampled = l.photometric === 6 && !l.planar && (ycbcrSub[0] > 1 || ycbcrSub[1] > 1);
   if (subsampled && bps !== 8) throw unsupported('YCbCr-Unterabtastung bei mehr als 8 Bit');
 
@@ -576,7 +654,7 @@ function toRgb(
   const read = subsampledYcbcr
     ? (row: Uint8Array, at: number, i: number) => row[at + i]
     : sampleReader(l.bps, l.format, le);
-  const extra = tags.get(338) ?? [];
+  const extra = tags.get(TAG.ExtraSamples) ?? [];
   const alphaKind = extra[0];
   const alphaAt = spp > colours && (alphaKind === 1 || alphaKind === 2) ? colours : -1;
   const premultiplied = alphaKind === 1;
@@ -584,14 +662,14 @@ function toRgb(
   let palette: number[] | null = null;
   let index: ((row: Uint8Array, at: number, i: number) => number) | null = null;
   if (photometric === 3) {
-    palette = tags.get(320) ?? null;
+    palette = tags.get(TAG.ColorMap) ?? null;
     if (!palette || palette.length < 3 * 2 ** l.bps) throw broken('Farbpalette fehlt');
     index = indexReader(l.bps, le);
   }
   const entries = palette ? palette.length / 3 : 0;
   // YCbCr with the reference range of the tags (default 0…255 luma, chroma around 128).
-  const coeff = tags.get(529) ?? [0.299, 0.587, 0.114];
-  const ref = tags.get(532) ?? [0, 255, 128, 255, 128, 255];
+  const coeff = tags.get(TAG.YCbCrCoefficients) ?? [0.299, 0.587, 0.114];
+  const ref = tags.get(TAG.ReferenceBlackWhite) ?? [0, 255, 128, 255, 128, 255];
   const planes = raw.length;
   const sample = (c: number, y: number, x: number) =>
     planes > 1
@@ -645,22 +723,22 @@ function toRgb(
 }
 
 /**
- * JPEG-compressed TIFF: each strip or tile is a JPEG stream (sharing the tables of tag 347), decoded by the
- * JPEG decoder and placed. Old-style JPEG is read when it points at one complete JPEG stream (tag 513).
+ * JPEG-compressed TIFF: each strip or tile is a JPEG stream (sharing the tables of JpegTables), decoded by the
+ * JPEG decoder and placed. Old-style JPEG is read when it points at one complete JPEG stream (JpegInterchangeFormat).
  */
 async function decodeJpegTiff(bytes: Uint8Array, tags: Tags, l: Layout): Promise<RgbImage> {
   const { decodeJpeg } = await import('./jpeg.ts');
   if (l.compression === 6) {
-    const at = tags.get(513)?.[0];
-    const length = tags.get(514)?.[0];
+    const at = tags.get(TAG.JpegInterchangeFormat)?.[0];
+    const length = tags.get(TAG.JpegInterchangeFormatLength)?.[0];
     if (at === undefined || !length || at + length > bytes.length)
       throw unsupported('JPEG-Kompression alten Stils');
     return decodeJpeg(bytes.subarray(at, at + length));
   }
   if (l.planar) throw unsupported('JPEG-Kompression in getrennten Farbebenen');
-  const tables = tags.get(347);
+  const tables = tags.get(TAG.JpegTables);
   // The tables are usually undefined-type bytes, which the directory reader skips: found by hand then.
-  const tableBytes = tables ? Uint8Array.from(tables) : findUndefined(bytes, 347);
+  const tableBytes = tables ? Uint8Array.from(tables) : findUndefined(bytes, TAG.JpegTables);
   return placeChunks(bytes, l, 'ein JPEG-Bildteil', (chunk) =>
     decodeJpeg(jpegStream(chunk, tableBytes, l.photometric === 2)),
   );
