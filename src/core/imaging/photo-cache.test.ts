@@ -51,4 +51,21 @@ describe('createPhotoCache', () => {
     await cache.decoded(bytes);
     expect(decode).toHaveBeenCalledTimes(3);
   });
+
+  it('peeks at the kept photo only once it is decoded and only for its bytes, never decoding', async () => {
+    let finish: (image: RgbImage) => void = () => {};
+    const decode = vi.fn(() => new Promise<RgbImage>((resolve) => (finish = resolve)));
+    const cache = createPhotoCache(decode);
+    const bytes = new Uint8Array([3, 1, 4]);
+    const pending = cache.decoded(bytes, 'A');
+    expect(cache.peek(bytes)).toBeNull();
+    const image = createRgbImage(2, 2);
+    finish(image);
+    await pending;
+    expect(cache.peek(bytes.slice())).toBe(image);
+    expect(cache.peek(new Uint8Array([3, 1, 5]))).toBeNull();
+    cache.release('A');
+    expect(cache.peek(bytes)).toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
+  });
 });

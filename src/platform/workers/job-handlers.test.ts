@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import * as EdgeDetector from '../../core/detection/edge-detector.ts';
-import { decodeImage, encodeJpeg } from '../../core/imaging/codec/index.ts';
+import { decodeImage, decodeUpright, encodeJpeg } from '../../core/imaging/codec/index.ts';
 import { processSync } from '../../core/imaging/image-processor.ts';
 import { ColorMode } from '../../core/records.ts';
 import { pagoraJobs } from './job-handlers.ts';
@@ -55,6 +56,39 @@ describe('the worker’s jobs share one decoded photo', () => {
     expect(found).toEqual(await EdgeDetector.detect(a));
     expect(first).toEqual(await processSync(render(a)));
     expect(second).toEqual(await processSync(render(a, ColorMode.grayscale)));
+  });
+
+  it('opens a photo with one decode that serves detection, previews, the page and its source JPEG', async () => {
+    const a = photo(5);
+    const b = photo(11);
+    decodeSpy.mockClear();
+    const opened = await handlers.openPhoto(a.slice(), { affinity: 'P' });
+    expect(opened).toMatchObject({ width: 64, height: 48 });
+    const found = await handlers.detect(a.slice(), { affinity: 'P' });
+    const preview = await handlers.process(render(a.slice()), { affinity: 'P' });
+    const page = await handlers.process({ ...render(a.slice()), targetWidth: 120 }, { affinity: 'P' });
+    // The source JPEG comes from the held pixels; another photo's is made without letting them go.
+    const source = await handlers.decodeUpright(a.slice(), {});
+    expect(decodeSpy).toHaveBeenCalledTimes(1);
+    await handlers.decodeUpright(b.slice(), {});
+    await handlers.process(render(a.slice()), { affinity: 'P' });
+    expect(decodeSpy).toHaveBeenCalledTimes(2);
+    release?.('P');
+
+    expect(found).toEqual(await EdgeDetector.detect(a));
+    expect(preview).toEqual(await processSync(render(a)));
+    expect(page).toEqual(await processSync({ ...render(a), targetWidth: 120 }));
+    expect(source).toEqual(await decodeUpright(a));
+  });
+
+  it('hands the source JPEG over at once when the file is of a kind the platform cannot show', async () => {
+    const bmp = new Uint8Array(
+      readFileSync(new URL('../../core/imaging/codec/fixtures/sample.bmp', import.meta.url)),
+    );
+    const opened = await handlers.openPhoto(bmp, { affinity: 'Q' });
+    release?.('Q');
+    expect(opened).toMatchObject({ width: 3, height: 2, shownAsIs: false });
+    expect(opened.source).toEqual((await decodeUpright(bmp)).bytes);
   });
 
   it('answers bytes no decoder knows with detect’s default frame, without decoding', async () => {
