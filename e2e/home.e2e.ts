@@ -169,7 +169,7 @@ test.describe('home screen', () => {
       await expect(field).toBeFocused();
       await expect(field).toHaveValue(/^Pagora_\d{8}_\d{4}$/);
       if (name !== null) await field.fill(name);
-      if (!downloads) await dialog.getByRole('checkbox').uncheck();
+      if (!downloads) await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).uncheck();
       await dialog.getByRole('button', { name: 'Speichern' }).click();
       return page.getByRole('dialog', { name: 'PDF gespeichert' });
     };
@@ -187,6 +187,11 @@ test.describe('home screen', () => {
     const saved = page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByRole('listitem');
     await expect(saved).toHaveCount(1);
     await expect(saved.first()).toContainText(/Pagora\.pdf\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ KB/);
+    // The new row reads in full without scrolling, above "Scannen" and above the notice.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    const rowBox = (await saved.first().boundingBox())!;
+    const scanBox = (await page.getByRole('button', { name: 'Scannen' }).boundingBox())!;
+    expect(rowBox.y + rowBox.height).toBeLessThanOrEqual(scanBox.y);
 
     // A failing Downloads handler: the app copy is there, the dialog and notice say so.
     await addPageFromGallery(page, await photo(4));
@@ -208,8 +213,21 @@ test.describe('home screen', () => {
     await page.reload();
     await expect(saved).toHaveCount(2);
 
-    // Box cleared: no Downloads paragraph at all.
+    // A name that is taken asks first; "Abbrechen" goes back to the name dialog to choose another.
     await addPageFromGallery(page, await photo(5));
+    await page.getByRole('button', { name: 'PDF (1)' }).click();
+    let nameDialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
+    await nameDialog.getByLabel('Dateiname').fill('Zweites');
+    await nameDialog.getByRole('button', { name: 'Speichern' }).click();
+    const replace = page.getByRole('dialog', { name: 'PDF ersetzen?' });
+    await expect(replace).toContainText('Es gibt schon eine Datei „Zweites.pdf“. Soll sie ersetzt werden?');
+    await replace.getByRole('button', { name: 'Abbrechen' }).click();
+    nameDialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
+    await expect(nameDialog.getByLabel('Dateiname')).toHaveValue('Zweites');
+    await nameDialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(saved).toHaveCount(2);
+
+    // Box cleared: no Downloads paragraph at all.
     result = await save('Drittes', false);
     await expect(result).not.toContainText('Downloads');
     await result.getByRole('button', { name: 'Fertig' }).click();
@@ -255,7 +273,7 @@ test.describe('home screen', () => {
       await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
       const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
       await dialog.getByLabel('Dateiname').fill(name);
-      await dialog.getByRole('checkbox').uncheck();
+      await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).uncheck();
       await dialog.getByRole('button', { name: 'Speichern' }).click();
       await page
         .getByRole('dialog', { name: 'PDF gespeichert' })
@@ -283,6 +301,25 @@ test.describe('home screen', () => {
     await expect(
       page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByRole('listitem').first(),
     ).toContainText('Abgelehnt.pdf');
+
+    // Where the browser cannot share files, the PDF is downloaded, and the notice says so.
+    await addPageFromGallery(page, await photo(8));
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => false });
+    });
+    const download = page.waitForEvent('download');
+    await saveAndShare('Heruntergeladen');
+    expect((await download).suggestedFilename()).toBe('Heruntergeladen.pdf');
+    await expect(page.getByText('PDF heruntergeladen')).toBeVisible();
+
+    // The same from the saved list.
+    const again = page.waitForEvent('download');
+    await page
+      .getByRole('list', { name: 'Gespeicherte PDFs' })
+      .getByRole('button', { name: /Geteilt\.pdf/ })
+      .click();
+    expect((await again).suggestedFilename()).toBe('Geteilt.pdf');
+    await expect(page.getByText('PDF heruntergeladen')).toBeVisible();
   });
 
   test('a HEIC photo from the gallery becomes a page', async ({ page }) => {
