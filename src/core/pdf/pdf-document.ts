@@ -1,9 +1,19 @@
-// The PDF itself: one page per JPEG, the JPEG embedded unchanged. Pure, so the worker job and tests share it.
-import { PDFDocument } from 'pdf-lib';
+// The PDF itself: one page per JPEG, the JPEG embedded unchanged, except a black-and-white page, which
+// goes in as a 1-bit picture. Pure, so the worker job and tests share it.
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDocument,
+  type PDFPage,
+  type PDFRef,
+  popGraphicsState,
+  pushGraphicsState,
+} from 'pdf-lib';
 import { StateError } from '../errors.ts';
 import { type JpegInfo, readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import { MAX_PIXELS } from '../imaging/codec/limits.ts';
 import { writeTextLayer } from '../text/text-layer.ts';
+import { type BilevelImage, bilevelFromJpeg } from './bilevel-image.ts';
 import { CREATOR, type PageFormat, type PdfJobInput, pageFormatFor, probeSize } from './pdf-export.ts';
 
 /** The writer's own identification, the document's Producer. */
@@ -55,6 +65,57 @@ function isEmbeddableJpeg(bytes: Uint8Array): boolean {
   );
 }
 
+/** A page picture in the document, ready to be drawn into a rectangle of a page. */
+interface PageImage {
+  readonly width: number;
+  readonly height: number;
+  draw(page: PDFPage, rect: { x: number; y: number; width: number; height: number }): void;
+}
+
+/** A 1-bit DeviceGray picture, Flate-compressed; its levels mapped back by /Decode where not 0 and 255. */
+function embedBilevel(doc: PDFDocument, image: BilevelImage): PageImage {
+  const dict: Record<string, unknown> = {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: image.width,
+    Height: image.height,
+    ColorSpace: 'DeviceGray',
+    BitsPerComponent: 1,
+  };
+  if (image.dark !== 0 || image.light !== 255) dict.Decode = [image.dark / 255, image.light / 255];
+  const ref: PDFRef = doc.context.register(doc.context.flateStream(image.bits, dict as never));
+  return {
+    width: image.width,
+    height: image.height,
+    draw(page, rect) {
+      const name = page.node.newXObject('Image', ref);
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(rect.width, 0, 0, rect.height, rect.x, rect.y),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    },
+  };
+}
+
+/** The page's picture: 1-bit for a black-and-white page (a grey JPEG of two levels), else the JPEG as it is. */
+async function embedPageImage(doc: PDFDocument, bytes: Uint8Array, index: number): Promise<PageImage> {
+  let info: JpegInfo | undefined;
+  try {
+    if (!isEmbeddableJpeg(bytes)) throw new Error('not embeddable');
+    info = readJpegInfo(bytes);
+    if (info.components === 1) {
+      const bilevel = await bilevelFromJpeg(bytes);
+      if (bilevel) return embedBilevel(doc, bilevel);
+    }
+    const image = await doc.embedJpg(bytes);
+    return { width: image.width, height: image.height, draw: (page, rect) => page.drawImage(image, rect) };
+  } catch {
+    throw new StateError(`Seite ${index + 1} ist kein lesbares JPEG-Bild`);
+  }
+}
+
 /** Lays out and serialises the whole document; fails in German on a page that is no readable JPEG. */
 export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
@@ -70,16 +131,10 @@ export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> 
       const size = probeSize(bytes);
       format = pageFormatFor(size.width, size.height);
     }
-    let image: Awaited<ReturnType<PDFDocument['embedJpg']>>;
-    try {
-      if (!isEmbeddableJpeg(bytes)) throw new Error('not embeddable');
-      image = await doc.embedJpg(bytes);
-    } catch {
-      throw new StateError(`Seite ${i + 1} ist kein lesbares JPEG-Bild`);
-    }
+    const image = await embedPageImage(doc, bytes, i);
     const page = doc.addPage([format.width, format.height]);
     const rect = containRect(format, image.width, image.height);
-    page.drawImage(image, rect);
+    image.draw(page, rect);
     const text = input.pageTexts?.[i];
     if (text) await writeTextLayer(doc, page, text, rect);
   }

@@ -3,10 +3,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { shadowPage } from '../../../bench/fixtures/shadow-pages.ts';
 import { MemoryFileStore } from '../../platform/memory-file-store.ts';
 import { ArgumentError, StateError } from '../errors.ts';
+import { decodeImage, encodeJpeg } from '../imaging/codec/index.ts';
+import { applyBrightness, applyColorMode } from '../imaging/color.ts';
+import { pageSize, processSync } from '../imaging/image-processor.ts';
+import { perspectiveWarp } from '../imaging/warp.ts';
 import type { PagoraJobs } from '../jobs.ts';
 import type { JobRunner, PlatformChannel } from '../ports.ts';
+import { ColorMode } from '../records.ts';
 import { buildPdfDocument, containRect } from './pdf-document.ts';
 import {
   A4_HEIGHT,
@@ -414,6 +420,103 @@ describe('buildPdfDocument', () => {
       '595.276 x 1683.78',
     ]);
     expect(embeddedJpegs(pdf)).toEqual([wide, tall]);
+  });
+});
+
+describe('black-and-white and grey pages', () => {
+  /** A shadowed page photo (620 px wide) and its corners: the whole picture. */
+  async function photo() {
+    const { shadowed } = await shadowPage({ seed: 5, width: 620, shadowDepth: 0.5, deskStrip: 12 });
+    const corners = [
+      { x: 0, y: 0 },
+      { x: shadowed.width, y: 0 },
+      { x: shadowed.width, y: shadowed.height },
+      { x: 0, y: shadowed.height },
+    ];
+    return { bytes: encodeJpeg(shadowed, 95), corners };
+  }
+
+  /** pdfimages' listing: type, width, height, colour, components, bits, encoding per image. */
+  const listing = (pdf: Uint8Array) =>
+    tool('pdfimages', ['-list'], pdf)
+      .split('\n')
+      .slice(2)
+      .filter(Boolean)
+      .map((line) => line.trim().split(/\s+/).slice(2, 9));
+
+  /** A PBM (P4) as one value a pixel: 1 for black. */
+  function pbmPixels(pbm: Buffer): { width: number; height: number; black: Uint8Array } {
+    const header = pbm
+      .subarray(0, 40)
+      .toString('latin1')
+      .match(/^P4\s+(\d+)\s+(\d+)\s/);
+    if (!header) throw new Error('no PBM');
+    const width = Number(header[1]);
+    const height = Number(header[2]);
+    const rowBytes = (width + 7) >> 3;
+    const black = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        black[y * width + x] = (pbm[header[0].length + y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1;
+    return { width, height, black };
+  }
+
+  it.each([
+    // brightness, the /Decode the levels need (none for pure black and white)
+    [0, undefined],
+    [0.02, [6 / 255, 1]],
+    [-0.02, [0, 249 / 255]],
+  ])('brightness %f: a 1-bit picture whose pixels are the rendered page', async (brightness, decode) => {
+    const { bytes, corners } = await photo();
+    const args = {
+      sourceBytes: bytes,
+      corners,
+      colorMode: ColorMode.blackWhite,
+      targetWidth: 620,
+      brightness,
+    };
+    const jpeg = await processSync(args);
+    // The page exactly as rendered, before its JPEG.
+    const source = await decodeImage(bytes);
+    const size = pageSize(corners, 620, source.width, source.height);
+    const rendered = applyBrightness(
+      applyColorMode(perspectiveWarp(source, corners, size.width, size.height), ColorMode.blackWhite),
+      brightness,
+    );
+
+    const pdf = await buildPdfDocument({ title: 'sw', creationDateMs: 0, pages: [jpeg] });
+    expect(tool('qpdf', ['--check'], pdf)).toContain('No syntax or stream encoding errors');
+    expect(listing(pdf)).toEqual([['image', '620', String(size.height), 'gray', '1', '1', 'image']]);
+    const [pbm] = toolFiles('pdfimages', [], pdf);
+    const extracted = pbmPixels(pbm);
+    expect([extracted.width, extracted.height]).toEqual([size.width, size.height]);
+    // pdfimages writes a PBM's bits as the samples are (1 = light) when the dark level is not 0.
+    const flipped = decode !== undefined && decode[0] !== 0 ? 1 : 0;
+    let differing = 0;
+    for (let i = 0; i < extracted.black.length; i++)
+      if ((extracted.black[i] ^ flipped) !== (rendered.data[i * 3] < 128 ? 1 : 0)) differing++;
+    expect(differing).toBe(0);
+    const json = JSON.parse(tool('qpdf', ['--json=2', '--json-key=qpdf'], pdf)).qpdf[1];
+    const image = Object.values(json).find(
+      (o) => (o as { stream?: { dict: Record<string, unknown> } }).stream?.dict['/Subtype'] === '/Image',
+    ) as { stream: { dict: Record<string, unknown> } };
+    expect(image.stream.dict['/Filter']).toBe('/FlateDecode');
+    if (decode === undefined) expect(image.stream.dict['/Decode']).toBeUndefined();
+    else expect(image.stream.dict['/Decode']).toEqual(decode.map((v) => expect.closeTo(v, 5)));
+  });
+
+  it('a greyscale page goes in as its one-component JPEG, unchanged', async () => {
+    const { bytes, corners } = await photo();
+    const jpeg = await processSync({
+      sourceBytes: bytes,
+      corners,
+      colorMode: ColorMode.grayscale,
+      targetWidth: 620,
+      brightness: 0,
+    });
+    const pdf = await buildPdfDocument({ title: 'grau', creationDateMs: 0, pages: [jpeg] });
+    expect(listing(pdf)).toEqual([['image', '620', expect.any(String), 'gray', '1', '8', 'jpeg']]);
+    expect(embeddedJpegs(pdf)).toEqual([jpeg]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   stepBrightness,
 } from './brightness.ts';
 import { ColorModeSelector } from './color-mode-selector.tsx';
+import { lastColorMode } from './last-color-mode.ts';
 import { LivePreview } from './live-preview.ts';
 import { type Preview, PreviewImage } from './preview-image.tsx';
 import { ScreenAppBar } from './screen-app-bar.tsx';
@@ -140,6 +141,8 @@ export function FilterPage(props: FilterPageProps) {
       );
       if (!isShown()) return;
       live.cancel();
+      // The mode just used is where the next new page starts.
+      lastColorMode.save(taken.mode);
       screen.close({
         originalBytes,
         processedBytes,
