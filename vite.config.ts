@@ -1,9 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { aboutConfigFrom } from './about.config.ts';
 import pkg from './package.json' with { type: 'json' };
+
+/**
+ * The text engine's German model under its own name in "ocr/": the engine fetches "<folder>/deu.traineddata.gz"
+ * itself, so a hashed asset name would not do. The dev server hands out the same file.
+ */
+function textEngineData(): Plugin {
+  const require = createRequire(import.meta.url);
+  const files: Readonly<Record<string, string>> = {
+    'ocr/deu.traineddata.gz': '@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz',
+  };
+  return {
+    name: 'pagora-text-engine-data',
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(files))
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(require.resolve(source)) });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/^\//, '');
+        if (!Object.hasOwn(files, path)) return next();
+        response.setHeader('Content-Type', 'application/gzip');
+        response.end(readFileSync(require.resolve(files[path])));
+      });
+    },
+  };
+}
 
 // The build number counts builds of one version; CI or a release script may set it.
 const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
@@ -18,6 +46,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    textEngineData(),
     VitePWA({
       // A new version waits until the user takes it on the home screen (src/ui/main.tsx registers it).
       registerType: 'prompt',
@@ -44,8 +73,9 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // Decoders are wasm and load lazily; offline use needs them cached too.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
+        // Decoders are wasm and load lazily; offline use needs them cached too, and so does the text
+        // engine (its core is a script with the wasm inside, its model a .gz file).
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,gz}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),

@@ -4,7 +4,7 @@ import type { PageText } from './page-text.ts';
 import { recognizePages, TextRecognitionCancelledError } from './recognize-pages.ts';
 import type { TextEngineFiles, TextJobInput } from './text-job.ts';
 
-const engine: TextEngineFiles = { languages: { deu: { url: 'deu.gz' }, eng: { url: 'eng.gz' } } };
+const engine: TextEngineFiles = { languages: { deu: { folder: 'ocr' }, eng: { folder: 'ocr' } } };
 const images = [1, 2, 3].map((n) => new Uint8Array([n, n]));
 const textOf = (n: number): PageText => ({ width: n, height: n, lines: [] });
 

@@ -19,13 +19,17 @@ export async function buildSearchable(
   platform: Pick<PdfPlatform, 'files' | 'downloads' | 'persistStorage' | 'now'> & {
     readonly runner: JobRunner<{ pdf: PdfJob; recognizeText: TextJob }>;
   },
-  text: RecognizePagesOptions,
+  text: RecognizePagesOptions & {
+    /** Told once the text is read and the PDF is being written. */
+    readonly onWriting?: () => void;
+  },
 ): Promise<SearchablePdfResult> {
   const read = await recognizePages(
     pages.map((page) => page.processedBytes),
     platform.runner,
     text,
   );
+  text.onWriting?.();
   const result = await build(name, pages, toDownloads, platform, read.texts);
   return Object.freeze({ ...result, pagesWithoutText: read.failed.map((index) => index + 1) });
 }

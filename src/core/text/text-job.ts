@@ -10,8 +10,8 @@ export interface TextEngineFiles {
   readonly workerPath?: string;
   /** The engine core: one script with its wasm inside (browsers; Node loads the package's own). */
   readonly corePath?: string;
-  /** Per language: a URL to fetch the gzipped model from (browsers), or the folder holding "<lang>.traineddata.gz" (Node). */
-  readonly languages: Readonly<Record<TextLanguage, { readonly url: string } | { readonly folder: string }>>;
+  /** Per language, the folder holding "<lang>.traineddata.gz": a URL in browsers, a path in Node. */
+  readonly languages: Readonly<Partial<Record<TextLanguage, { readonly folder: string }>>>;
 }
 
 export interface TextJobInput {

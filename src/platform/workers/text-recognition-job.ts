@@ -38,7 +38,7 @@ function messageOf(error: unknown): string {
 async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): Promise<Tesseract.Worker> {
   const { createWorker, OEM } = await import('tesseract.js');
   const source = files.languages[lang];
-  let langs: string | Tesseract.Lang[] = lang;
+  if (!source) throw new Error(`keine Sprachdaten für „${lang}“`);
   const options: Partial<Tesseract.WorkerOptions> = {
     // The service worker caches the model; the engine's own cache would keep a second copy.
     cacheMethod: 'none',
@@ -47,14 +47,9 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
   };
   if (files.workerPath !== undefined) options.workerPath = files.workerPath;
   if (files.corePath !== undefined) options.corePath = files.corePath;
-  if ('url' in source) {
-    const response = await fetch(source.url);
-    if (!response.ok) throw new Error(`Sprachdaten nicht geladen (${response.status})`);
-    langs = [{ code: lang, data: new Uint8Array(await response.arrayBuffer()) }];
-  } else {
-    options.langPath = source.folder;
-  }
-  const worker = await createWorker(langs, OEM.LSTM_ONLY, options);
+  // The model by its folder and name: handed over as bytes, the engine takes the bytes for its name.
+  options.langPath = source.folder;
+  const worker = await createWorker(lang, OEM.LSTM_ONLY, options);
   // Sauvola's local threshold copes with a photo's shading, where the default global one loses whole lines.
   await worker.setParameters({ thresholding_method: '2' });
   return worker;

@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { SaveChoice } from './home-screen.ts';
+import { TextOption } from './text-option.tsx';
 
 export function ConfirmDialog(props: {
   title: string;
@@ -43,10 +44,13 @@ export function SaveDialog(props: {
   line: string;
   initialName: string;
   initialToDownloads: boolean;
+  /** The text box's state; without it the box is not shown. */
+  initialRecognizeText?: boolean;
   close: (choice?: SaveChoice) => void;
 }) {
   const [name, setName] = useState(props.initialName);
   const [toDownloads, setToDownloads] = useState(props.initialToDownloads);
+  const [recognizeText, setRecognizeText] = useState(props.initialRecognizeText);
   return (
     <>
       <DialogTitle>Als PDF speichern</DialogTitle>
@@ -85,10 +89,20 @@ export function SaveDialog(props: {
             </Box>
           }
         />
+        {recognizeText === undefined ? null : (
+          <TextOption checked={recognizeText} onChange={setRecognizeText} />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>Abbrechen</Button>
-        <Button variant="contained" onClick={() => props.close({ name, toDownloads })}>
+        <Button
+          variant="contained"
+          onClick={() =>
+            props.close(
+              recognizeText === undefined ? { name, toDownloads } : { name, toDownloads, recognizeText },
+            )
+          }
+        >
           Speichern
         </Button>
       </DialogActions>

@@ -4,11 +4,12 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
-import { Box, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
+import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -21,6 +22,7 @@ import { ConfirmDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
 import { PageList } from './page-list.tsx';
 import { SavedList } from './saved-list.tsx';
+import { CANCEL_LABEL } from './text-recognition.ts';
 
 /** The root screen: the scan session, the saved PDFs, and the way from a photo to a saved PDF. */
 export function HomePage() {
@@ -32,6 +34,7 @@ export function HomePage() {
     () =>
       new HomeScreen({
         platform: services,
+        searchable: { engine: webTextEngine(), runner: services.runner },
         store: new SessionStore(services.files),
         openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
         openCrop: (request) =>
@@ -51,6 +54,7 @@ export function HomePage() {
                 line={request.line}
                 initialName={request.name}
                 initialToDownloads={request.toDownloads}
+                initialRecognizeText={request.recognizeText}
                 close={close}
               />
             ),
@@ -103,6 +107,7 @@ export function HomePage() {
         <CentredView role="status">
           <CircularProgress />
           <Typography>{progress}</Typography>
+          {model.cancelSave ? <Button onClick={model.cancelSave}>{CANCEL_LABEL}</Button> : null}
         </CentredView>
       );
   } else if (!restored) {

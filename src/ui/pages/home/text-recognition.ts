@@ -1,0 +1,71 @@
+// Saving with text recognition, apart from React: the remembered choice, the progress and result texts,
+// and one call that reads the pages' text and writes the PDF, which the user may cancel while it reads.
+import type { PdfJob } from '../../../core/pdf/pdf-export.ts';
+import type { JobRunner } from '../../../core/ports.ts';
+import {
+  type RecognizePagesOptions,
+  TextRecognitionCancelledError,
+} from '../../../core/text/recognize-pages.ts';
+import { buildSearchable, type SearchablePdfResult } from '../../../core/text/searchable-pdf.ts';
+import type { TextJob } from '../../../core/text/text-job.ts';
+
+/** The workers a save with text needs: the text job and the PDF writer. */
+export type SearchableRunner = JobRunner<{ pdf: PdfJob; recognizeText: TextJob }>;
+
+export { TextRecognitionCancelledError };
+
+export const TEXT_OPTION_LABEL = 'Text erkennen (durchsuchbares PDF)';
+export const TEXT_OPTION_HINT = 'Auf dem Gerät, dauert einige Sekunden je Seite';
+export const CANCEL_LABEL = 'Abbrechen';
+export const CANCELLED_TEXT = 'Speichern abgebrochen';
+const TEXT_OPTION_KEY = 'pagora.saveWithText';
+
+/** The save dialog's text box as the user left it last; off until first ticked, and where storage is refused. */
+export const textOptionPreference = {
+  load(): boolean {
+    try {
+      return globalThis.localStorage?.getItem(TEXT_OPTION_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+  save(on: boolean): void {
+    try {
+      globalThis.localStorage?.setItem(TEXT_OPTION_KEY, on ? '1' : '0');
+    } catch {
+      // A private mode may refuse storage: the choice then holds for this save only.
+    }
+  },
+};
+
+/** "Text wird erkannt… Seite 2 von 5" */
+export function textProgressLine(index: number, count: number): string {
+  return `Text wird erkannt… Seite ${index + 1} von ${count}`;
+}
+
+/** The result dialog's line for pages saved as pictures only; empty when every page has its text. */
+export function withoutTextNote(pages: readonly number[]): string {
+  if (pages.length === 0) return '';
+  const list =
+    pages.length === 1 ? `Seite ${pages[0]}` : `Seiten ${pages.slice(0, -1).join(', ')} und ${pages.at(-1)}`;
+  return `Hinweis: Auf ${list} wurde kein Text erkannt; ${pages.length === 1 ? 'sie ist' : 'sie sind'} nur als Bild gespeichert.`;
+}
+
+/** Options for one save with text: a fresh cancel switch and the progress line for each page. */
+export function textSaveRun(
+  engine: RecognizePagesOptions['engine'],
+  showProgress: (line: string) => void,
+): { options: RecognizePagesOptions; cancel: () => void } {
+  const controller = new AbortController();
+  return {
+    options: {
+      lang: 'deu',
+      engine,
+      signal: controller.signal,
+      onPage: (index, count) => showProgress(textProgressLine(index, count)),
+    },
+    cancel: () => controller.abort(),
+  };
+}
+
+export { buildSearchable, type SearchablePdfResult };
