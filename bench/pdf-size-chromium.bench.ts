@@ -59,7 +59,7 @@ export async function run() {
     await page.getByRole('button', { name: `PDF (${PAGES})` }).click();
     const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
     await dialog.getByLabel('Dateiname').fill('Groesse');
-    await dialog.getByRole('checkbox').uncheck();
+    await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).uncheck();
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await page.getByRole('dialog', { name: 'PDF gespeichert' }).waitFor({ timeout: 120_000 });
     const pdfBytes = await page.evaluate(async () => {
