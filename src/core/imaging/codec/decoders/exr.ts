@@ -2,6 +2,7 @@
 import parseExr from 'parse-exr';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
+import { pizFault } from './exr-piz.ts';
 import { reason } from './interop.ts';
 
 // Scan lines per chunk for each compression method (none, RLE, ZIPS, ZIP, PIZ, PXR24, B44, B44A, DWAA, DWAB).
@@ -124,6 +125,15 @@ export function exrSize(b: Uint8Array): ExrLayout {
     if (at + chunkHead > b.length) throw incomplete();
     if (at + chunkHead + view.getUint32(at + chunkHead - 4, true) > b.length) throw incomplete();
   }
+  if (compression === 4) {
+    const type = colour[colour.length - 1].type;
+    const totalBytes = channels.reduce((sum, c) => sum + c.type * 2, 0);
+    const fault = pizChunksFault(b, view, p + chunks * 8, chunks, tiles, width, height, window[1], {
+      totalBytes,
+      values: channels.length * type,
+    });
+    if (fault) throw new Error(`EXR-Datei ist beschädigt (${fault})`);
+  }
   display ??= window;
   return {
     width,
@@ -133,6 +143,47 @@ export function exrSize(b: Uint8Array): ExrLayout {
     dx: window[0] - display[0],
     dy: window[1] - display[1],
   };
+}
+
+/**
+ * Checks each PIZ chunk in the order and with the sizes parse-exr takes them: one after the other behind
+ * the offset table, lines (or tile rows and columns) clipped to the picture.
+ */
+function pizChunksFault(
+  b: Uint8Array,
+  view: DataView,
+  from: number,
+  chunks: number,
+  tiles: { x: number; y: number } | null,
+  width: number,
+  height: number,
+  yMin: number,
+  pixel: { totalBytes: number; values: number },
+): string | null {
+  let q = from;
+  for (let i = 0; i < chunks; i++) {
+    const head = tiles ? 20 : 8;
+    if (q + head > b.length) return null;
+    let columns = width;
+    let lines: number;
+    if (tiles) {
+      const startX = view.getInt32(q, true) * tiles.x;
+      const startY = view.getInt32(q + 4, true) * tiles.y;
+      columns = startX + tiles.x > width ? width - startX : tiles.x;
+      lines = startY + tiles.y > height ? height - startY : tiles.y;
+    } else {
+      const line = view.getInt32(q, true) - yMin;
+      lines = line + 32 > height ? height - line : 32;
+    }
+    const size = view.getUint32(q + head - 4, true);
+    const start = q + head;
+    if (columns > 0 && lines > 0 && size < lines * columns * pixel.totalBytes) {
+      const fault = pizFault(b, start, Math.min(b.length, start + size), columns * lines * pixel.values);
+      if (fault) return fault;
+    }
+    q = start + size;
+  }
+  return null;
 }
 
 let halfValues: Float32Array | null = null;
