@@ -1,17 +1,24 @@
-// Edge detection against OpenCV.js: the analysis on the 480-wide working image, and the whole of
-// `detect` on a 12 MP JPEG against a jscanify-style paper finder (decode + its OpenCV pipeline); the
-// region finder's accuracy and time on the synthetic desk scenes.
+// Page finding: accuracy on every scene set and the labelled real photos; the analysis on the 480-wide
+// working image against OpenCV.js, the whole of `detect` on a 12 MP JPEG against a jscanify-style paper
+// finder (decode + its OpenCV pipeline), and the region finder's time on the desk scenes.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
-import { detectViaAdaptivePaper } from '../src/core/detection/adaptive-paper.ts';
-import { detectViaCannyContours } from '../src/core/detection/canny-contours.ts';
-import { detect, detectInImage, reducedPhoto, workingImage } from '../src/core/detection/edge-detector.ts';
-import { detectViaLineFit } from '../src/core/detection/line-fit.ts';
+import {
+  detect,
+  detectInImage,
+  findPageInImage,
+  reducedPhoto,
+  workingImage,
+} from '../src/core/detection/edge-detector.ts';
 import { findPaperRegion } from '../src/core/detection/paper-region.ts';
 import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
+import type { Point } from '../src/core/records.ts';
 import { type DeskScene, misleadingScenes, pagelessScenes, sheetScenes } from './fixtures/desk-scenes.ts';
+import { HARD_FAMILIES, hardScenes } from './fixtures/hard-scenes.ts';
 import { cornerError, quadIoU } from './fixtures/quad-overlap.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 import { measure, report, single, type Timing } from './harness.ts';
@@ -136,66 +143,137 @@ function prepared(scene: DeskScene) {
   const { photo } = scene;
   const work = workingImage(photo);
   const reduced = reducedPhoto(photo);
-  const strategiesAnswer =
-    detectViaCannyContours(work) !== null ||
-    detectViaAdaptivePaper(work) !== null ||
-    detectViaLineFit(work) !== null;
-  return { scene, work, reduced, strategiesAnswer };
+  return { scene, work, reduced };
 }
 
-/** Accuracy and time of the region finder on the desk scenes (480-wide working images). */
+interface Judged {
+  iou: number | null;
+  error: number | null;
+  found: boolean;
+  ms: number;
+}
+
+/** What the page finder answers on one picture against its drawn corners (null: no sheet in it). */
+function judge(photo: RgbImage, drawn: Point[] | null): Judged {
+  const t0 = performance.now();
+  const answer = findPageInImage(photo);
+  const ms = performance.now() - t0;
+  if (drawn === null) return { iou: null, error: null, found: answer.found, ms };
+  const error = meanCornerError(answer.corners, drawn) / Math.hypot(photo.width, photo.height);
+  return { iou: quadIoU(answer.corners, drawn), error, found: answer.found, ms };
+}
+
+function meanCornerError(a: Point[], b: Point[]): number {
+  return a.reduce((s, p, i) => s + Math.hypot(p.x - b[i].x, p.y - b[i].y), 0) / a.length;
+}
+
+/** Mean and median overlap, shares at ≥ 0.9 and < 0.5, median corner error, false answers, time. */
+function printSet(name: string, rows: Judged[]) {
+  const median = (v: number[]) => (v.length === 0 ? Number.NaN : [...v].sort((x, y) => x - y)[v.length >> 1]);
+  const ious = rows.flatMap((r) => (r.iou === null ? [] : [r.iou]));
+  const errors = rows.flatMap((r) => (r.error === null ? [] : [r.error]));
+  const pageless = rows.filter((r) => r.iou === null);
+  const parts = [`${name.padEnd(40)} ${String(rows.length).padStart(3)} pictures`];
+  if (ious.length > 0) {
+    parts.push(
+      `IoU mean ${(ious.reduce((a, b) => a + b, 0) / ious.length).toFixed(3)} median ${median(ious).toFixed(3)}`,
+      `≥ 0.9: ${ious.filter((v) => v >= 0.9).length}/${ious.length}`,
+      `< 0.5: ${ious.filter((v) => v < 0.5).length}`,
+      `corner error median ${(100 * median(errors)).toFixed(2)} % of the diagonal`,
+    );
+  }
+  if (pageless.length > 0)
+    parts.push(`false answers ${pageless.filter((r) => r.found).length}/${pageless.length}`);
+  parts.push(`time median ${median(rows.map((r) => r.ms)).toFixed(0)} ms`);
+  console.log(parts.join(' · '));
+}
+
+const PHOTOS = process.env.PAGORA_PHOTOS_DIR ?? join(import.meta.dirname, '../../shared/photos');
+
+/** The labelled real photos; frames of the tablet video are cut to frame the page with a margin. */
+async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | null }[]][]> {
+  if (!existsSync(PHOTOS)) {
+    console.log(`real photos: ${PHOTOS} not found, skipped`);
+    return [];
+  }
+  const frames = (set: string) =>
+    JSON.parse(readFileSync(join(PHOTOS, set, 'corners.json'), 'utf8')).frames as {
+      file: string;
+      width: number;
+      height: number;
+      corners: number[][] | null;
+    }[];
+  const read = async (
+    set: string,
+    file: string,
+    crop?: { left: number; top: number; width: number; height: number },
+  ) => {
+    let s = sharp(join(PHOTOS, set, file)).rotate();
+    if (crop) s = s.extract(crop);
+    const { data, info } = await s.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    };
+  };
+  const out: [string, { photo: RgbImage; drawn: Point[] | null }[]][] = [];
+  for (const set of ['tony-xlh-docs', 'no-document']) {
+    const rows = [];
+    for (const f of frames(set)) {
+      rows.push({ photo: await read(set, f.file), drawn: f.corners?.map(([x, y]) => ({ x, y })) ?? null });
+    }
+    out.push([`real: ${set}`, rows]);
+  }
+  for (const margin of [0.1, 0.25, 0.6]) {
+    const rows = [];
+    for (const f of frames('smartdoc15-ch1-subset')) {
+      const c = f.corners!;
+      const xs = c.map((p) => p[0]);
+      const ys = c.map((p) => p[1]);
+      const bw = Math.max(...xs) - Math.min(...xs);
+      const bh = Math.max(...ys) - Math.min(...ys);
+      const left = Math.max(0, Math.round(Math.min(...xs) - margin * bw));
+      const top = Math.max(0, Math.round(Math.min(...ys) - margin * bh));
+      const right = Math.min(f.width, Math.round(Math.max(...xs) + margin * bw));
+      const bottom = Math.min(f.height, Math.round(Math.max(...ys) + margin * bh));
+      const crop = { left, top, width: right - left, height: bottom - top };
+      rows.push({
+        photo: await read('smartdoc15-ch1-subset', f.file, crop),
+        drawn: c.map(([x, y]) => ({ x: x - left, y: y - top })),
+      });
+    }
+    out.push([`real: smartdoc frames, ${100 * margin} % margin`, rows]);
+  }
+  return out;
+}
+
+/** Accuracy of the page finder on every set, and the region finder's time on the desk scenes. */
 async function regionFinderReport() {
   const mean = (v: number[]) => (v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length);
+  // Warm the code once, as the first photo of a session would have been.
+  for (const s of sheetScenes().slice(0, 3)) findPageInImage(s.photo);
+  const scenes = (list: DeskScene[]) => list.map((s) => judge(s.photo, s.corners));
+  printSet('drawn desks: sheets', scenes(sheetScenes()));
+  printSet('drawn desks: sheets cut by shadows', scenes(misleadingScenes()));
+  printSet('drawn desks: no sheet', scenes(pagelessScenes()));
+  const tuned = hardScenes([1, 2, 3]);
+  const held = hardScenes([100, 101, 102, 103, 104]);
+  printSet('hard scenes, tuning seeds', scenes(tuned));
+  printSet('hard scenes, held-out seeds', scenes(held));
+  for (const family of HARD_FAMILIES) {
+    printSet(`  held out: ${family}`, scenes(held.filter((s) => s.family === family)));
+  }
+  for (const [name, rows] of await realSets())
+    printSet(
+      name,
+      rows.map((r) => judge(r.photo, r.drawn)),
+    );
+
   const sheets = sheetScenes().map(prepared);
   const misleading = misleadingScenes().map(prepared);
   const pageless = pagelessScenes().map(prepared);
   const all = [...sheets, ...misleading, ...pageless];
-  const found = (p: ReturnType<typeof prepared>) => {
-    const q = findPaperRegion(p.work, p.reduced);
-    const sx = p.scene.photo.width / p.work.width;
-    const sy = p.scene.photo.height / p.work.height;
-    return q?.map((c) => ({ x: c.x * sx, y: c.y * sy })) ?? null;
-  };
-
-  const ious: number[] = [];
-  let worstError = 0;
-  for (const p of sheets) {
-    const corners = found(p);
-    if (corners === null) continue;
-    ious.push(quadIoU(corners, p.scene.corners!));
-    const diagonal = Math.hypot(p.scene.photo.width, p.scene.photo.height);
-    worstError = Math.max(worstError, cornerError(corners, p.scene.corners!) / diagonal);
-  }
-  const leftToFinder = sheets.filter((p) => !p.strategiesAnswer).length;
-  console.log(
-    `region finder, ${sheets.length} sheets: answered ${ious.length}, silent ${sheets.length - ious.length}; ` +
-      `mean IoU ${mean(ious).toFixed(4)}, lowest ${Math.min(...ious).toFixed(4)}; ` +
-      `worst corner ${(100 * worstError).toFixed(2)} % of the diagonal; ` +
-      `on ${leftToFinder} of them no strategy answers`,
-  );
-  // What detect itself answers on the sheets: the strategies' candidates where they have one, as before.
-  const byStrategies: number[] = [];
-  const byFinder: number[] = [];
-  for (const p of sheets) {
-    const iou = quadIoU(detectInImage(p.scene.photo), p.scene.corners!);
-    (p.strategiesAnswer ? byStrategies : byFinder).push(iou);
-  }
-  const low = byStrategies.filter((v) => v < 0.9).length;
-  console.log(
-    `detect on the ${sheets.length} sheets: ${byStrategies.length} answered by a strategy (mean IoU ` +
-      `${mean(byStrategies).toFixed(3)}, ${low} below 0.9), ${byFinder.length} by the region finder (mean IoU ` +
-      `${mean(byFinder).toFixed(4)})`,
-  );
-  const wrong = misleading.filter((p) => {
-    const corners = found(p);
-    return corners !== null && quadIoU(corners, p.scene.corners!) < 0.95;
-  }).length;
-  const pagelessAnswered = pageless.filter((p) => found(p) !== null).length;
-  console.log(
-    `region finder, ${misleading.length} sheets cut by shadows: ${wrong} wrong answers; ` +
-      `${pageless.length} scenes without a sheet: answered ${pagelessAnswered}, silent ${pageless.length - pagelessAnswered}`,
-  );
-
   // Warm the code on every scene first, as the first photo of a session would have been.
   for (let i = 0; i < 2; i++) for (const p of all) findPaperRegion(p.work, p.reduced);
   const timeOf = async (p: ReturnType<typeof prepared>) =>
@@ -226,7 +304,7 @@ export async function run() {
     9,
     7,
   );
-  report('480 × 640: strategies + refinement', ours, theirs, 4);
+  report('480 × 640: page finder, all proposals', ours, theirs, 4);
   workMat.delete();
 
   const jpeg = new Uint8Array(

@@ -40,31 +40,37 @@ export function findPage(image: RgbImage, colour: RgbImage, work: GreyRaster): P
   };
 }
 
-/** The best verified proposal on the working image, or null. */
+/** A verified outline this convincing ends the search: the sources left could only tie with it. */
+const CONCLUSIVE = 0.8;
+
+/**
+ * The best verified proposal on the working image, or null. The region finder goes first, as it is
+ * right on most photos and cheap to check; the other sources run only when it gives no conclusive answer.
+ */
 export function bestPage(work: GreyRaster, colour: RgbImage): VerifiedPage | null {
   const scene = pageScene(work, colour);
+  let best: VerifiedPage | null = null;
+  const tried: Point[][] = [];
+  const consider = (p: Point[]) => {
+    if (tried.some((q) => nearlySame(p, q, work.width))) return;
+    tried.push(p);
+    const v = verifyPage(scene, p);
+    if (v !== null && (best === null || v.score > best.score)) best = v;
+  };
+  const region = findPaperRegion(work, colour);
+  if (region !== null) consider(region);
+  if (best !== null && (best as VerifiedPage).score >= CONCLUSIVE) return best;
+
   const gradients = sobelGradients(work);
-  const proposals: Point[][] = [];
   for (const c of [
     detectViaCannyContours(work, gradients),
     detectViaAdaptivePaper(work),
     detectViaLineFit(work, gradients.magnitude),
   ]) {
-    if (c !== null) proposals.push(c.corners);
+    if (c !== null) consider(c.corners);
   }
-  const region = findPaperRegion(work, colour);
-  if (region !== null) proposals.push(region);
-  proposals.push(...regionProposals(work, colour));
-  proposals.push(...lineProposals(work, gradients));
-
-  let best: VerifiedPage | null = null;
-  const tried: Point[][] = [];
-  for (const p of proposals) {
-    if (tried.some((q) => nearlySame(p, q, work.width))) continue;
-    tried.push(p);
-    const v = verifyPage(scene, p);
-    if (v !== null && (best === null || v.score > best.score)) best = v;
-  }
+  for (const p of regionProposals(work, colour)) consider(p);
+  for (const p of lineProposals(work, gradients)) consider(p);
   return best;
 }
 

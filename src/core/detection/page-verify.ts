@@ -46,6 +46,8 @@ const MIN_AREA = 0.04;
 const MAX_ANGLE = 140;
 /** Share of a seen side's places where its edge lies on the fitted line. */
 const MIN_INLINE = 0.6;
+/** That share in the end quarter of a side that meets the border. */
+const MIN_END_INLINE = 0.35;
 /** Mean of that share over the seen sides. */
 const MIN_MEAN_INLINE = 0.72;
 /** Brightness or colour difference (levels) between paper just inside a side and what lies outside. */
@@ -103,6 +105,10 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       onLine: 1.5 * unit,
     });
     if (fit === null || fit.inline < MIN_INLINE) return null;
+    // Where the sheet is taken to run out of the frame, its side must carry its edge up to the border;
+    // a side drawn on over bare desk to the border means the sheet ended before it.
+    if (border[(i + 3) & 3] && fit.ends[0] < MIN_END_INLINE) return null;
+    if (border[(i + 1) & 3] && fit.ends[1] < MIN_END_INLINE) return null;
     const bands = sideBands(scene.colour, a, b, unit);
     if (bands === null || bands.separation < MIN_SEPARATION) return null;
     inlineSum += fit.inline;

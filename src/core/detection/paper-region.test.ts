@@ -10,13 +10,7 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import {
-  bestCandidate,
-  detectInImage,
-  reducedPhoto,
-  snapCornersToEdges,
-  workingImage,
-} from './edge-detector.ts';
+import { reducedPhoto, workingImage } from './edge-detector.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { findPaperRegion, otsuThresholds } from './paper-region.ts';
 import type { QuadCandidate } from './quad.ts';
@@ -32,7 +26,7 @@ function finderCorners(photo: RgbImage): Point[] | null {
   return q.map((p) => ({ x: clamp(p.x * sx, photo.width - 1), y: clamp(p.y * sy, photo.height - 1) }));
 }
 
-function strategies(photo: RgbImage): QuadCandidate[] {
+function _strategies(photo: RgbImage): QuadCandidate[] {
   const work = workingImage(photo);
   return [detectViaCannyContours(work), detectViaAdaptivePaper(work), detectViaLineFit(work)].filter(
     (c): c is QuadCandidate => c !== null,
