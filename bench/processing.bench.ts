@@ -1,13 +1,24 @@
 // Page rendering against OpenCV.js and sharp: the warp, the colour modes, and whole final pages and
-// previews from a JPEG, plus the worker's cached processor on a repeated preview.
+// previews from a JPEG, plus the worker's cached processor on a repeated preview; every mode's page
+// against the colour mode's; and the quality table: page proportions on labelled photos of A4 sheets,
+// black-and-white on shadowed pages.
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
+import { readFileSync } from 'node:fs';
 import { encodeJpeg } from '../src/core/imaging/codec/index.ts';
-import { applyColorMode } from '../src/core/imaging/color.ts';
-import { createCachedProcessor, outputSize, processSync } from '../src/core/imaging/image-processor.ts';
+import { applyColorMode, binarize } from '../src/core/imaging/color.ts';
+import {
+  createCachedProcessor,
+  outputSize,
+  pageSize,
+  processSync,
+} from '../src/core/imaging/image-processor.ts';
+import { LUMA_B, LUMA_G, LUMA_R } from '../src/core/imaging/luma.ts';
+import { estimatePageAspect, sideRatio } from '../src/core/imaging/page-aspect.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
 import { perspectiveWarp } from '../src/core/imaging/warp.ts';
-import { ColorMode, type Point, type ProcessArgs } from '../src/core/records.ts';
+import { ColorMode, colorModes, type Point, type ProcessArgs } from '../src/core/records.ts';
+import { blackMask, shadowPage, shadowQuality } from './fixtures/shadow-pages.ts';
 import { type SyntheticPhoto, syntheticPhoto } from './fixtures/synthetic-photo.ts';
 import { measure, report } from './harness.ts';
 import { type Cv, loadOpenCv } from './opencv.ts';
@@ -56,7 +67,7 @@ async function referencePage(cv: Cv, jpeg: Uint8Array, corners: readonly Point[]
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
   const src = new cv.Mat(info.height, info.width, cv.CV_8UC3);
   src.data.set(data);
-  const { width, height } = outputSize(corners, targetWidth);
+  const { width, height } = pageSize(corners, targetWidth, info.width, info.height);
   const warped = openCvWarp(cv, src, corners, width, height);
   const coloured = openCvHsvRoundTrip(cv, warped);
   const raw = Buffer.from(coloured.data);
@@ -106,8 +117,8 @@ async function runAll(cv: Cv) {
 
   // The colour step on a final page cut from the 12 MP photo; every run starts from the same pixels.
   const big = photos[0];
-  const pageSize = outputSize(big.corners, 1240);
-  const page = perspectiveWarp(asImage(big), big.corners, pageSize.width, pageSize.height);
+  const bigSize = outputSize(big.corners, 1240);
+  const page = perspectiveWarp(asImage(big), big.corners, bigSize.width, bigSize.height);
   const cvPage = new cv.Mat(page.height, page.width, cv.CV_8UC3);
   const cvHsv = await measure(
     'opencv HSV',
@@ -117,13 +128,15 @@ async function runAll(cv: Cv) {
     },
     { runs: 15 },
   );
-  for (const mode of [ColorMode.color, ColorMode.grayscale, ColorMode.blackWhite]) {
+  for (const mode of colorModes) {
     const ours = await measure(
       'ours',
       () => applyColorMode({ width: page.width, height: page.height, data: page.data.slice() }, mode),
       { runs: 15 },
     );
-    report(`colour mode ${mode} ${page.width}×${page.height}`, ours, cvHsv, 0.8);
+    // The evening-out modes do more than a colour conversion: no goal against OpenCV's.
+    const goal = mode === ColorMode.color || mode === ColorMode.grayscale ? 0.8 : undefined;
+    report(`colour mode ${mode} ${page.width}×${page.height}`, ours, cvHsv, goal);
   }
   cvPage.delete();
 
@@ -168,4 +181,106 @@ async function runAll(cv: Cv) {
   });
   const fresh = await measure('processSync', () => processSync(preview), { runs: 7 });
   report('preview 3024×4032 again, cached raster', cached, fresh);
+
+  // Every mode against the colour mode: the final page from the 12 MP photo (goal within 1.3×) and
+  // the cached preview (goal at most 100 ms).
+  const timings = new Map<string, number>();
+  for (const targetWidth of [1240, 720]) {
+    for (const mode of colorModes) {
+      const args: ProcessArgs = { ...preview, colorMode: mode, targetWidth };
+      const t =
+        targetWidth === 1240
+          ? await measure(mode, () => processSync(args), { runs: 7 })
+          : await measure(mode, () => render({ ...args, sourceBytes: jpeg.slice() }), { runs: 9 });
+      timings.set(`${targetWidth} ${mode}`, t.medianMs);
+      if (targetWidth === 1240) {
+        const colour = timings.get('1240 color') ?? t.medianMs;
+        report(`page 3024×4032 → 1240, ${mode}`, t, { name: 'color', medianMs: colour, runs: 7 }, 1.3);
+      } else {
+        const verdict = t.medianMs <= 100 ? 'ok (goal ≤ 100 ms)' : 'MISSED (goal ≤ 100 ms)';
+        console.log(
+          `${`cached preview → 720, ${mode}`.padEnd(44)} ${t.medianMs.toFixed(1).padStart(8)} ms   ${verdict}`,
+        );
+      }
+    }
+  }
+
+  proportions();
+  await shadows();
+}
+
+/** Page proportions on the labelled photos of A4 sheets: the side-length rule against the estimate. */
+function proportions() {
+  const sets = [
+    { dir: '../../shared/photos/smartdoc15-ch1-subset', a4: () => true },
+    {
+      dir: '../../shared/photos/tony-xlh-docs',
+      a4: (file: string) => file.includes('on-dark-background.jpg'),
+    },
+  ];
+  let pages = 0;
+  let oldWithin = 0;
+  let newWithin = 0;
+  const errors: number[] = [];
+  for (const set of sets) {
+    let frames: { file: string; width: number; height: number; corners: number[][] | null }[];
+    try {
+      frames = JSON.parse(readFileSync(new URL(`${set.dir}/corners.json`, import.meta.url), 'utf8')).frames;
+    } catch {
+      continue;
+    }
+    for (const f of frames) {
+      if (!f.corners || !set.a4(f.file)) continue;
+      const corners = f.corners.map(([x, y]) => ({ x, y }));
+      const rule = sideRatio(corners);
+      const estimate = estimatePageAspect(corners, f.width, f.height, { snap: false }).ratio;
+      const snapped = estimatePageAspect(corners, f.width, f.height).ratio;
+      pages++;
+      if (Math.abs(rule / Math.SQRT2 - 1) <= 0.02) oldWithin++;
+      if (Math.abs(snapped / Math.SQRT2 - 1) <= 0.02) newWithin++;
+      errors.push(Math.abs(estimate / Math.SQRT2 - 1));
+    }
+  }
+  if (pages === 0) {
+    console.log('page proportions: no labelled photos found');
+    return;
+  }
+  errors.sort((a, b) => a - b);
+  const rate = newWithin / pages;
+  console.log(
+    `${'A4 proportions within 2 % of √2'.padEnd(44)} ${pages} photos: side rule ${oldWithin}, estimate ${newWithin} ` +
+      `(${(100 * rate).toFixed(0)} %, ${rate >= 0.9 ? 'ok' : 'MISSED'} (goal ≥ 90 %)); unsnapped error median ` +
+      `${(100 * errors[errors.length >> 1]).toFixed(1)} %, worst ${(100 * errors[errors.length - 1]).toFixed(1)} %`,
+  );
+}
+
+function grey(image: RgbImage): RgbImage {
+  const d = Uint8Array.from(image.data);
+  for (let i = 0; i < d.length; i += 3)
+    d.fill((LUMA_R[d[i]] + LUMA_G[d[i + 1]] + LUMA_B[d[i + 2]]) | 0, i, i + 3);
+  return { ...image, data: d };
+}
+
+/** Black-and-white on pages with a soft shadow across half of them: blotches and ink kept, before and now. */
+async function shadows() {
+  for (const [seed, depth, strip] of [
+    [1, 0.5, 0],
+    [2, 0.4, 30],
+    [3, 0.6, 15],
+    [4, 0.35, 0],
+  ]) {
+    const page = await shadowPage({ seed, shadowDepth: depth, deskStrip: strip });
+    const ink = blackMask(binarize(grey(page.clean), -8));
+    const before = shadowQuality(ink, binarize(grey(page.shadowed), -8));
+    const now = shadowQuality(
+      ink,
+      applyColorMode({ ...page.shadowed, data: page.shadowed.data.slice() }, ColorMode.blackWhite),
+    );
+    const ok = now.largestBlotch <= 0.005 && now.inkKept >= 0.98 ? 'ok' : 'MISSED';
+    console.log(
+      `${`shadow to ${depth}, strip ${strip} px`.padEnd(44)} largest blotch ${(100 * before.largestBlotch).toFixed(1)} % → ` +
+        `${(100 * now.largestBlotch).toFixed(3)} %, ink kept ${(100 * before.inkKept).toFixed(1)} % → ` +
+        `${(100 * now.inkKept).toFixed(1)} %  ${ok} (goal ≤ 0.5 %, ≥ 98 %)`,
+    );
+  }
 }
