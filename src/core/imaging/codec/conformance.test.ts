@@ -25,13 +25,18 @@ interface Row {
 interface Manifest {
   suite: string;
   files: 'here' | 'shared';
+  /** Why the suite's pictures may be missing everywhere (no licence to share them): then it is skipped. */
+  optional?: string;
   rows: Row[];
 }
 
 const root = join(import.meta.dirname, 'fixtures', 'conformance');
-// Suites whose pictures are not kept in the repository lie in a folder beside it.
+// Suites whose pictures are not kept in the repository lie in a folder beside it. A missing folder fails
+// the suite, so that it can never again pass by skipping every row; PAGORA_CONFORMANCE_SKIP=1 says on
+// purpose that the folder is not there.
 const sharedRoot =
   process.env.PAGORA_CONFORMANCE_DIR ?? join(import.meta.dirname, '../../../../../shared/conformance');
+const skipMissing = process.env.PAGORA_CONFORMANCE_SKIP === '1';
 
 // What a user must never read: the engine's or a package's raw words, or a sentence cut off at a colon.
 const RAW_TEXT =
@@ -95,13 +100,25 @@ for (const name of suites) {
   const manifest = JSON.parse(readFileSync(join(suiteDir, 'manifest.json'), 'utf8')) as Manifest;
   const filesDir = manifest.files === 'shared' ? join(sharedRoot, name) : suiteDir;
   const present = existsSync(filesDir);
-  describe.skipIf(!present)(`conformance: ${name}`, () => {
-    for (const row of manifest.rows) {
-      const title = row.refused !== undefined ? `${row.file} is refused` : `${row.file} decodes`;
-      const run = () => check(row, new Uint8Array(readFileSync(join(filesDir, row.file))), suiteDir);
-      // A known fault is expected to fail; once fixed, the row's note is removed.
-      if (row.knownFault) it.fails(`${title} (known fault: ${row.knownFault})`, run);
-      else it(title, run);
-    }
-  });
+  if (!present && !skipMissing && manifest.optional === undefined) {
+    it(`conformance: ${name} has its pictures`, () => {
+      expect.fail(
+        `${filesDir} is missing: put the suite's pictures there (or name another folder with ` +
+          'PAGORA_CONFORMANCE_DIR), or set PAGORA_CONFORMANCE_SKIP=1 to skip the shared suites on purpose',
+      );
+    });
+    continue;
+  }
+  describe.skipIf(!present)(
+    `conformance: ${name}${present ? '' : ` (skipped: ${manifest.optional ?? 'PAGORA_CONFORMANCE_SKIP=1'})`}`,
+    () => {
+      for (const row of manifest.rows) {
+        const title = row.refused !== undefined ? `${row.file} is refused` : `${row.file} decodes`;
+        const run = () => check(row, new Uint8Array(readFileSync(join(filesDir, row.file))), suiteDir);
+        // A known fault is expected to fail; once fixed, the row's note is removed.
+        if (row.knownFault) it.fails(`${title} (known fault: ${row.knownFault})`, run);
+        else it(title, run);
+      }
+    },
+  );
 }
