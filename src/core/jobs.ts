@@ -4,7 +4,6 @@ import type { DecodeUprightJob, OpenPhotoJob } from './imaging/codec/upright.ts'
 import type { ProcessJob } from './imaging/image-processor.ts';
 import type { PdfJob } from './pdf/pdf-export.ts';
 import type { TextJob } from './text/text-job.ts';
-import type { TextJob } from './text/text-job.ts';
 import type { Point } from './records.ts';
 
 export type { UprightSource } from './imaging/codec/upright.ts';
@@ -16,7 +15,6 @@ export interface PagoraJobs {
   decodeUpright: DecodeUprightJob;
   openPhoto: OpenPhotoJob;
   pdf: PdfJob;
-  recognizeText: TextJob;
   recognizeText: TextJob;
   previewFrame: PreviewFrameJob;
 }

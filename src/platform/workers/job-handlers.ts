@@ -8,7 +8,6 @@ import type { PagoraJobs } from '../../core/jobs.ts';
 import { previewFrameOutline } from './preview-frame-job.ts';
 import type { JobService } from './serve-jobs.ts';
 import { recognizeTextJob } from './text-recognition-job.ts';
-import { recognizeTextJob } from './text-recognition-job.ts';
 
 // Each worker keeps the last photo it decoded, for detection, preview after preview and the page's render.
 const photos = createPhotoCache();
@@ -26,7 +25,6 @@ export const pagoraJobs: JobService<PagoraJobs> = {
       sniffFormat(bytes) === null ? detect(bytes) : detectInImage(await photos.decoded(bytes, affinity)),
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
-    recognizeText: (input) => recognizeTextJob(input),
     recognizeText: (input) => recognizeTextJob(input),
     previewFrame: (input) => previewFrameOutline(input.frame),
   },
