@@ -5,7 +5,7 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useReducer, useState } from 'react';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
@@ -30,56 +30,49 @@ export function HomePage() {
   const services = useServices();
   const isShown = useIsShown();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const [model] = useState(
-    () =>
-      new HomeScreen({
-        platform: services,
-        searchable: { engine: webTextEngine(), runner: services.runner },
-        store: new SessionStore(services.files),
-        openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
-        openCrop: (request) =>
-          nav.push<CropResult>((screen) => (
-            <CropPage
-              screen={screen}
-              file={request.file}
-              initialCorners={request.initialCorners}
-              initialColorMode={request.initialColorMode}
-              initialBrightness={request.initialBrightness}
-            />
-          )),
-        askSave: (request) =>
-          nav.showDialog<SaveChoice>(
-            (close) => (
-              <SaveDialog
-                line={request.line}
-                initialName={request.name}
-                initialToDownloads={request.toDownloads}
-                initialRecognizeText={request.recognizeText}
-                close={close}
-              />
-            ),
-            { fullWidth: true, maxWidth: 'xs' },
-          ),
-        confirm: (request) =>
-          nav.showDialog<boolean>((close) => (
-            <ConfirmDialog
-              title={request.title}
-              text={request.text}
-              confirm={request.confirm}
+  const [model] = useState(() => {
+    const created = new HomeScreen({
+      platform: services,
+      searchable: { engine: webTextEngine(), runner: services.runner },
+      store: new SessionStore(services.files),
+      openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
+      openCrop: (request) =>
+        nav.push<CropResult>((screen) => (
+          <CropPage
+            screen={screen}
+            file={request.file}
+            initialCorners={request.initialCorners}
+            initialColorMode={request.initialColorMode}
+            initialBrightness={request.initialBrightness}
+          />
+        )),
+      askSave: (request) =>
+        nav.showDialog<SaveChoice>(
+          (close) => (
+            <SaveDialog
+              line={request.line}
+              initialName={request.name}
+              initialToDownloads={request.toDownloads}
+              initialRecognizeText={request.recognizeText}
               close={close}
             />
-          )),
-        showSaved: (text) =>
-          nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
-        showNotice: (text, options) => nav.showNotice(text, options),
-        isShown,
-        repaint,
-      }),
-  );
-
-  useEffect(() => {
-    void model.start();
-  }, [model]);
+          ),
+          { fullWidth: true, maxWidth: 'xs' },
+        ),
+      confirm: (request) =>
+        nav.showDialog<boolean>((close) => (
+          <ConfirmDialog title={request.title} text={request.text} confirm={request.confirm} close={close} />
+        )),
+      showSaved: (text) =>
+        nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
+      showNotice: (text, options) => nav.showNotice(text, options),
+      isShown,
+      repaint,
+    });
+    // Started while the first frame is drawn, so the kept pages are read as early as possible.
+    void created.start();
+    return created;
+  });
 
   const showAbout = () => {
     void nav.showDialog<void>((close) => (
