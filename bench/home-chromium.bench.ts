@@ -1,6 +1,7 @@
 // The home screen with a 30-page session, as a phone user feels it: longest main-thread task while the
 // home screen comes back with 30 cards, while a card is dragged, and during the whole save (name dialog
-// confirmed → result dialog), plus the save's wall time. Unthrottled and with the page's CPU slowed 4×.
+// confirmed → result dialog), plus the save's wall time, and how long a reload takes to bring the kept
+// session back. Unthrottled and with the page's CPU slowed 4×.
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -73,8 +74,38 @@ export async function run() {
         await page.mouse.up();
       });
 
+      // The kept session coming back after a reload: until all cards and the save button show.
+      await page.waitForFunction(async (n) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('session');
+          const file = await (await folder.getFileHandle('session.json')).getFile();
+          return JSON.parse(await file.text()).pages.length === n;
+        } catch {
+          return false;
+        }
+      }, PAGES);
+      let restoreWall = 0;
+      const restoring = await longest(page, async () => {
+        const t0 = Date.now();
+        await page.reload();
+        await page.getByRole('button', { name: `PDF (${PAGES})` }).waitFor({ timeout: 30_000 });
+        await page.waitForFunction(
+          (n) =>
+            [...document.querySelectorAll<HTMLImageElement>('ol[aria-label="Seiten"] img')].filter(
+              (img) => img.complete && img.naturalWidth > 0,
+            ).length === n,
+          PAGES,
+        );
+        restoreWall = Date.now() - t0;
+      });
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+
       await page.getByRole('button', { name: `PDF (${PAGES})` }).click();
-      await page.getByRole('dialog', { name: 'Als PDF speichern' }).getByRole('checkbox').uncheck();
+      await page
+        .getByRole('dialog', { name: 'Als PDF speichern' })
+        .getByRole('checkbox', { name: 'In Downloads speichern' })
+        .uncheck();
       let wall = 0;
       const saving = await longest(page, async () => {
         const t0 = Date.now();
@@ -84,7 +115,8 @@ export async function run() {
       });
       console.log(
         `${`home, ${PAGES} pages, CPU ${rate}×`.padEnd(30)} longest task: back home ${returning.toFixed(0)} ms, ` +
-          `card drag ${dragging.toFixed(0)} ms, save ${saving.toFixed(0)} ms (goal ≤ 100) · save wall ${wall} ms`,
+          `card drag ${dragging.toFixed(0)} ms, save ${saving.toFixed(0)} ms (goal ≤ 100) · save wall ${wall} ms · ` +
+          `after a reload: all cards back in ${restoreWall} ms (goal ≤ 1000), longest task ${restoring.toFixed(0)} ms`,
       );
       await context.close();
     }
