@@ -308,7 +308,7 @@ export class HomeScreen {
       }
     } catch (error) {
       // Cancelled while reading: nothing was written and the session stays as it is.
-      if (error instanceof TextSave.TextRecognitionCancelledError) {
+      if (TextSave.isCancelled(error)) {
         if (this.deps.isShown()) this.deps.showNotice(TextSave.CANCELLED_TEXT);
         return;
       }

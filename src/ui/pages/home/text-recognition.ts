@@ -2,17 +2,23 @@
 // and one call that reads the pages' text and writes the PDF, which the user may cancel while it reads.
 import type { PdfJob } from '../../../core/pdf/pdf-export.ts';
 import type { JobRunner } from '../../../core/ports.ts';
-import {
-  type RecognizePagesOptions,
-  TextRecognitionCancelledError,
-} from '../../../core/text/recognize-pages.ts';
-import { buildSearchable, type SearchablePdfResult } from '../../../core/text/searchable-pdf.ts';
+import type { RecognizePagesOptions } from '../../../core/text/recognize-pages.ts';
+import type { buildSearchable as build, SearchablePdfResult } from '../../../core/text/searchable-pdf.ts';
 import type { TextJob } from '../../../core/text/text-job.ts';
 
 /** The workers a save with text needs: the text job and the PDF writer. */
 export type SearchableRunner = JobRunner<{ pdf: PdfJob; recognizeText: TextJob }>;
+export type { SearchablePdfResult };
 
-export { TextRecognitionCancelledError };
+/** Loaded on first use, so the app's start carries none of it. */
+export async function buildSearchable(...args: Parameters<typeof build>): Promise<SearchablePdfResult> {
+  return (await import('../../../core/text/searchable-pdf.ts')).buildSearchable(...args);
+}
+
+/** Whether the save stopped because the user cancelled it (known by name: the class loads lazily). */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TextRecognitionCancelledError';
+}
 
 export const TEXT_OPTION_LABEL = 'Text erkennen (durchsuchbares PDF)';
 export const TEXT_OPTION_HINT = 'Auf dem Gerät, dauert einige Sekunden je Seite';
@@ -67,5 +73,3 @@ export function textSaveRun(
     cancel: () => controller.abort(),
   };
 }
-
-export { buildSearchable, type SearchablePdfResult };
