@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { HARNESS_PORT } from '../playwright.config.ts';
+import { cameraScreen, onScreen, top, watchCamera } from './camera-demo/camera-ui.ts';
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
@@ -9,85 +9,10 @@ import {
 } from './camera-demo/fake-camera-frame.ts';
 import { fakeCameraLaunch } from './support/fake-camera.ts';
 
-const DEMO = `http://127.0.0.1:${HARNESS_PORT}/e2e/camera-demo/index.html`;
 test.use({
   launchOptions: fakeCameraLaunch(writeCameraFrame()),
   permissions: ['camera'],
 });
-
-declare global {
-  interface Window {
-    __tracks: MediaStreamTrack[];
-    __takePhoto: number;
-    __constraints: unknown[];
-  }
-}
-
-/** Every track the page opens, and every still it asks for. */
-async function watchCamera(page: Page) {
-  await page.addInitScript(() => {
-    window.__tracks = [];
-    window.__takePhoto = 0;
-    const getUserMedia = MediaDevices.prototype.getUserMedia;
-    MediaDevices.prototype.getUserMedia = async function (constraints) {
-      const stream = await getUserMedia.call(this, constraints);
-      window.__tracks.push(...stream.getTracks());
-      return stream;
-    };
-    const capture = (
-      window as unknown as { ImageCapture?: { prototype: { takePhoto: () => Promise<Blob> } } }
-    ).ImageCapture;
-    if (capture) {
-      const takePhoto = capture.prototype.takePhoto;
-      capture.prototype.takePhoto = function (this: unknown, ...args: []) {
-        window.__takePhoto++;
-        return takePhoto.apply(this, args);
-      };
-    }
-  });
-}
-
-/** The camera screen and the demo opener, in the user's words. */
-const top = (page: Page) => page.locator('[data-screen="open"]');
-
-function cameraScreen(page: Page) {
-  const top = page.locator('[data-screen="open"]');
-  return {
-    title: page.getByRole('heading', { name: 'Dokument aufnehmen' }),
-    body: top.locator('main[data-camera-state]'),
-    shutter: top.getByRole('button', { name: 'Foto aufnehmen' }),
-    flash: top.getByRole('button', { name: 'Blitz' }),
-    galleryIcon: top.getByRole('button', { name: 'Aus Galerie', exact: true }),
-    galleryRound: top.getByRole('button', { name: 'Galerie', exact: true }),
-    galleryFromError: top.getByRole('button', { name: 'Aus Galerie wählen' }),
-    retry: top.getByRole('button', { name: 'Erneut versuchen' }),
-    settings: top.getByRole('button', { name: 'Systemeinstellungen öffnen' }),
-    back: top.getByRole('button', { name: 'Zurück' }),
-    preview: top.getByTestId('camera-preview'),
-    reticle: top.getByTestId('focus-reticle'),
-    result: page.getByLabel('Ergebnis'),
-    file: page.getByLabel('Datei'),
-    async open() {
-      await page.goto(DEMO);
-      await page.getByRole('button', { name: 'Kamera öffnen' }).click();
-      await expect(this.title).toBeVisible();
-    },
-    async expectLive() {
-      await expect(this.body).toHaveAttribute('data-camera-state', 'ready');
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const video = document.querySelector<HTMLVideoElement>('[data-screen="open"] video');
-            return video && !video.paused && video.videoWidth > 0
-              ? `${video.videoWidth}x${video.videoHeight}`
-              : '';
-          }),
-        )
-        .toBe(`${FRAME_WIDTH}x${FRAME_HEIGHT}`);
-    },
-    liveTracks: () => page.evaluate(() => window.__tracks.filter((t) => t.readyState === 'live').length),
-  };
-}
 
 /** Decodes a file of the app's store in the page and reads the pixels at the given points. */
 function readStoredImage(page: Page, path: string, rowOffset = 0) {
@@ -389,5 +314,73 @@ test.describe('camera screen without permission', () => {
       buffer: Buffer.from([0xff, 0xd8, 0xff]),
     });
     await expect(ui.result).toHaveText(/^tmp\/pagora_gallery_[0-9_]+\.jpeg$/);
+  });
+});
+
+test.describe('what the preview shows', () => {
+  test.beforeEach(async ({ page }) => watchCamera(page));
+
+  test('the photo’s pixels inside the guide frame are the preview’s there', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    const picture = (await top(page).getByTestId('preview-picture').boundingBox())!;
+    const body = (await ui.body.boundingBox())!;
+    const [left, topEdge, width, height] = (await page.getByTestId('guide-frame').getAttribute('data-frame'))!
+      .split(' ')
+      .map(Number);
+    // Just inside each corner of the frame (clear of its corner marks), and the two coloured blocks.
+    const inset = 8;
+    const points = [
+      { x: left + inset, y: topEdge + inset },
+      { x: left + width - inset, y: topEdge + inset },
+      { x: left + width - inset, y: topEdge + height - inset },
+      { x: left + inset, y: topEdge + height - inset },
+      ...SAMPLE_POINTS.slice(3).map((p) => {
+        const s = onScreen(picture, p);
+        return { x: s.x - body.x, y: s.y - body.y };
+      }),
+    ];
+    // The outline's tint would colour the screen where the photo has none.
+    await top(page)
+      .getByTestId('live-outline')
+      .evaluate((g) => {
+        (g as SVGGElement).style.display = 'none';
+      });
+    const shot = await sharp(await page.screenshot({ scale: 'css' }))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const screen = points.map(({ x, y }) => {
+      const i = (Math.round(body.y + y) * shot.info.width + Math.round(body.x + x)) * 3;
+      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+    });
+    await ui.shutter.click();
+    await expect(ui.result).toHaveText(/^tmp\/pagora_photo_/);
+    const photo = await page.evaluate(
+      async ({ path, points }) => {
+        let folder = await navigator.storage.getDirectory();
+        const parts = path.split('/');
+        for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+        const bitmap = await createImageBitmap(await (await folder.getFileHandle(parts.at(-1)!)).getFile());
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return points.map(({ x, y }) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      },
+      {
+        path: (await ui.result.textContent())!,
+        // Body point → photo pixel through the shown picture.
+        points: points.map((p) => ({
+          x: Math.floor(((body.x + p.x - picture.x) / picture.width) * FRAME_WIDTH),
+          y: Math.floor(((body.y + p.y - picture.y) / picture.height) * FRAME_HEIGHT),
+        })),
+      },
+    );
+    // The frame's top corners lie on the desk, its bottom ones on the paper: both kinds are compared.
+    expect(new Set(photo.slice(0, 4).map((rgb) => rgb[0] > 150)).size).toBe(2);
+    photo.forEach((rgb, i) => {
+      for (let c = 0; c < 3; c++)
+        expect(Math.abs(rgb[c] - screen[i][c]), `point ${i}`).toBeLessThanOrEqual(12);
+    });
   });
 });

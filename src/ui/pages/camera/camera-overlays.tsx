@@ -169,6 +169,8 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
     let visible = false;
     let frame = 0;
     let last = 0;
+    // Answers seen, for tests and benchmarks that count them.
+    let frames = Number(g.dataset.frames ?? 0);
     const draw = () => {
       if (shown) shape.setAttribute('points', pointsText(shown));
     };
@@ -189,8 +191,9 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
       if (moving) frame = requestAnimationFrame(step);
       else last = 0;
     };
-    const update = () => {
+    const update = (answered: boolean) => {
       const outline = source.outline;
+      if (answered) g.dataset.frames = String(++frames);
       if (!outline) {
         target = null;
         visible = false;
@@ -203,7 +206,6 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
         y: top + (p.y / outline.height) * height,
       }));
       g.dataset.target = pointsText(target);
-      g.dataset.answers = String(Number(g.dataset.answers ?? 0) + 1);
       if (!visible || !shown) {
         // Appearing: in place at once, not sliding in from where an earlier page was.
         shown = target;
@@ -215,8 +217,8 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
       }
       if (frame === 0) frame = requestAnimationFrame(step);
     };
-    update();
-    const unsubscribe = source.subscribeOutline(update);
+    update(false);
+    const unsubscribe = source.subscribeOutline(() => update(true));
     return () => {
       unsubscribe();
       cancelAnimationFrame(frame);

@@ -161,7 +161,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
         component="header"
         sx={{ bgcolor: '#000', color: WHITE, pt: 'env(safe-area-inset-top)', flex: 'none', zIndex: 1 }}
       >
-        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
+        <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 0.5, sm: 1 } }}>
           <Tooltip title="Zurück">
             <IconButton aria-label="Zurück" onClick={() => screen.close()} sx={barButton}>
               <ArrowBack />
@@ -171,7 +171,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
             variant="h6"
             component="h1"
             noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 0.5, fontWeight: 400, fontSize: 20, color: WHITE }}
+            sx={{ flex: 1, minWidth: 0, ml: 0.5, fontWeight: 400, fontSize: 18, color: WHITE }}
           >
             Dokument aufnehmen
           </Typography>
