@@ -80,8 +80,17 @@ test('a photographed letter saved with text recognition is searchable, offline, 
   await expect(dialog.getByRole('checkbox', { name: /Text erkennen/ })).not.toBeChecked();
   await dialog.getByRole('button', { name: 'Abbrechen' }).click();
 
+  // Cancelled while the text is read: nothing is written and the page stays in the session.
+  await saveWithText(page, 'Abbruch', true);
+  const progress = page.getByRole('status');
+  await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1');
+  await progress.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByText('Speichern abgebrochen')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'PDF (1)' })).toBeVisible();
+  expect(await readStored(page, 'documents/scans/Abbruch.pdf')).toBeNull();
+
   await saveWithText(page, 'Brief', true);
-  await expect(page.getByRole('status')).toContainText('Text wird erkannt… Seite 1 von 1');
+  await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1');
   const done = page.getByRole('dialog', { name: 'PDF gespeichert' });
   await expect(done).toContainText('Brief.pdf', { timeout: 60_000 });
   await expect(done).not.toContainText('kein Text erkannt');
