@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { encodeJpeg } from '../src/core/imaging/codec/jpeg-encode.ts';
 import { expect, test } from './fixtures.ts';
 import { type Modules, modules } from './harness-modules.ts';
 
@@ -10,7 +11,22 @@ type ExportModule = Modules['pdfExport'];
 
 const fixture = (name: string) => readFileSync(new URL(`../src/core/pdf/fixtures/${name}`, import.meta.url));
 // 620 × 877 (the aspect of 1240 × 1754), 200 × 100 and 100 × 300: unclamped, lowest and highest page.
-const pageJpegs = ['page-a4.jpg', 'page-wide.jpg', 'page-tall.jpg'].map(fixture);
+// And a black-and-white page as the session keeps it: a grey JPEG of two levels, 200 × 280.
+const bwPixels = (() => {
+  const width = 200;
+  const height = 280;
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const ink = (y % 20 < 3 && x > 20 && x < 180) || (x % 37 < 2 && y > 30 && y < 250);
+      data.fill(ink ? 0 : 255, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+  return { width, height, data };
+})();
+const pageJpegs = [
+  ...['page-a4.jpg', 'page-wide.jpg', 'page-tall.jpg'].map(fixture),
+  Buffer.from(encodeJpeg(bwPixels, 90, { grey: true })),
+];
 const pages64 = pageJpegs.map((b) => b.toString('base64'));
 
 let work = '';
@@ -79,7 +95,7 @@ async function stubWebShare(page: Page) {
 
 test.beforeEach(async ({ harness }) => loadWriter(harness));
 
-test('saves a three-page PDF in OPFS and downloads the very same bytes', async ({ harness }) => {
+test('saves a four-page PDF in OPFS and downloads the very same bytes', async ({ harness }) => {
   const [download, outcome] = await Promise.all([
     harness.waitForEvent('download'),
     harness.evaluate(
@@ -131,13 +147,14 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
   const file = join(work, 'saved.pdf');
   writeFileSync(file, saved);
   expect(run('qpdf', ['--check', file])).toContain('No syntax or stream encoding errors');
-  const info = run('pdfinfo', ['-f', '1', '-l', '3', file]);
+  const info = run('pdfinfo', ['-f', '1', '-l', '4', file]);
   expect(info).toMatch(/^Title:\s+Rechnung_März_2024$/m);
   expect(info).toMatch(/^Creator:\s+Pagora$/m);
   expect([...info.matchAll(/^Page\s+\d+ size:\s+(.+) pts/gm)].map((m) => m[1].trim())).toEqual([
     '595.276 x 842.027',
     '595.276 x 336.756',
     '595.276 x 1683.78',
+    '595.276 x 833.386',
   ]);
   const images = join(work, 'img');
   run('pdfimages', ['-j', file, images]);
@@ -145,9 +162,23 @@ test('saves a three-page PDF in OPFS and downloads the very same bytes', async (
     .filter((f) => f.startsWith('img-'))
     .sort()
     .map((f) => readFileSync(join(work, f)));
-  expect(extracted.map((b, i) => b.equals(pageJpegs[i]))).toEqual([true, true, true]);
+  expect(extracted.slice(0, 3).map((b, i) => b.equals(pageJpegs[i]))).toEqual([true, true, true]);
+  // The black-and-white page went in as 1 bit a pixel (pdfimages writes 1 for black): exactly its pixels.
+  const pbm = extracted[3];
+  const header = pbm
+    .subarray(0, 20)
+    .toString('latin1')
+    .match(/^P4\s+200\s+280\s/);
+  expect(header).not.toBeNull();
+  let differing = 0;
+  for (let y = 0; y < 280; y++)
+    for (let x = 0; x < 200; x++) {
+      const black = (pbm[(header?.[0].length ?? 0) + y * 25 + (x >> 3)] >> (7 - (x & 7))) & 1;
+      if (black !== (bwPixels.data[(y * 200 + x) * 3] === 0 ? 1 : 0)) differing++;
+    }
+  expect(differing).toBe(0);
   run('pdftoppm', ['-r', '20', '-png', file, join(work, 'page')]);
-  expect(readdirSync(work).filter((f) => f.startsWith('page-') && f.endsWith('.png'))).toHaveLength(3);
+  expect(readdirSync(work).filter((f) => f.startsWith('page-') && f.endsWith('.png'))).toHaveLength(4);
 });
 
 test('lists, shares and deletes the saved PDFs in OPFS', async ({ harness }) => {

@@ -120,7 +120,8 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   await dragCornersTo(page, frame.corners, frame.width, frame.height);
   await page.screenshot({ path: info.outputPath('crop.png') });
   await weiter.click();
-  await expect(top(page).getByRole('heading', { name: 'Vorschau (Farbe)' })).toBeVisible();
+  // A new user's first page starts in the document mode.
+  await expect(top(page).getByRole('heading', { name: 'Vorschau (Dokument)' })).toBeVisible();
   await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
   await expect(sessionLine(page, 1)).toBeVisible({ timeout: 30_000 });
 
@@ -145,6 +146,8 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   const x = a.x + a.width / 2;
   const finger = touch(await page.context().newCDPSession(page));
   await finger('touchStart', x, a.y + a.height / 2);
+  // A press lifts the card; a quick swipe would scroll the list.
+  await page.waitForTimeout(400);
   for (let i = 1; i <= 12; i++)
     await finger('touchMove', x, a.y + a.height / 2 + ((b.y + b.height * 0.8 - a.y - a.height / 2) * i) / 12);
   await finger('touchEnd');
@@ -199,18 +202,19 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
     );
     expect(widths).toHaveLength(2);
     for (const w of widths) expect(w).toBeCloseTo(595.28, 2);
-    // The embedded images are the rendered page JPEGs, unchanged and in the new order.
+    // In the new order: the black-and-white page as a 1-bit picture of exactly its rendered pixels, the
+    // document page as its rendered JPEG, unchanged.
     const images = tools.images();
     expect(images).toHaveLength(2);
-    expect(images[0].equals(renders[2])).toBe(true);
+    expect(tools.imageList()).toEqual([
+      ['image', '1240', expect.any(String), 'gray', '1', '1', 'image'],
+      ['image', '1240', expect.any(String), 'rgb', '3', '8', 'jpeg'],
+    ]);
+    expect(bilevelMismatch(images[0], renders[2], tools.bilevelDecode())).toBe(0);
     expect(images[1].equals(renders[0])).toBe(true);
-    // A second decoder reads them: full-colour baseline pictures 1240 px wide.
-    for (const jpeg of images)
-      expect(
-        execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 64 << 20 })
-          .subarray(0, 8)
-          .toString('latin1'),
-      ).toBe('P6\n1240 ');
+    // A second decoder reads the JPEGs the session holds: the grey page one component, the other full colour.
+    expect(djpegHeader(renders[2])).toBe('P5\n1240 ');
+    expect(djpegHeader(images[1])).toBe('P6\n1240 ');
   }
 
   // Page 1, rendered at the image's own resolution: grey only, black and white after a threshold, heading on top.
@@ -239,3 +243,47 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' })).toContainText('Rechnung_März_2026.pdf');
   expect(errors).toEqual([]);
 });
+
+function djpegHeader(jpeg: Buffer): string {
+  return execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 64 << 20 })
+    .subarray(0, 8)
+    .toString('latin1');
+}
+
+/**
+ * How many pixels of a 1-bit picture (pdfimages' PBM) differ from the page JPEG split at the middle of its
+ * two levels. pdfimages writes the samples as they are (1 = light) when the /Decode moves the dark level
+ * off 0, and inverted (1 = black) otherwise.
+ */
+function bilevelMismatch(pbm: Buffer, jpeg: Buffer, decode: number[] | undefined): number {
+  const header = pbm
+    .subarray(0, 40)
+    .toString('latin1')
+    .match(/^P4\s+(\d+)\s+(\d+)\s/);
+  if (!header) throw new Error('no PBM');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const pgm = execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 64 << 20 });
+  const pgmHeader = pgm
+    .subarray(0, 40)
+    .toString('latin1')
+    .match(/^P5\s+(\d+)\s+(\d+)\s+255\s/);
+  if (!pgmHeader || Number(pgmHeader[1]) !== width || Number(pgmHeader[2]) !== height)
+    throw new Error('the page JPEG is no grey picture of the same size');
+  const grey = pgm.subarray(pgmHeader[0].length);
+  const counts = new Array(256).fill(0);
+  for (const v of grey) counts[v]++;
+  const dark = counts.slice(0, 128).indexOf(Math.max(...counts.slice(0, 128)));
+  const light = 128 + counts.slice(128).indexOf(Math.max(...counts.slice(128)));
+  const middle = (dark + light) / 2;
+  const samplesAsThey = decode !== undefined && decode[0] !== 0;
+  const rowBytes = (width + 7) >> 3;
+  let mismatch = 0;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const bit = (pbm[header[0].length + y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1;
+      const isLight = samplesAsThey ? bit === 1 : bit === 0;
+      if (isLight !== grey[y * width + x] >= middle) mismatch++;
+    }
+  return mismatch;
+}

@@ -213,6 +213,21 @@ export function inspectPdf(pdf: Buffer) {
         .sort()
         .map((n) => readFileSync(join(dir, n)));
     },
+    /** pdfimages' listing: type, width, height, colour, components, bits, encoding per image. */
+    imageList: (): string[][] =>
+      run('pdfimages', ['-list', file])
+        .split('\n')
+        .slice(2)
+        .filter(Boolean)
+        .map((line) => line.trim().split(/\s+/).slice(2, 9)),
+    /** The /Decode array of the (first) 1-bit image, if it has one. */
+    bilevelDecode(): number[] | undefined {
+      const objects = JSON.parse(run('qpdf', ['--json=2', '--json-key=qpdf', file])).qpdf[1];
+      for (const o of Object.values(objects) as { stream?: { dict: Record<string, unknown> } }[])
+        if (o.stream?.dict['/BitsPerComponent'] === 1)
+          return o.stream.dict['/Decode'] as number[] | undefined;
+      return undefined;
+    },
     /** Page n rendered as PNG at the given resolution. */
     render(n: number, dpi = 40): Buffer {
       const out = join(dir, `page-${n}`);

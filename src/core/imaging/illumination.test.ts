@@ -117,4 +117,28 @@ describe('document mode', () => {
       expect(sr - Math.max(sg, sb)).toBeGreaterThan(70);
     },
   );
+
+  it('keeps a large coloured block coloured and a black bar black, under a shadow', () => {
+    const width = 620;
+    const height = 877;
+    const page = createRgbImage(width, height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const light = 1 - (0.45 * x) / width;
+        const block = x >= 180 && x < 440 && y >= 300 && y < 500;
+        const bar = y >= 100 && y < 160 && x >= 60 && x < 560;
+        const rgb = block ? [200, 40, 40] : bar ? [25, 25, 28] : [236, 232, 224];
+        page.data.set(
+          rgb.map((v) => Math.round(v * light)),
+          (y * width + x) * 3,
+        );
+      }
+    const out = applyColorMode(page, ColorMode.document).data;
+    const at = (x: number, y: number) => [...out.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+    const [r, g, b] = at(310, 400);
+    expect(r - Math.max(g, b)).toBeGreaterThan(100);
+    expect(Math.max(...at(310, 130))).toBeLessThan(60);
+    expect(at(40, 700)).toEqual([255, 255, 255]);
+    expect(at(600, 700)).toEqual([255, 255, 255]);
+  });
 });

@@ -9,6 +9,8 @@ const CELLS_ACROSS = 40;
 const PAPER_PERCENTILE = 0.9;
 /** Cells this much darker than the page's paper, reaching the edge, are table left in the crop. */
 const DESK_FRACTION = 0.4;
+/** Chroma (max − min of the channels' paper levels) above which a cell is a coloured area, not paper. */
+const COLOURED_CELL = 60;
 /** Below this flattened level a pixel counts as dark when looking for table strips along the edges. */
 const EDGE_DARK = 150;
 /** How far in from the edge (share of the shorter side) a table strip can reach. */
@@ -27,8 +29,18 @@ export interface Background {
   readonly desk: Uint8Array;
 }
 
-/** The background of one channel (`offset` 0, 1 or 2 of the RGB image). */
-export function estimateBackground(image: RgbImage, offset: number): Background {
+/**
+ * The background of one channel (`offset` 0, 1 or 2 of the RGB image). Cells marked in `notPaper` (a
+ * coloured block, a photo) take their paper level from the paper around them instead of their own.
+ */
+export function estimateBackground(image: RgbImage, offset: number, notPaper?: Uint8Array): Background {
+  const { levels, cell, gridWidth: gw, gridHeight: gh } = cellLevels(image, offset);
+  if (notPaper) fillDesk(levels, notPaper, gw, gh);
+  return finishBackground(image, levels, cell, gw, gh);
+}
+
+/** Each cell's paper level: the brightness that all but the brightest tenth of its pixels stay below. */
+function cellLevels(image: RgbImage, offset: number) {
   const { width, height, data } = image;
   const cell = Math.max(4, Math.round(width / CELLS_ACROSS));
   const gw = Math.ceil(width / cell);
@@ -61,6 +73,17 @@ export function estimateBackground(image: RgbImage, offset: number): Background 
     }
     levels[c] = Math.max(1, v);
   }
+  return { levels, cell, gridWidth: gw, gridHeight: gh };
+}
+
+function finishBackground(
+  image: RgbImage,
+  levels: Float32Array,
+  cell: number,
+  gw: number,
+  gh: number,
+): Background {
+  const { width, height } = image;
   // Closing: a cell fully covered by ink (a bold heading, a black bar) takes its neighbours' paper.
   const closed = minFilter(maxFilter(levels, gw, gh), gw, gh);
   const desk = findDesk(closed, gw, gh);
@@ -125,6 +148,17 @@ function boxBlur(src: Float32Array, gw: number, gh: number): Float32Array {
       }
       out[y * gw + x] = sum / n;
     }
+  }
+  return out;
+}
+
+/** Cells whose paper level is strongly coloured: a coloured block or picture, not paper. */
+function colouredCells([r, g, b]: Float32Array[]): Uint8Array {
+  const out = new Uint8Array(r.length);
+  for (let i = 0; i < r.length; i++) {
+    const max = Math.max(r[i], g[i], b[i]);
+    const min = Math.min(r[i], g[i], b[i]);
+    if (max - min > COLOURED_CELL) out[i] = 1;
   }
   return out;
 }
@@ -268,7 +302,12 @@ export function flattenGrey(image: RgbImage): RgbImage {
 
 /** A colour page with each channel's light evened out (white paper, colours kept), in place. */
 export function flattenColour(image: RgbImage): RgbImage {
-  const [r, g, b] = [0, 1, 2].map((c) => new RowGains(estimateBackground(image, c)));
+  const grids = [0, 1, 2].map((c) => cellLevels(image, c));
+  const notPaper = colouredCells(grids.map((grid) => grid.levels));
+  const [r, g, b] = grids.map((grid) => {
+    fillDesk(grid.levels, notPaper, grid.gridWidth, grid.gridHeight);
+    return new RowGains(finishBackground(image, grid.levels, grid.cell, grid.gridWidth, grid.gridHeight));
+  });
   const d = image.data;
   const { width, height } = image;
   for (let y = 0; y < height; y++) {
