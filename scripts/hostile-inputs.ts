@@ -63,10 +63,28 @@ function pngChunk(type: string, body: Uint8Array | readonly number[]): Uint8Arra
   return concatBytes([u32be(body.length), typed, u32be(crc32(typed, 0, typed.length))]);
 }
 
-function png1x1(extra: Uint8Array[], idat: Uint8Array, width = 1, height = 1, colour = 2): Uint8Array {
+/** A PNG of the given size, bit depth and colour type around the given (compressed) image data. */
+export function pngImage(
+  width: number,
+  height: number,
+  depth: number,
+  colour: number,
+  idat: Uint8Array,
+): Uint8Array {
+  return png1x1([], idat, width, height, colour, depth);
+}
+
+function png1x1(
+  extra: Uint8Array[],
+  idat: Uint8Array,
+  width = 1,
+  height = 1,
+  colour = 2,
+  depth = 8,
+): Uint8Array {
   return concatBytes([
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-    pngChunk('IHDR', [...u32be(width), ...u32be(height), 8, colour, 0, 0, 0]),
+    pngChunk('IHDR', [...u32be(width), ...u32be(height), depth, colour, 0, 0, 0]),
     ...extra,
     pngChunk('IDAT', idat),
     pngChunk('IEND', []),

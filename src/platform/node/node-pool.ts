@@ -1,9 +1,15 @@
 // Job workers on worker_threads, for tests, benchmarks and the command line.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobRunner, JobTable } from '../../core/ports.ts';
-import { createPool, defaultPoolSize, type PoolOptions, type SpawnWorker } from '../workers/pool.ts';
+import {
+  createPool,
+  defaultPoolSize,
+  memoryBudgetFor,
+  type PoolOptions,
+  type SpawnWorker,
+} from '../workers/pool.ts';
 
 // A worker thread does not inherit the caller's TypeScript loader (Node 20 ignores `--import` in a
 // worker's execArgv), so it registers tsx itself before loading the TypeScript entry point. This
@@ -58,7 +64,7 @@ export const spawnNodeWorker: SpawnWorker = nodeWorkerSpawner(pagoraJobEntry);
 export function createNodePool(
   size: number = defaultPoolSize(availableParallelism()),
 ): JobRunner<PagoraJobs> {
-  return createPool<PagoraJobs>(spawnNodeWorker, size);
+  return createPool<PagoraJobs>(spawnNodeWorker, size, { memoryBudget: memoryBudgetFor(totalmem()) });
 }
 
 export interface NodePoolOptions extends PoolOptions {

@@ -222,3 +222,53 @@ describe('time limits', () => {
     ]);
   });
 });
+
+describe('memory budget', () => {
+  // The input names its cost: "a:40" takes 40 of the budget.
+  const cost = (request: JobRequest) => Number(String(request.input).split(':')[1] ?? 0);
+
+  it('holds new work back while the shares in flight would exceed the budget, whatever the job count', async () => {
+    const { pool, workers, run, answer, sent } = fakePool(4, { memoryBudget: 100, memoryCost: cost });
+    void run('a:60', { affinity: 'A' });
+    void run('b:60', { affinity: 'B' });
+    void run('c:30');
+    // b would take 120 together with a: it waits, and the smaller job behind it goes.
+    expect(sent()).toEqual([['a:60'], ['c:30']]);
+    // A's next step needs no more than A already holds.
+    await answer(workers[0]);
+    void run('a2:50', { affinity: 'A' });
+    expect(sent()).toEqual([['a:60', 'a2:50'], ['c:30']]);
+    await answer(workers[0]);
+    await answer(workers[1]);
+    // A keeps its share until it is released; only then does b start, on an idle worker.
+    expect(sent()).toEqual([['a:60', 'a2:50'], ['c:30']]);
+    const released = pool.release('A');
+    expect(sent()[0]).toEqual(['a:60', 'a2:50', 'release A']);
+    await answer(workers[0]);
+    await released;
+    expect(sent().flat()).toContain('b:60');
+    expect(workers.length).toBe(2);
+  });
+
+  it('runs a job larger than the whole budget once nothing else holds a share', async () => {
+    const { workers, run, answer, sent, settled } = fakePool(2, { memoryBudget: 100, memoryCost: cost });
+    void run('small:10');
+    void run('huge:500');
+    expect(sent()).toEqual([['small:10']]);
+    await answer(workers[0]);
+    expect(sent()).toEqual([['small:10', 'huge:500']]);
+    await answer(workers[0]);
+    expect(settled).toEqual(['small:10@w0', 'huge:500@w0']);
+  });
+
+  it('gives a share back when the worker holding it crashes', async () => {
+    const { workers, run, sent, settled } = fakePool(2, { memoryBudget: 100, memoryCost: cost });
+    void run('a:80', { affinity: 'A' });
+    void run('b:80');
+    expect(sent()).toEqual([['a:80']]);
+    workers[0].events.failure(new Error('gone'));
+    await flush();
+    expect(settled).toEqual(['a:80:Error']);
+    expect(sent()[1]).toEqual(['b:80']);
+  });
+});

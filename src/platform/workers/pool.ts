@@ -3,6 +3,8 @@
 // ran the key last, so the photo it decoded is reused. The same pool serves browsers and Node; only
 // the spawn function differs.
 import { StateError, SupersededError } from '../../core/errors.ts';
+import { MAX_PIXELS } from '../../core/imaging/codec/limits.ts';
+import { declaredSize, sniffFormat } from '../../core/imaging/codec/sniff.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobOptions, JobRunner, JobTable } from '../../core/ports.ts';
 import { fromWireError, isJobResponse, type JobRequest, RELEASE_KIND } from './protocol.ts';
@@ -70,6 +72,44 @@ export const DEFAULT_TIME_LIMIT_MS = 60_000;
 export interface PoolOptions {
   /** The time limit of a job kind in milliseconds; TIME_LIMITS_MS (else DEFAULT_TIME_LIMIT_MS) when absent. */
   timeLimitMs?(kind: string): number;
+  /**
+   * Bytes the jobs in flight may take together, by what their inputs declare (no limit when absent). A job
+   * with an affinity key keeps its share until the key is released: its worker holds the decoded photo.
+   * A job that alone exceeds the budget still runs, but only when nothing else holds a share.
+   */
+  memoryBudget?: number;
+  /** What a job may take at its peak; declaredJobCost when absent. */
+  memoryCost?(request: JobRequest): number;
+}
+
+// Decoding, turning upright, detecting and rendering take about this much a pixel at the peak: the decoded
+// pixels, the decoder's own copy, the upright JPEG and the working images.
+export const PEAK_BYTES_PER_PIXEL = 12;
+
+/**
+ * The peak memory of a job on a picture, by the size its header declares: a picture whose size lies deep
+ * in the file counts as the largest that decodes; one above the pixel limit is refused at once.
+ */
+export function declaredJobCost(request: JobRequest): number {
+  const input = request.input as { sourceBytes?: unknown } | null;
+  const bytes =
+    input instanceof Uint8Array
+      ? input
+      : input !== null && typeof input === 'object' && input.sourceBytes instanceof Uint8Array
+        ? input.sourceBytes
+        : null;
+  if (bytes === null) return 0;
+  const size = declaredSize(bytes);
+  const pixels = size ? size.width * size.height : sniffFormat(bytes) !== null ? MAX_PIXELS : 0;
+  return bytes.length + (pixels > MAX_PIXELS ? 0 : pixels * PEAK_BYTES_PER_PIXEL);
+}
+
+/**
+ * A budget for the pictures in flight from the machine's memory: a quarter of it, at most 1.5 GB, so that
+ * a batch of large photos stays within about 2 GB with the workers themselves, whatever the job count.
+ */
+export function memoryBudgetFor(totalMemoryBytes: number): number {
+  return Math.min(1.5 * 1024 ** 3, Math.max(256 * 1024 ** 2, totalMemoryBytes / 4));
 }
 
 export function timeLimitOf(kind: string): number {
@@ -90,13 +130,42 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   const holders = new Map<string, Slot>();
   let nextId = 1;
   let closed = false;
+  // Memory shares of the jobs in flight: by affinity key (held until released) or by the job itself.
+  const budget = options.memoryBudget;
+  const costOf = options.memoryCost ?? declaredJobCost;
+  const shares = new Map<unknown, number>();
+  let shared = 0;
+
+  const unshare = (key: unknown) => {
+    const share = shares.get(key);
+    if (share === undefined) return;
+    shared -= share;
+    shares.delete(key);
+  };
+
+  /** Takes the job's share of the budget, or false when it must wait for others to give theirs back. */
+  const admit = (job: Job): boolean => {
+    if (budget === undefined || job.request.kind === RELEASE_KIND) return true;
+    const key = job.affinity ?? job;
+    const current = shares.get(key) ?? 0;
+    const extra = Math.max(0, costOf(job.request) - current);
+    if (extra === 0) return true;
+    if (shared - current > 0 && shared + extra > budget) return false;
+    shares.set(key, current + extra);
+    shared += extra;
+    return true;
+  };
 
   const retire = (slot: Slot) => {
     if (slot.gone) return;
     slot.gone = true;
     const index = slots.indexOf(slot);
     if (index >= 0) slots.splice(index, 1);
-    for (const [key, holder] of holders) if (holder === slot) holders.delete(key);
+    for (const [key, holder] of holders)
+      if (holder === slot) {
+        holders.delete(key);
+        unshare(key);
+      }
     try {
       void Promise.resolve(slot.worker.terminate()).catch(() => {});
     } catch {
@@ -110,6 +179,8 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     if (slot.deadline !== null) clearTimeout(slot.deadline);
     slot.deadline = null;
     if (!slot.gone) slot.worker.busy?.(false);
+    if (job?.request.kind === RELEASE_KIND) unshare(job.affinity);
+    else if (job && job.affinity === undefined) unshare(job);
     if (job) settle(job);
     pump();
   };
@@ -191,6 +262,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
         }
         // The worker that held the key is gone, and what it kept with it.
         queue.splice(i, 1);
+        unshare(job.affinity);
         job.resolve(undefined);
         continue;
       }
@@ -202,6 +274,11 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       // Every worker is busy: only a job whose holder is idle could still run, and an idle holder
       // would have been handed out here already.
       if (target === null) return;
+      // Over the budget: later jobs (a held photo's next step, a smaller picture) may still go.
+      if (!admit(job)) {
+        i++;
+        continue;
+      }
       if (target === 'start') {
         let started: Slot | null;
         let reason: unknown = null;
@@ -213,6 +290,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
         }
         if (started === null) {
           queue.splice(i, 1);
+          if (job.affinity === undefined) unshare(job);
           job.reject(new Error('Hintergrundprozess konnte nicht gestartet werden', { cause: reason }));
           continue;
         }
@@ -270,8 +348,10 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     },
 
     release(affinity) {
-      if (closed || (!holders.has(affinity) && !queue.some((job) => job.affinity === affinity)))
+      if (closed || (!holders.has(affinity) && !queue.some((job) => job.affinity === affinity))) {
+        unshare(affinity);
         return Promise.resolve();
+      }
       return new Promise<void>((resolve) => {
         const request: JobRequest = { id: nextId++, kind: RELEASE_KIND, input: null, affinity };
         // Letting go never fails for the caller: a worker that cannot answer keeps nothing either.
@@ -295,6 +375,8 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       }
       slots.length = 0;
       holders.clear();
+      shares.clear();
+      shared = 0;
       await Promise.all(
         running.map(async (slot) => {
           try {
