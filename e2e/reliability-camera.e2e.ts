@@ -69,3 +69,29 @@ test.describe('taken away while open', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('automatic capture in the app', () => {
+  test.use({ permissions: ['camera'] });
+  test('a steady page is photographed by itself and goes through the crop screen to become a page', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const toggle = top(page).getByRole('button', { name: 'Automatisch auslösen' });
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    // The crop screen finds the corners again on the full photo.
+    await acceptPage(page);
+    await expect(sessionLine(page, 1)).toBeVisible();
+    // The next page: the camera waits, because the same page still lies there.
+    await page.getByRole('button', { name: 'Seite hinzufügen' }).click();
+    await expect(top(page).getByText('Aufgenommen · neue Seite auflegen')).toBeVisible({ timeout: 20_000 });
+    await expect(top(page).getByRole('button', { name: 'Automatisch auslösen' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(errors).toEqual([]);
+  });
+});

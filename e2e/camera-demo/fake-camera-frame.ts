@@ -126,3 +126,34 @@ export function writeCameraFrame(width = FRAME_WIDTH, height = FRAME_HEIGHT): st
   renameSync(partial, path);
   return path;
 }
+
+/**
+ * A phone photo of a page as a looping clip of a still scene: each frame carries its own sensor-like
+ * noise (±`noise` per channel), so a detector that shimmers on a still page shows it. Portrait 9:16.
+ */
+export async function writeNoisyPhotoClip(photo: string, frames = 12, noise = 3): Promise<string> {
+  const sharp = (await import('sharp')).default;
+  const { data, info } = await sharp(photo)
+    .rotate()
+    .resize(720, 1280, { fit: 'cover' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const name = `noisy-${photo.split('/').at(-1)}-${frames}-${noise}-v1.y4m`;
+  return writeOnce(name, () => {
+    let seed = 0x2545f491;
+    const random = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 4294967296;
+    };
+    const clip = Array.from({ length: frames }, () => {
+      const noisy = new Uint8Array(data.length);
+      for (let i = 0; i < data.length; i++)
+        noisy[i] = Math.max(0, Math.min(255, data[i] + Math.round((random() * 2 - 1) * noise)));
+      return y4mFromRgb({ width: info.width, height: info.height, data: noisy });
+    });
+    return y4mClip(clip);
+  });
+}
