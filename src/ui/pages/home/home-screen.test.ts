@@ -140,7 +140,8 @@ describe('home screen session', () => {
     expect(await s.files.exists('tmp/photo-1.jpg')).toBe(false);
     expect(s.crops[0]).toMatchObject({
       file: 'tmp/photo-1.jpg',
-      initialColorMode: 'color',
+      // A new page starts in the last used mode; with none stored, the document mode.
+      initialColorMode: 'document',
       initialBrightness: 0,
     });
 

@@ -9,6 +9,7 @@ import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
+import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
 
 export const WRITING_TEXT = 'PDF wird erzeugt…';
@@ -167,7 +168,7 @@ export class HomeScreen {
       if (photo === undefined || !this.deps.isShown()) return;
       const result = await this.deps.openCrop({
         file: photo,
-        initialColorMode: 'color',
+        initialColorMode: lastColorMode.load(),
         initialBrightness: 0,
       });
       if (result === undefined || !this.deps.isShown()) return;
