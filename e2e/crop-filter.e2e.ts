@@ -36,6 +36,16 @@ function recordJobs() {
         colorMode: m.input?.colorMode,
         brightness: m.input?.brightness,
       });
+    // A test may hold detection back, to see the screen before the corners come.
+    const w = window as unknown as { holdDetection?: boolean; releaseDetection?: () => void };
+    if (w.holdDetection && m?.kind === 'detect') {
+      const previous = w.releaseDetection;
+      w.releaseDetection = () => {
+        previous?.();
+        (post as (...a: unknown[]) => void).call(this, message, ...rest);
+      };
+      return;
+    }
     return (post as (...a: unknown[]) => void).call(this, message, ...rest);
   } as typeof Worker.prototype.postMessage;
   // Every preview picture that reached the screen, in order.
@@ -182,6 +192,43 @@ test.describe('crop and filter screens', () => {
     expect(r).toBeGreaterThan(180);
     expect(g + b).toBeLessThan(140);
     expect(at(15, 15)[0]).toBeLessThan(180);
+    expect(errors).toEqual([]);
+  });
+
+  test('the upright photo is on screen while its corners are still being found', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { holdDetection: boolean }).holdDetection = true;
+    });
+    const errors = await open(page, {
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo({ format: 'jpeg', orientation: 6 }),
+    });
+    const ui = screens(page);
+    const top = page.locator('[data-screen="open"]:not([inert])');
+    await expect(top.getByTestId('picture')).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    await expect(top.getByRole('status')).toHaveText('Dokumentenecken werden erkannt…');
+    for (const control of [ui.weiter, ui.redetect, ui.reset]) await expect(control).toBeDisabled();
+    await expect(ui.corner('Ecke oben links')).toHaveCount(0);
+    // Drawn upright: the red block stored top left is now top right.
+    const box = (await ui.editorArea.boundingBox())!;
+    expect(box.height / box.width).toBeCloseTo(480 / 360, 1);
+    const [r, g] = await top.getByTestId('picture').evaluate((canvas: HTMLCanvasElement) => {
+      const ctx = canvas.getContext('2d')!;
+      return [...ctx.getImageData(canvas.width - Math.round(canvas.width / 24), 8, 1, 1).data];
+    });
+    expect(r).toBeGreaterThan(180);
+    expect(g).toBeLessThan(100);
+
+    await page.evaluate(() => (window as unknown as { releaseDetection: () => void }).releaseDetection());
+    await expect(ui.weiter).toBeEnabled({ timeout: 20_000 });
+    await expect(top.getByRole('status')).toHaveCount(0);
+    await expect(ui.corner('Ecke oben links')).toBeVisible();
+    // One job opens the photo; detection runs on what it decoded.
+    const kinds = await page.evaluate(() =>
+      (window as unknown as { postedJobs: { kind: string }[] }).postedJobs.map((j) => j.kind),
+    );
+    expect(kinds.filter((k) => k === 'openPhoto' || k === 'detect')).toEqual(['openPhoto', 'detect']);
     expect(errors).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 // The browser's own image decoders for JPEG, PNG, WebP and GIF: several times faster than the wasm and
 // script decoders. ImageDecoder hands over the decoded RGB pixels as stored (no colour conversion, alpha not
 // premultiplied), which we turn and composite with our own code, so the result is our decoders' picture;
-// where it gives YUV or is missing, createImageBitmap draws onto a canvas. Every file first passes the same size and
+// a JPEG's YUV planes are turned into RGB by libjpeg-turbo's own rules (yuv-rgb.ts). Where ImageDecoder is
+// missing or gives another layout, createImageBitmap draws onto a canvas. Every file first passes the same size and
 // structure checks as ours; anything else (CMYK, a size that differs, a failure) is left to ours.
 import {
   checkPixelCount,
@@ -13,6 +14,7 @@ import {
 import { orientRgba } from '../../core/imaging/codec/orientation.ts';
 import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
 import type { RgbImage } from '../../core/imaging/raster.ts';
+import { yuvToRgb } from './yuv-rgb.ts';
 
 const FORMATS: Partial<Record<ImageFormat, string>> = {
   jpeg: 'image/jpeg',
@@ -28,9 +30,14 @@ const BAND_ROWS = 256;
 interface FrameLike {
   readonly codedWidth: number;
   readonly codedHeight: number;
+  readonly visibleRect: { readonly width: number; readonly height: number } | null;
   readonly rotation?: number;
   readonly format: string | null;
-  copyTo(destination: Uint8Array, options: { format: 'RGBA' }): Promise<unknown>;
+  allocationSize(): number;
+  copyTo(
+    destination: Uint8Array,
+    options?: { format: 'RGBA' },
+  ): Promise<{ offset: number; stride: number }[]>;
   close(): void;
 }
 interface DecoderLike {
@@ -41,8 +48,8 @@ type DecoderConstructor = new (init: {
   data: Uint8Array;
   type: string;
   colorSpaceConversion: 'none';
-  premultiplyAlpha: 'none';
-  preferAnimation: false;
+  premultiplyAlpha?: 'none';
+  preferAnimation?: false;
 }) => DecoderLike;
 
 export const browserDecoder: PlatformDecoder = async (bytes, format) => {
@@ -70,19 +77,21 @@ async function viaImageDecoder(
 ): Promise<RgbImage | null> {
   const Decoder = (globalThis as { ImageDecoder?: DecoderConstructor }).ImageDecoder;
   if (Decoder === undefined) return null;
-  const decoder = new Decoder({
-    data: bytes,
-    type,
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-    preferAnimation: false,
-  });
+  // Alpha as stored for the formats that have it; a JPEG asked for that is decoded to YUV planes instead
+  // of RGB, which costs a conversion here.
+  const decoder = new Decoder(
+    type === 'image/jpeg'
+      ? { data: bytes, type, colorSpaceConversion: 'none' }
+      : { data: bytes, type, colorSpaceConversion: 'none', premultiplyAlpha: 'none', preferAnimation: false },
+  );
   try {
     const { image: frame } = await decoder.decode({ frameIndex: 0 });
     try {
       // A frame that reports its turn leaves the stored pixels unturned; one that does not is of an older kind.
       if (typeof frame.rotation !== 'number') return null;
-      // Only colour the decoder itself made: a YUV frame would be converted to RGB by other rules than ours.
+      if (type === 'image/jpeg' && (frame.format === 'I420' || frame.format === 'I444'))
+        return await fromYuv(frame, orientation);
+      // Otherwise only colour the decoder itself made: the browser converts YUV by rules other than ours.
       if (frame.format === null || !/^(RGB|BGR)/.test(frame.format)) return null;
       const width = frame.codedWidth;
       const height = frame.codedHeight;
@@ -97,6 +106,16 @@ async function viaImageDecoder(
   } finally {
     decoder.close();
   }
+}
+
+async function fromYuv(frame: FrameLike, orientation: number): Promise<RgbImage | null> {
+  const rect = frame.visibleRect;
+  const layout = frame.format as 'I420' | 'I444';
+  if (rect === null) return null;
+  const data = new Uint8Array(frame.allocationSize());
+  const planes = await frame.copyTo(data);
+  if (planes.length !== 3) return null;
+  return yuvToRgb({ data, width: rect.width, height: rect.height, layout, planes }, orientation);
 }
 
 async function viaCanvas(bytes: Uint8Array, type: string): Promise<RgbImage | null> {

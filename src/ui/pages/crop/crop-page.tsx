@@ -5,7 +5,12 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { failureText, StateError } from '../../../core/errors.ts';
-import { UNREADABLE } from '../../../core/imaging/codec/index.ts';
+import {
+  declaredUprightSize,
+  type ImageFormat,
+  sniffFormat,
+  UNREADABLE,
+} from '../../../core/imaging/codec/index.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -49,6 +54,9 @@ type LoadState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed'; readonly errorText: string | null }
   | ({ readonly kind: 'ready' } & Source);
+
+/** The formats every browser the app runs in draws by itself. */
+const SHOWN_AS_IS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'png', 'webp', 'gif']);
 
 /** A decode failure that means "not a picture at all", as against a broken or unreadable one. */
 function isUnrecognised(error: unknown): boolean {
@@ -95,6 +103,18 @@ export function CropPage(props: CropPageProps) {
   const loadSource = async () => {
     try {
       const bytes = await files.read(file);
+      // A file the browser shows itself is on screen at once, at the size its header declares; the
+      // worker's decode confirms it (or replaces it with the source JPEG, or with a message).
+      const format = sniffFormat(bytes);
+      const declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      if (declared !== null && isShown())
+        setLoad({
+          kind: 'ready',
+          photoBytes: bytes,
+          shownBytes: bytes,
+          imageWidth: declared.width,
+          imageHeight: declared.height,
+        });
       let opened: Awaited<ReturnType<typeof openPhotoOnWorker>>;
       try {
         opened = await openPhotoOnWorker(runner, bytes, affinity);
@@ -111,7 +131,8 @@ export function CropPage(props: CropPageProps) {
       }
       if (opened.source !== null) source.current = Promise.resolve(opened.source);
       if (!isShown()) return;
-      setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height });
+      if (declared === null || shownBytes !== bytes || declared.width !== width || declared.height !== height)
+        setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height });
       const given = usableInitialCorners(props.initialCorners);
       const corners = given ?? (await detectOnWorker(runner, bytes, { affinity }));
       if (!isShown()) return;
