@@ -29,7 +29,6 @@ export interface YuvPlanes {
   readonly planes: readonly { readonly offset: number; readonly stride: number }[];
 }
 
-
 /**
  * The frame as upright RGB, turned by the EXIF `orientation` in the same pass: each stored row lands in the
  * output at `base + x × step`.
