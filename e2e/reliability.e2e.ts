@@ -116,6 +116,10 @@ test.describe('a save that cannot be written', () => {
         (window as unknown as { failPdfWrite?: string }).failPdfWrite = mode;
       }, c.mode);
       await saveAs(page, 'Akte', false);
+      await page
+        .getByRole('dialog', { name: 'PDF ersetzen?' })
+        .getByRole('button', { name: 'Ersetzen' })
+        .click();
       const notice = page.getByText(/^Speichern fehlgeschlagen: /);
       await expect(notice).toBeVisible({ timeout: 30_000 });
       await expect(notice).toHaveText(c.message);
@@ -128,6 +132,10 @@ test.describe('a save that cannot be written', () => {
         (window as unknown as { failPdfWrite?: string }).failPdfWrite = undefined;
       });
       await saveAs(page, 'Akte', false);
+      await page
+        .getByRole('dialog', { name: 'PDF ersetzen?' })
+        .getByRole('button', { name: 'Ersetzen' })
+        .click();
       await page
         .getByRole('dialog', { name: 'PDF gespeichert' })
         .getByRole('button', { name: 'Fertig' })
@@ -203,7 +211,7 @@ test('a worker that dies during the final render: a German message, the next ren
   await page.goto('/');
   await pickFromGallery(page, await smallPhoto(7));
   await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
-  await expect(top(page).getByRole('heading', { name: 'Vorschau (Farbe)' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Vorschau (Dokument)' })).toBeVisible();
   await page.evaluate(() => {
     (window as unknown as { crashNextPage?: boolean }).crashNextPage = true;
   });
