@@ -2,7 +2,13 @@
 import jpegJs from 'jpeg-js';
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
-import { decodeImage, decodeUpright, encodeJpeg } from '../src/core/imaging/codec/index.ts';
+import {
+  decodeImage,
+  decodeUpright,
+  encodeJpeg,
+  setPlatformDecoder,
+} from '../src/core/imaging/codec/index.ts';
+import { installNodeCodec } from '../src/platform/node/codec-node.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 import { measure, report, single } from './harness.ts';
 
@@ -40,9 +46,20 @@ export async function run() {
       .jpeg({ quality: 92 })
       .toBuffer(),
   );
+  // The command line decodes JPEG photos through sharp; the wasm build is what the browser falls back to.
   const decodeOurs = await measure('ours', () => decodeImage(photoJpeg), { runs: 7 });
   const decodeSharp = await measure('sharp', () => sharp(photoJpeg).raw().toBuffer(), { runs: 7 });
-  report('decode 4032×3024 JPEG vs sharp', decodeOurs, decodeSharp, 2.5);
+  report('decode 4032×3024 JPEG vs sharp (Node: via sharp)', decodeOurs, decodeSharp, 2.5);
+  const throughSharp = await decodeImage(photoJpeg);
+  setPlatformDecoder(null);
+  const decodeWasm = await measure('wasm', () => decodeImage(photoJpeg), { runs: 7 });
+  const viaWasm = await decodeImage(photoJpeg);
+  installNodeCodec();
+  report('decode 4032×3024 JPEG, wasm build vs sharp', decodeWasm, decodeSharp);
+  let maxDiff = 0;
+  for (let i = 0; i < viaWasm.data.length; i++)
+    maxDiff = Math.max(maxDiff, Math.abs(viaWasm.data[i] - throughSharp.data[i]));
+  console.log(`${'  pixels, sharp path vs wasm build'.padEnd(44)} max difference ${maxDiff}`);
 
   single(
     'decodeUpright 4032×3024 (decode + q95)',

@@ -1,5 +1,6 @@
 // The filter screen's live preview as the user feels it: post a 720-wide job to a module worker in
-// Chromium, get the JPEG bytes back. Needs a Chromium on PATH (or CHROMIUM_PATH).
+// Chromium, get the JPEG bytes back; the first one both cold (the worker decodes) and as after the crop
+// screen (the worker already holds the photo it opened). Needs a Chromium on PATH (or CHROMIUM_PATH).
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { createServer } from 'vite';
@@ -29,23 +30,28 @@ export async function run() {
       const { createWebPool } = await import(poolModule);
       const source = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const pool = createWebPool(1);
-      const job = async (brightness, colorMode) => {
+      const job = async (brightness, colorMode, affinity) => {
         const copy = source.slice();
         const t0 = performance.now();
-        await pool.run('process', { sourceBytes: copy, corners, colorMode, targetWidth: 720, brightness }, [copy.buffer]);
+        await pool.run('process', { sourceBytes: copy, corners, colorMode, targetWidth: 720, brightness }, [copy.buffer], { affinity });
         return performance.now() - t0;
       };
-      const first = await job(0, 'color');
+      const first = await job(0, 'color', 'cold');
+      await pool.release('cold');
+      const opened = source.slice();
+      await pool.run('openPhoto', opened, [opened.buffer], { affinity: 'held' });
+      const held = await job(0, 'color', 'held');
       const modes = ['color', 'grayscale', 'blackWhite'];
       const warm = [];
-      for (let i = 0; i < 15; i++) warm.push(await job((i % 5) * 0.01 - 0.02, modes[i % 3]));
+      for (let i = 0; i < 15; i++) warm.push(await job((i % 5) * 0.01 - 0.02, modes[i % 3], 'held'));
       await pool.close();
       warm.sort((a, b) => a - b);
-      return { first, warm: warm[warm.length >> 1] };
+      return { first, held, warm: warm[warm.length >> 1] };
     })(${JSON.stringify({ b64: jpeg.toString('base64'), corners: photo.corners, poolModule: '/src/platform/web/web-pool.ts' })})`;
-    const result = (await page.evaluate(inPage)) as { first: number; warm: number };
+    const result = (await page.evaluate(inPage)) as { first: number; held: number; warm: number };
     console.log(
-      `${'preview 720 from 12 MP, Chromium worker'.padEnd(44)} first (decode): ${result.first.toFixed(1)} ms   ` +
+      `${'preview 720 from 12 MP, Chromium worker'.padEnd(44)} first, cold (decode): ${result.first.toFixed(1)} ms   ` +
+        `first, photo held since opening: ${result.held.toFixed(1)} ms (goal ≤ 300 ms)   ` +
         `next settings (same source): ${result.warm.toFixed(1)} ms (median of 15)`,
     );
   } finally {
