@@ -86,7 +86,7 @@ export function HomePage() {
 
   const { pages, saving, savedFiles, restored, progress } = model;
   const hasPages = pages.length > 0;
-  // Offered only with nothing in the session: the reload would take it.
+  // Offered only with nothing in the session, so the reload never interrupts a scan.
   const updateAvailable = useAppUpdateAvailable(services.update);
   const noticeHeight = useNoticeHeight();
 
