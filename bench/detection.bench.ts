@@ -2,7 +2,7 @@
 // working image against OpenCV.js, the whole of `detect` on a 12 MP JPEG against a jscanify-style paper
 // finder (decode + its OpenCV pipeline), and the region finder's time on the desk scenes.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
 import {
@@ -189,6 +189,8 @@ function printSet(name: string, rows: Judged[]) {
 }
 
 const PHOTOS = process.env.PAGORA_PHOTOS_DIR ?? join(import.meta.dirname, '../../shared/photos');
+/** The hand-labelled photos in the repository, as a path relative to the shared sets' folder. */
+const KEPT_PHOTOS = relative(PHOTOS, join(import.meta.dirname, 'fixtures/photos'));
 
 /** The labelled real photos; frames of the tablet video are cut to frame the page with a margin. */
 async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | null }[]][]> {
@@ -218,12 +220,12 @@ async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | 
     };
   };
   const out: [string, { photo: RgbImage; drawn: Point[] | null }[]][] = [];
-  for (const set of ['tony-xlh-docs', 'no-document']) {
+  for (const set of ['tony-xlh-docs', 'no-document', KEPT_PHOTOS]) {
     const rows = [];
     for (const f of frames(set)) {
       rows.push({ photo: await read(set, f.file), drawn: f.corners?.map(([x, y]) => ({ x, y })) ?? null });
     }
-    out.push([`real: ${set}`, rows]);
+    out.push([`real: ${set === KEPT_PHOTOS ? 'kept in the repository' : set}`, rows]);
   }
   for (const margin of [0.1, 0.25, 0.6]) {
     const rows = [];

@@ -105,7 +105,7 @@ export function lineProposals(work: GreyRaster, gradients: SobelGradients): Poin
 }
 
 /** Weakest gradient that makes an edge pixel, on the contrast-stretched working image. */
-const MIN_EDGE = 24;
+const MIN_EDGE = 16;
 
 /**
  * Pixels whose gradient is at least MIN_EDGE and no weaker than both neighbours across it: thin edges

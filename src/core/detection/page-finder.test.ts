@@ -111,6 +111,31 @@ describe('side fitting', () => {
   });
 });
 
+describe('findPageInImage on the photos kept in the repository', () => {
+  const dir = join(import.meta.dirname, '../../../bench/fixtures/photos');
+  const frames = JSON.parse(readFileSync(join(dir, 'corners.json'), 'utf8')).frames as {
+    file: string;
+    corners: number[][];
+  }[];
+  // Overlap reached when these floors were set, less a margin; the receipt with little contrast is missed.
+  it.each([
+    ['images/holding-with-a-hand.webp', 0.95],
+    ['images/a4-on-white-background.webp', 0.93],
+    ['images/inner-lines.webp', 0.97],
+  ] as const)('finds the labelled page in %s', async (file, floor) => {
+    const frame = frames.find((f) => f.file === file)!;
+    const photo = await decodeImage(new Uint8Array(readFileSync(join(dir, file))));
+    const answer = findPageInImage(photo);
+    expect(answer.found).toBe(true);
+    expect(
+      quadIoU(
+        answer.corners,
+        frame.corners.map(([x, y]) => ({ x, y })),
+      ),
+    ).toBeGreaterThanOrEqual(floor);
+  });
+});
+
 // Real phone photos with their labelled corners, where the shared set is present.
 const PHOTOS = join(import.meta.dirname, '../../../../shared/photos');
 

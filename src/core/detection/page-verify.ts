@@ -52,6 +52,9 @@ const MIN_END_INLINE = 0.35;
 const MIN_MEAN_INLINE = 0.72;
 /** Brightness or colour difference (levels) between paper just inside a side and what lies outside. */
 const MIN_SEPARATION = 12;
+/** The difference that suffices where a side's edge lies on its line at CLEAR_INLINE of its places (in between, in proportion). */
+const MIN_SEPARATION_CLEAR = 3;
+const CLEAR_INLINE = 0.9;
 
 /**
  * Fits each side of the proposal to the picture's edge near it and checks the result: a plausible sheet
@@ -110,7 +113,10 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     if (border[(i + 3) & 3] && fit.ends[0] < MIN_END_INLINE) return null;
     if (border[(i + 1) & 3] && fit.ends[1] < MIN_END_INLINE) return null;
     const bands = sideBands(scene.colour, a, b, unit);
-    if (bands === null || bands.separation < MIN_SEPARATION) return null;
+    // Light paper on a light desk differs little, but then its edge must be seen nearly all along.
+    const clear = Math.min(1, Math.max(0, (fit.inline - MIN_INLINE) / (CLEAR_INLINE - MIN_INLINE)));
+    const separation = MIN_SEPARATION - clear * (MIN_SEPARATION - MIN_SEPARATION_CLEAR);
+    if (bands === null || bands.separation < separation) return null;
     inlineSum += fit.inline;
     separationSum += Math.min(bands.separation, 60);
     paperSum += bands.paper;
