@@ -17,7 +17,7 @@ export async function run() {
 
   const server = await createServer({
     logLevel: 'error',
-    server: { port: 5190, strictPort: false, host: '127.0.0.1' },
+    server: { port: 5190, strictPort: false, host: '127.0.0.1', watch: null, hmr: false },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';

@@ -3,7 +3,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
@@ -107,14 +107,17 @@ export function CropPage(props: CropPageProps) {
       // worker's decode confirms it (or replaces it with the source JPEG, or with a message).
       const format = sniffFormat(bytes);
       const declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      // As transitions: mounting the editor and drawing the corners yield to input and frames.
       if (declared !== null && isShown())
-        setLoad({
-          kind: 'ready',
-          photoBytes: bytes,
-          shownBytes: bytes,
-          imageWidth: declared.width,
-          imageHeight: declared.height,
-        });
+        startTransition(() =>
+          setLoad({
+            kind: 'ready',
+            photoBytes: bytes,
+            shownBytes: bytes,
+            imageWidth: declared.width,
+            imageHeight: declared.height,
+          }),
+        );
       let opened: Awaited<ReturnType<typeof openPhotoOnWorker>>;
       try {
         opened = await openPhotoOnWorker(runner, bytes, affinity);
@@ -132,12 +135,16 @@ export function CropPage(props: CropPageProps) {
       if (opened.source !== null) source.current = Promise.resolve(opened.source);
       if (!isShown()) return;
       if (declared === null || shownBytes !== bytes || declared.width !== width || declared.height !== height)
-        setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height });
+        startTransition(() =>
+          setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
+        );
       const given = usableInitialCorners(props.initialCorners);
       const corners = given ?? (await detectOnWorker(runner, bytes, { affinity }));
       if (!isShown()) return;
-      setNormalizedCorners(normalizeCorners(corners, width, height));
-      setDetecting(false);
+      startTransition(() => {
+        setNormalizedCorners(normalizeCorners(corners, width, height));
+        setDetecting(false);
+      });
       sourceJpeg(bytes).catch(() => {});
     } catch (error) {
       if (isShown()) setLoad({ kind: 'failed', errorText: `Fehler: ${failureText(error)}` });
