@@ -408,7 +408,7 @@ test.describe('crop and filter screens', () => {
     });
     await ui.confirm.click();
     await expect(
-      page.getByText('Verarbeitung fehlgeschlagen: Invalid argument(s): Genau 4 Ecken erforderlich'),
+      page.getByText('Verarbeitung fehlgeschlagen: Genau 4 Ecken erforderlich'),
     ).toBeVisible({ timeout: 20_000 });
     await expect(ui.confirm).toHaveText('Seite übernehmen');
     await expect(ui.confirm).toBeEnabled();

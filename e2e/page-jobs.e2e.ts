@@ -70,8 +70,8 @@ test('pages, corners and errors in Chromium equal those in Node, on the page and
   expect(got.onPage).toEqual(expected);
   expect(got.inWorkers).toEqual(expected);
   expect(got.errors).toEqual([
-    'Bad state: Bild konnte nicht gelesen werden',
-    'Invalid argument(s): Genau 4 Ecken erforderlich',
+    'Bild konnte nicht gelesen werden',
+    'Genau 4 Ecken erforderlich',
   ]);
   expect(got.detected).toEqual(expectedCorners);
   // A sanity bound only (3 % of the diagonal); the detector's own tests pin its accuracy.

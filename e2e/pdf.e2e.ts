@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { BILEVEL_COMMENT } from '../src/core/imaging/bilevel-mark.ts';
 import { encodeJpeg } from '../src/core/imaging/codec/jpeg-encode.ts';
 import { expect, test } from './fixtures.ts';
 import { type Modules, modules } from './harness-modules.ts';
@@ -11,7 +12,7 @@ type ExportModule = Modules['pdfExport'];
 
 const fixture = (name: string) => readFileSync(new URL(`../src/core/pdf/fixtures/${name}`, import.meta.url));
 // 620 × 877 (the aspect of 1240 × 1754), 200 × 100 and 100 × 300: unclamped, lowest and highest page.
-// And a black-and-white page as the session keeps it: a grey JPEG of two levels, 200 × 280.
+// And a black-and-white page as the session keeps it: a grey JPEG of two levels, marked, 200 × 280.
 const bwPixels = (() => {
   const width = 200;
   const height = 280;
@@ -25,7 +26,7 @@ const bwPixels = (() => {
 })();
 const pageJpegs = [
   ...['page-a4.jpg', 'page-wide.jpg', 'page-tall.jpg'].map(fixture),
-  Buffer.from(encodeJpeg(bwPixels, 90, { grey: true })),
+  Buffer.from(encodeJpeg(bwPixels, 90, { grey: true, comment: BILEVEL_COMMENT })),
 ];
 const pages64 = pageJpegs.map((b) => b.toString('base64'));
 
@@ -319,8 +320,8 @@ test('a full storage fails the save in German and keeps the older file', async (
     { modules, pages64 },
   );
   expect(outcome.errors).toEqual([
-    'Bad state: Speicher voll: documents/scans/Brief.pdf konnte nicht geschrieben werden',
-    'Bad state: Speicher voll: documents/scans/Neu.pdf konnte nicht geschrieben werden',
+    'Speicher voll: documents/scans/Brief.pdf konnte nicht geschrieben werden',
+    'Speicher voll: documents/scans/Neu.pdf konnte nicht geschrieben werden',
   ]);
   expect(outcome.listed).toEqual([['Brief.pdf', outcome.old]]);
 });

@@ -72,14 +72,14 @@ test.describe('web job pool', () => {
         argument: false,
         constructorName: 'StateError',
         message: 'Datei fehlt',
-        text: 'Bad state: Datei fehlt',
+        text: 'Datei fehlt',
       },
       {
         state: false,
         argument: true,
         constructorName: 'ArgumentError',
         message: 'Datei fehlt',
-        text: 'Invalid argument(s): Datei fehlt',
+        text: 'Datei fehlt',
       },
       {
         state: false,
@@ -138,7 +138,7 @@ test.describe('web job pool', () => {
       }
     }, webPoolUrl);
     expect(result).toEqual({
-      stuck: 'Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.',
+      stuck: 'Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.',
       next: [5],
     });
   });

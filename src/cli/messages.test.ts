@@ -6,7 +6,7 @@ import { type FailedStep, FileReadError, failureMessage } from './messages.ts';
 describe('a failed photo is worded as the crop and filter screens word it', () => {
   it.each<[FailedStep, unknown, string]>([
     ['load', new StateError(UNREADABLE), 'Bild konnte nicht geladen werden.'],
-    ['load', new StateError('Bild ist zu groß'), 'Fehler: Bad state: Bild ist zu groß'],
+    ['load', new StateError('Bild ist zu groß'), 'Fehler: Bild ist zu groß'],
     [
       'load',
       new FileReadError('Datei konnte nicht gelesen werden: keine Berechtigung'),
@@ -16,12 +16,12 @@ describe('a failed photo is worded as the crop and filter screens word it', () =
     [
       'render',
       new ArgumentError('Genau 4 Ecken erforderlich'),
-      'Verarbeitung fehlgeschlagen: Invalid argument(s): Genau 4 Ecken erforderlich',
+      'Verarbeitung fehlgeschlagen: Genau 4 Ecken erforderlich',
     ],
     [
       'render',
       new StateError(UNREADABLE),
-      'Verarbeitung fehlgeschlagen: Bad state: Bild konnte nicht gelesen werden',
+      'Verarbeitung fehlgeschlagen: Bild konnte nicht gelesen werden',
     ],
   ])('%s: %s', (step, error, text) => {
     expect(failureMessage(step, error)).toBe(text);

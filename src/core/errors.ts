@@ -1,9 +1,12 @@
+// The text form of the app's own errors is their German message alone: users read it, and an English
+// class prefix ("Bad state: …") in front of it says nothing to them.
+
 /** A call made at a moment, or on data, where it cannot succeed. */
 export class StateError extends Error {
   override readonly name = 'StateError';
 
   override toString(): string {
-    return `Bad state: ${this.message}`;
+    return this.message;
   }
 }
 
@@ -12,7 +15,7 @@ export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
 
   override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
+    return this.message;
   }
 }
 
@@ -26,15 +29,11 @@ export class SupersededError extends Error {
 }
 
 /**
- * A failure as the user reads it after a screen's prefix: the app's own errors in their text form
- * ("Bad state: …"), anything else by its message alone. Errors rebuilt by another copy of this module
- * (a worker, another bundle chunk) are known by their name.
+ * A failure as the user reads it after a screen's prefix: the message alone, without the error's class.
+ * An error without a message is named by its class when that is all there is.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof StateError || error instanceof ArgumentError) return error.toString();
   if (error instanceof Error) {
-    if (error.name === 'StateError') return `Bad state: ${error.message}`;
-    if (error.name === 'ArgumentError') return `Invalid argument(s): ${error.message}`;
     if (error.message) return error.message;
     return error.name && error.name !== 'Error' ? error.name : 'Unbekannter Fehler';
   }

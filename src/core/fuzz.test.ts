@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../bench/fixtures/synthetic-photo.ts';
 import type { FuzzReply, StepOutcome } from '../../scripts/fuzz-child.ts';
 import { hostileInputs } from '../../scripts/hostile-inputs.ts';
+import { englishWords } from './imaging/codec/decoders/interop.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURES = join(import.meta.dirname, 'imaging', 'codec', 'fixtures');
@@ -28,10 +29,15 @@ const ENGINE_TEXT =
 const GERMAN = /Datei|Bild|JPEG|PNG|TIFF|HEIC|unterstützt|Seite|Ecke|Textur|Kanal|Farb/;
 const ENGLISH = /\b(the|is|not|invalid|unsupported|error|failed|unexpected)\b/i;
 
+/** Engine text, a sentence that is not German, or an English word anywhere, brackets included. */
 function rawText(message: string): boolean {
   const sentence = message.replace(/\s*\(.*$/s, '');
   return (
-    ENGINE_TEXT.test(message) || !GERMAN.test(sentence) || ENGLISH.test(sentence) || /:\s*$/.test(message)
+    ENGINE_TEXT.test(message) ||
+    !GERMAN.test(sentence) ||
+    ENGLISH.test(sentence) ||
+    englishWords(message).length > 0 ||
+    /:\s*$/.test(message)
   );
 }
 

@@ -87,8 +87,8 @@ describe('records', () => {
 
 describe('error text forms', () => {
   it.each([
-    [new StateError('Bild konnte nicht gelesen werden'), 'Bad state: Bild konnte nicht gelesen werden'],
-    [new ArgumentError('Genau 4 Ecken erforderlich'), 'Invalid argument(s): Genau 4 Ecken erforderlich'],
+    [new StateError('Bild konnte nicht gelesen werden'), 'Bild konnte nicht gelesen werden'],
+    [new ArgumentError('Genau 4 Ecken erforderlich'), 'Genau 4 Ecken erforderlich'],
   ])('%s', (error, text) => {
     expect(String(error)).toBe(text);
     expect(`${error}`).toBe(text);

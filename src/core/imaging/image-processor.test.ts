@@ -174,14 +174,14 @@ describe('processSync', () => {
     const junk = new TextEncoder().encode('das ist kein Bild');
     const error = await processSync(args(junk, { corners: sheet.slice(0, 3) })).catch((e) => e);
     expect(error).toBeInstanceOf(StateError);
-    expect(error.toString()).toBe('Bad state: Bild konnte nicht gelesen werden');
+    expect(error.toString()).toBe('Bild konnte nicht gelesen werden');
   });
 
   it.each([3, 5])('fails on %i corners', async (n) => {
     const corners = Array.from({ length: n }, (_, i) => sheet[i % 4]);
     const error = await processSync(args(photoJpeg(5), { corners })).catch((e) => e);
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(error.toString()).toBe('Invalid argument(s): Genau 4 Ecken erforderlich');
+    expect(error.toString()).toBe('Genau 4 Ecken erforderlich');
   });
 });
 

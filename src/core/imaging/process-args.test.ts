@@ -42,7 +42,7 @@ describe('processSync argument checks', () => {
     const error = await processSync({ ...base, ...change }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as Error).message).toMatch(message);
-    expect(String(error)).toMatch(/^Invalid argument\(s\): /);
+    expect(String(error)).toBe((error as Error).message);
   });
 
   it('a bad width fails before the photo is decoded', async () => {

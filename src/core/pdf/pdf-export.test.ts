@@ -6,9 +6,11 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { shadowPage } from '../../../bench/fixtures/shadow-pages.ts';
 import { MemoryFileStore } from '../../platform/memory-file-store.ts';
 import { ArgumentError, StateError } from '../errors.ts';
+import { BILEVEL_COMMENT, hasBilevelMark } from '../imaging/bilevel-mark.ts';
 import { decodeImage, encodeJpeg } from '../imaging/codec/index.ts';
 import { applyBrightness, applyColorMode } from '../imaging/color.ts';
 import { pageSize, processSync } from '../imaging/image-processor.ts';
+import { createRgbImage } from '../imaging/raster.ts';
 import { perspectiveWarp } from '../imaging/warp.ts';
 import type { PagoraJobs } from '../jobs.ts';
 import type { JobRunner, PlatformChannel } from '../ports.ts';
@@ -231,7 +233,7 @@ describe('build', () => {
     const p = platform();
     const error = await build('x', [], true, p).catch((e) => e);
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(String(error)).toBe('Invalid argument(s): Keine Seiten zum Speichern');
+    expect(String(error)).toBe('Keine Seiten zum Speichern');
     expect(p.files.files.size).toBe(0);
     expect(p.files.folders.size).toBe(0);
     expect(p.jobs).toHaveLength(0);
@@ -342,7 +344,7 @@ describe('build', () => {
       (e) => e,
     );
     expect(error).toBeInstanceOf(StateError);
-    expect(String(error)).toBe('Bad state: Seite 2 ist kein lesbares JPEG-Bild');
+    expect(String(error)).toBe('Seite 2 ist kein lesbares JPEG-Bild');
     expect(p.files.files.size).toBe(0);
   });
 
@@ -350,19 +352,19 @@ describe('build', () => {
     [
       'a full disk',
       new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
-      'Bad state: Nicht genug freier Speicher für die PDF-Datei',
+      'Nicht genug freier Speicher für die PDF-Datei',
     ],
     [
       'a full Node disk',
       Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
-      'Bad state: Nicht genug freier Speicher für die PDF-Datei',
+      'Nicht genug freier Speicher für die PDF-Datei',
     ],
     [
       'a failing write',
       new Error('EIO: i/o error'),
-      'Bad state: PDF-Datei konnte nicht geschrieben werden: EIO: i/o error',
+      'PDF-Datei konnte nicht geschrieben werden: EIO: i/o error',
     ],
-    ['a store error', new StateError('Datei gesperrt'), 'Bad state: Datei gesperrt'],
+    ['a store error', new StateError('Datei gesperrt'), 'Datei gesperrt'],
   ])('reports %s clearly, leaves no file and skips Downloads', async (_, failure, text) => {
     const { channel, calls } = recordingChannel(async () => 'ok');
     const p = platform({ downloads: channel });
@@ -505,6 +507,38 @@ describe('black-and-white and grey pages', () => {
     else expect(image.stream.dict['/Decode']).toEqual(decode.map((v) => expect.closeTo(v, 5)));
   });
 
+  it.each([
+    ['black and white, not marked', false, true],
+    ['marked, but with shades of grey', true, false],
+  ])('a grey JPEG %s stays a JPEG', async (_, marked, twoLevels) => {
+    const width = 64;
+    const data = new Uint8Array(width * width * 3);
+    for (let i = 0; i < width * width; i++) {
+      const v = twoLevels ? ((i >> 3) % 3 === 0 ? 0 : 255) : (i * 5) % 256;
+      data.fill(v, i * 3, i * 3 + 3);
+    }
+    const jpeg = encodeJpeg({ width, height: width, data }, 90, {
+      grey: true,
+      comment: marked ? BILEVEL_COMMENT : undefined,
+    });
+    expect(hasBilevelMark(jpeg)).toBe(marked);
+    const pdf = await buildPdfDocument({ title: 'grau', creationDateMs: 0, pages: [jpeg] });
+    expect(listing(pdf)).toEqual([['image', '64', '64', 'gray', '1', '8', 'jpeg']]);
+    expect(embeddedJpegs(pdf)).toEqual([jpeg]);
+  });
+
+  it.each([
+    ['a COM with other text', encodeJpeg(createRgbImage(8, 8), 90, { comment: 'Pagora' }), false],
+    [
+      'the mark cut off',
+      encodeJpeg(createRgbImage(8, 8), 90, { comment: BILEVEL_COMMENT }).subarray(0, 30),
+      false,
+    ],
+    ['no JPEG', new Uint8Array([1, 2, 3, 4, 5]), false],
+  ])('%s is no black-and-white mark', (_, bytes, marked) => {
+    expect(hasBilevelMark(bytes)).toBe(marked);
+  });
+
   it('a greyscale page goes in as its one-component JPEG, unchanged', async () => {
     const { bytes, corners } = await photo();
     const jpeg = await processSync({
@@ -561,7 +595,7 @@ describe('Downloads copy', () => {
     const { channel } = recordingChannel(async () => Promise.reject(new Error('kein Zugriff')));
     const error = await copyToDownloads(new Uint8Array([1]), 'x.pdf', channel).catch((e) => e);
     expect(error).toBeInstanceOf(StateError);
-    expect(String(error)).toBe('Bad state: Downloads speichern fehlgeschlagen: kein Zugriff');
+    expect(String(error)).toBe('Downloads speichern fehlgeschlagen: kein Zugriff');
     const reply = vi.fn(async () => 'Download/x.pdf');
     await expect(
       copyToDownloads(new Uint8Array([1]), 'x.pdf', recordingChannel(reply).channel),

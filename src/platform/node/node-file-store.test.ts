@@ -61,7 +61,7 @@ describe('NodeFileStore', () => {
 
     const error = await store.write('scans/a.pdf', new Uint8Array(1000).fill(9)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
-    expect(String(error)).toBe('Bad state: Speicher voll: scans/a.pdf konnte nicht geschrieben werden');
+    expect(String(error)).toBe('Speicher voll: scans/a.pdf konnte nicht geschrieben werden');
     await expect(store.write('scans/b.pdf', new Uint8Array(5))).rejects.toThrow('Speicher voll: scans/b.pdf');
 
     fault.writeError = null;

@@ -46,7 +46,7 @@ describe('page jobs in Node workers', () => {
     expect(readJpegInfo(upright.bytes)).toMatchObject({ width: 40, height: 60 });
     const failure = await decodeUprightInWorker(new TextEncoder().encode('kein Bild'), pool).catch((e) => e);
     expect(failure).toBeInstanceOf(StateError);
-    expect(String(failure)).toBe('Bad state: Bild konnte nicht gelesen werden');
+    expect(String(failure)).toBe('Bild konnte nicht gelesen werden');
   });
 
   it('finds the same corners in a worker as on the calling thread', async () => {

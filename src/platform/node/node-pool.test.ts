@@ -26,8 +26,8 @@ describe('createNodePool', () => {
   });
 
   it.each([
-    ['state', StateError, 'Bad state: Datei fehlt'],
-    ['argument', ArgumentError, 'Invalid argument(s): Datei fehlt'],
+    ['state', StateError, 'Datei fehlt'],
+    ['argument', ArgumentError, 'Datei fehlt'],
     ['plain', Error, 'Error: Datei fehlt'],
   ] as const)('rebuilds a %s error as the same class and text', async (kind, errorClass, text) => {
     const error = await pool.run('fail', { kind, message: 'Datei fehlt' }).catch((e: unknown) => e);
@@ -97,7 +97,7 @@ describe('safety net in real threads', () => {
     });
     try {
       const stuck = await pool.run('spin', null).catch((e: unknown) => e);
-      expect(String(stuck)).toBe('Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
+      expect(String(stuck)).toBe('Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
       expect(await pool.run('echo', new Uint8Array([1]))).toEqual(new Uint8Array([1]));
       const bloated = await pool.run('bloat', null).catch((e: unknown) => e);
       expect(bloated).toEqual(new Error('Hintergrundprozess abgebrochen'));

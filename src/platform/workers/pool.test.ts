@@ -205,7 +205,7 @@ describe('time limits', () => {
       await vi.advanceTimersByTimeAsync(1);
       const error = await stuck;
       expect(error).toBeInstanceOf(StateError);
-      expect(String(error)).toBe('Bad state: Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
+      expect(String(error)).toBe('Zeitüberschreitung: Die Verarbeitung hat zu lange gedauert.');
       expect(workers[0].terminated).toBe(true);
       // A new worker takes the next job, although its key was held by the ended one.
       expect(workers[1].posted.map((r) => r.input)).toEqual(['next']);

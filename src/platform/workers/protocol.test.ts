@@ -4,8 +4,8 @@ import { detachable, fromWireError, toWireError } from './protocol.ts';
 
 describe('errors across the worker boundary', () => {
   it.each([
-    [new StateError('Datei fehlt'), StateError, 'Bad state: Datei fehlt'],
-    [new ArgumentError('Breite 0'), ArgumentError, 'Invalid argument(s): Breite 0'],
+    [new StateError('Datei fehlt'), StateError, 'Datei fehlt'],
+    [new ArgumentError('Breite 0'), ArgumentError, 'Breite 0'],
     [new SupersededError(), SupersededError, 'SupersededError: Durch einen neueren Auftrag ersetzt'],
     [new TypeError('kein Bild'), TypeError, 'TypeError: kein Bild'],
     [new RangeError('zu groß'), RangeError, 'RangeError: zu groß'],

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from './decode.ts';
+import { englishWords } from './decoders/interop.ts';
 
 type Tolerance = 'exact' | { maxLevels: number } | { psnr: number };
 
@@ -83,6 +84,7 @@ async function check(row: Row, bytes: Uint8Array, suiteDir: string): Promise<voi
     const message = (outcome as Error).message;
     expect(message).toMatch(new RegExp(row.refused));
     expect(message).not.toMatch(RAW_TEXT);
+    expect(englishWords(message), message).toEqual([]);
     return;
   }
   const image = await decodeImage(bytes);

@@ -276,7 +276,7 @@ describe('failures', () => {
     const error = await decodeImage(bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Bild konnte nicht gelesen werden');
-    expect(String(error)).toBe('Bad state: Bild konnte nicht gelesen werden');
+    expect(String(error)).toBe('Bild konnte nicht gelesen werden');
   });
 
   const corruptPng = png.slice();

@@ -171,7 +171,7 @@ describe('start-up', () => {
           throw new StateError('Geräteliste leer');
         },
       },
-      text: `${START_FAILED_PREFIX}Bad state: Geräteliste leer`,
+      text: `${START_FAILED_PREFIX}Geräteliste leer`,
     },
     {
       name: 'a failing open',
@@ -284,7 +284,7 @@ describe('capture', () => {
     };
     await s.screen.capture();
     expect(s.notices).toEqual([
-      'Aufnahme fehlgeschlagen: Bad state: Speicher voll: tmp/pagora_photo_id1.jpg konnte nicht geschrieben werden',
+      'Aufnahme fehlgeschlagen: Speicher voll: tmp/pagora_photo_id1.jpg konnte nicht geschrieben werden',
     ]);
     expect(s.closed).toEqual([]);
   });
@@ -448,7 +448,7 @@ describe('gallery', () => {
       throw new StateError('Speicher voll');
     };
     await full.screen.pickGallery();
-    expect(full.notices).toEqual(['Bild konnte nicht übernommen werden: Bad state: Speicher voll']);
+    expect(full.notices).toEqual(['Bild konnte nicht übernommen werden: Speicher voll']);
     expect(full.closed).toEqual([]);
 
     const gate = deferred<File | null>();

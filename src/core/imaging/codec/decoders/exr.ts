@@ -64,7 +64,7 @@ export function exrSize(b: Uint8Array): ExrLayout {
   if (b.length < 8) throw incomplete();
   const flags = view.getUint32(4, true);
   if (flags & 0x1000) throw unsupported('mit mehreren Teilen');
-  if (flags & 0x800) throw unsupported('mit Tiefendaten (deep data)');
+  if (flags & 0x800) throw unsupported('mit Tiefendaten');
   if (flags & 0x400) throw unsupported('mit langen Attributnamen');
   let p = 8;
   const readString = () => {
