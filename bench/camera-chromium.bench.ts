@@ -1,12 +1,15 @@
 // The camera screen as the user feels it, in Chromium with the fake camera: screen opened → live preview,
-// shutter tap → photo file returned, and the longest main-thread task while the preview runs, unthrottled
-// and with the page's main thread slowed 4× (a mid-range phone). Needs a Chromium on PATH (or CHROMIUM_PATH).
+// shutter tap → photo file returned, and the longest main-thread task while the preview runs; then the
+// live outline: how soon it is on screen once the preview shows a page, outlines a second, and how much
+// its corners shimmer on a still scene (a phone photo of a page with fresh noise in every frame). All
+// unthrottled and with the page's main thread slowed 4× (a mid-range phone). Needs a Chromium on PATH
+// (or CHROMIUM_PATH).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { writeCameraFrame } from '../e2e/camera-demo/fake-camera-frame.ts';
+import { writeCameraFrame, writeNoisyPhotoClip } from '../e2e/camera-demo/fake-camera-frame.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 
 const RUNS = 5;
@@ -36,6 +39,21 @@ const INIT = `
     if (!video || video.__watched) return;
     video.__watched = true;
     video.requestVideoFrameCallback(() => { window.__marks.frame = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+  // Every answer the live outline draws: when, and the corners it moves to (body units).
+  window.__answers = [];
+  new MutationObserver(() => {
+    const g = document.querySelector('[data-screen="open"] [data-testid="live-outline"]');
+    if (!g || g.__watched) return;
+    g.__watched = true;
+    new MutationObserver(() => {
+      const frames = Number(g.dataset.frames || 0);
+      if (frames === g.__frames) return;
+      g.__frames = frames;
+      const visible = g.dataset.visible === 'true';
+      if (visible && window.__marks.outline === undefined) window.__marks.outline = performance.now();
+      window.__answers.push({ t: performance.now(), target: visible ? g.dataset.target : null });
+    }).observe(g, { attributes: true });
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -82,6 +100,97 @@ async function round(page: Page, url: string): Promise<Round> {
   };
 }
 
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+interface OutlineRound {
+  latencyMs: number;
+  perSecond: number;
+  /** Corner movement between consecutive answers, CSS px. */
+  steps: number[];
+  longestMs: number;
+  missed: number;
+}
+
+/** Opens the camera on a still page and watches the outline for `seconds`. */
+async function outlineRound(page: Page, url: string, seconds: number): Promise<OutlineRound> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Kamera öffnen' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: { outline?: number } }).__marks.outline,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const from = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(seconds * 1000);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __marks: { frame: number; outline: number };
+      __answers: { t: number; target: string | null }[];
+      __longTasks: { start: number; duration: number }[];
+    };
+    return { marks: w.__marks, answers: w.__answers, longTasks: w.__longTasks, now: performance.now() };
+  });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  const watched = seen.answers.filter((a) => a.t >= from);
+  const parse = (text: string) => text.split(' ').map((pair) => pair.split(',').map(Number));
+  const steps: number[] = [];
+  for (let i = 1; i < watched.length; i++) {
+    const [a, b] = [watched[i - 1].target, watched[i].target];
+    if (!a || !b) continue;
+    const pa = parse(a);
+    const pb = parse(b);
+    for (let k = 0; k < 4; k++) steps.push(Math.hypot(pa[k][0] - pb[k][0], pa[k][1] - pb[k][1]));
+  }
+  return {
+    latencyMs: seen.marks.outline - seen.marks.frame,
+    perSecond: watched.length / ((seen.now - from) / 1000),
+    steps,
+    longestMs: Math.max(0, ...seen.longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
+    missed: watched.filter((a) => a.target === null).length,
+  };
+}
+
+async function outlineFigures(url: string, frame: string, label: string) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${frame}`,
+    ],
+  });
+  try {
+    for (const throttle of [1, 4]) {
+      const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
+      const page = await context.newPage();
+      await page.addInitScript(INIT);
+      if (throttle > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      }
+      await outlineRound(page, url, 1);
+      const rounds: OutlineRound[] = [];
+      for (let i = 0; i < 3; i++) rounds.push(await outlineRound(page, url, 4));
+      await context.close();
+      const steps = rounds.flatMap((r) => r.steps);
+      console.log(
+        `${`outline ${label}, CPU ${throttle}×`.padEnd(44)} preview frame → outline: ${median(rounds.map((r) => r.latencyMs)).toFixed(0)} ms (goal ≤ 500)   ` +
+          `${median(rounds.map((r) => r.perSecond)).toFixed(1)} outlines/s (goal ≥ ${throttle > 1 ? 10 : 20})   ` +
+          `jitter median ${median(steps).toFixed(2)} px (goal ≤ 2), p95 ${percentile(steps, 0.95).toFixed(2)} px (goal ≤ 6)   ` +
+          `answers without a page: ${rounds.reduce((n, r) => n + r.missed, 0)}   ` +
+          `longest task: ${Math.max(...rounds.map((r) => r.longestMs)).toFixed(0)} ms (goal ≤ 50)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run() {
   // The production build of the demo page: React's development mode would make every figure slower.
   const outDir = mkdtempSync(join(tmpdir(), 'pagora-camera-bench-'));
@@ -97,6 +206,12 @@ export async function run() {
   const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5191/';
   const url = `${base}e2e/camera-demo/index.html?bench`;
   try {
+    await outlineFigures(url, writeCameraFrame(), 'drawn page 1280×960');
+    await outlineFigures(
+      url,
+      await writeNoisyPhotoClip('../shared/photos/tony-xlh-docs/images/a4-on-dark-background.jpg'),
+      'noisy phone photo 720×1280',
+    );
     for (const [width, height] of [
       [1280, 960],
       [4000, 3000],

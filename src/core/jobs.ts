@@ -3,8 +3,8 @@ import type { DetectJob } from './detection/detect-job.ts';
 import type { DecodeUprightJob, OpenPhotoJob } from './imaging/codec/upright.ts';
 import type { ProcessJob } from './imaging/image-processor.ts';
 import type { PdfJob } from './pdf/pdf-export.ts';
-import type { TextJob } from './text/text-job.ts';
 import type { Point } from './records.ts';
+import type { TextJob } from './text/text-job.ts';
 
 export type { UprightSource } from './imaging/codec/upright.ts';
 export type { PdfJobInput } from './pdf/pdf-export.ts';
@@ -19,10 +19,8 @@ export interface PagoraJobs {
   previewFrame: PreviewFrameJob;
 }
 
-/** A camera preview frame as it crosses to a worker (an ImageBitmap in the browser, moved, not copied). */
+/** A camera preview frame as it crosses to a worker (a VideoFrame or ImageBitmap, moved, not copied). */
 export interface PreviewFrame {
-  readonly width: number;
-  readonly height: number;
   close(): void;
 }
 

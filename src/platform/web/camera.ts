@@ -36,9 +36,28 @@ export interface CameraController {
   onEnded(listener: () => void): void;
   /**
    * Hands the newest preview frame to `onFrame`, one at a time: the next frame is taken only once the
-   * promise of the last has settled. `onFrame` owns the bitmap (it closes or transfers it). Returns the stop.
+   * promise of the last has settled. `onFrame` owns the frame (it closes or transfers it). Returns the stop.
    */
-  watchFrames(onFrame: (frame: ImageBitmap) => Promise<void>): () => void;
+  watchFrames(onFrame: (frame: PreviewFrameSource) => Promise<void>): () => void;
+}
+
+/** A preview frame as handed out: a VideoFrame (no pixel work on the page) or, without WebCodecs, a bitmap. */
+export type PreviewFrameSource = VideoFrame | ImageBitmap;
+
+/**
+ * The frame on screen now, or null when there is none. A VideoFrame only refers to the decoded picture,
+ * so the page does no conversion; the worker that gets it does.
+ */
+export function grabPreviewFrame(video: HTMLVideoElement): Promise<PreviewFrameSource> | null {
+  if (!(video.videoWidth > 0 && video.videoHeight > 0)) return null;
+  if (typeof VideoFrame === 'function') {
+    try {
+      return Promise.resolve(new VideoFrame(video));
+    } catch {
+      // Some browsers refuse frames of some videos; a bitmap always works.
+    }
+  }
+  return createImageBitmap(video);
 }
 
 /** The outcome of asking for the camera; it may hold an opened stream until `open` takes it over. */
@@ -421,37 +440,48 @@ class WebCameraController implements CameraController {
     }
   }
 
-  watchFrames(onFrame: (frame: ImageBitmap) => Promise<void>): () => void {
+  watchFrames(onFrame: (frame: PreviewFrameSource) => Promise<void>): () => void {
     const video = this.previewElement;
     let stopped = false;
+    let busy = false;
+    // Frames shown so far, and the count when the last one was taken.
+    let presented = 0;
+    let taken = 0;
     let callback: number | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const schedule = () => {
-      if (stopped) return;
-      if (typeof video.requestVideoFrameCallback === 'function')
-        callback = video.requestVideoFrameCallback(() => void take());
-      else timer = setTimeout(() => void take(), FRAME_POLL_MS);
-    };
+    let timer: ReturnType<typeof setInterval> | null = null;
     const take = async () => {
-      callback = null;
-      timer = null;
-      if (stopped || !this.isInitialized) return;
+      if (stopped || busy || presented === taken || !this.isInitialized) return;
+      busy = true;
+      taken = presented;
       try {
-        if (video.videoWidth > 0 && video.videoHeight > 0) {
-          const frame = await createImageBitmap(video);
-          if (stopped) frame.close();
-          else await onFrame(frame);
-        }
+        const frame = grabPreviewFrame(video);
+        if (frame) await onFrame(await frame);
       } catch {
         // A frame that could not be taken or looked at is skipped; the next one may work.
+      } finally {
+        busy = false;
       }
-      schedule();
+      // A frame shown while this one was looked at is taken at once, not at the next frame after it.
+      void take();
     };
-    schedule();
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const shown = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (stopped) return;
+        presented = frame.presentedFrames;
+        callback = video.requestVideoFrameCallback(shown);
+        void take();
+      };
+      callback = video.requestVideoFrameCallback(shown);
+    } else {
+      timer = setInterval(() => {
+        presented++;
+        void take();
+      }, FRAME_POLL_MS);
+    }
     return () => {
       stopped = true;
       if (callback !== null) video.cancelVideoFrameCallback(callback);
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) clearInterval(timer);
     };
   }
 

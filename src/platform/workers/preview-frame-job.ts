@@ -53,9 +53,10 @@ export function outlineOfPixels(
 let canvas: OffscreenCanvas | null = null;
 
 export function previewFrameOutline(frame: PreviewFrame): PreviewOutline {
-  const bitmap = frame as unknown as ImageBitmap;
+  const bitmap = frame as unknown as ImageBitmap | VideoFrame;
   try {
-    const { width: frameWidth, height: frameHeight } = bitmap;
+    const [frameWidth, frameHeight] =
+      'displayWidth' in bitmap ? [bitmap.displayWidth, bitmap.displayHeight] : [bitmap.width, bitmap.height];
     if (!(frameWidth > 0 && frameHeight > 0)) throw new ArgumentError('Das Kamerabild ist leer.');
     const scale = Math.min(1, PREVIEW_WORKING_WIDTH / frameWidth);
     const width = Math.max(1, Math.round(frameWidth * scale));
