@@ -48,13 +48,20 @@ export function createDownloadsChannel(doc: Document = document): PlatformChanne
   };
 }
 
-/** Asks the browser to keep the app's storage; false where it cannot be asked or says no. */
+/**
+ * Asks the browser to keep the app's storage; false where it cannot be asked or says no. The browser is
+ * asked once per run, however often the app wants to know.
+ */
 export function createPersistStorage(nav: Navigator = navigator): PersistStorage {
-  return async () => {
-    try {
-      return (await nav.storage?.persist?.()) ?? false;
-    } catch {
-      return false;
-    }
+  let answer: Promise<boolean> | null = null;
+  return () => {
+    answer ??= (async () => {
+      try {
+        return (await nav.storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
+    })();
+    return answer;
   };
 }

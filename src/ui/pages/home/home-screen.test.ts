@@ -32,7 +32,9 @@ function result(n: number, changes: Partial<CropResult> = {}): CropResult {
 }
 
 /** A home screen on memory files, with scripted answers for every screen and dialog it opens. */
-function setup(options: { shareSheet?: ShareSheet; files?: MemoryFileStore } = {}) {
+function setup(
+  options: { shareSheet?: ShareSheet; files?: MemoryFileStore; persistStorage?: () => Promise<boolean> } = {},
+) {
   const files = options.files ?? new MemoryFileStore();
   const store = new SessionStore(files);
   const notices: { text: string; options?: NoticeRequest }[] = [];
@@ -55,7 +57,13 @@ function setup(options: { shareSheet?: ShareSheet; files?: MemoryFileStore } = {
     },
   } as unknown as JobRunner<PagoraJobs>;
   const deps: HomeScreenDeps = {
-    platform: { files, runner, shareSheet: options.shareSheet, now: () => new Date(2026, 4, 2, 7, 5) },
+    platform: {
+      files,
+      runner,
+      shareSheet: options.shareSheet,
+      persistStorage: options.persistStorage,
+      now: () => new Date(2026, 4, 2, 7, 5),
+    },
     store,
     openCamera: async () => {
       const path = `tmp/photo-${++photo}.jpg`;
@@ -194,6 +202,20 @@ describe('home screen session', () => {
     await s.add(result(1), result(2), result(3), result(4));
     s.model.reorder(from, to);
     expect(s.ids().join(' ')).toBe(order);
+  });
+
+  it('asks for lasting storage with the first page, once', async () => {
+    let asked = 0;
+    const s = await started({
+      persistStorage: async () => {
+        asked++;
+        return false;
+      },
+    });
+    expect(asked).toBe(0);
+    await s.add(result(1), result(2));
+    s.model.removePage(0);
+    expect(asked).toBe(1);
   });
 
   it('says once when the pages cannot be kept', async () => {

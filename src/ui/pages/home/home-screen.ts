@@ -101,6 +101,7 @@ export class HomeScreen {
   private started = false;
   private removal: { page: ScanPage; index: number } | null = null;
   private keptFailed = false;
+  private persistAsked = false;
 
   constructor(private readonly deps: HomeScreenDeps) {}
 
@@ -115,6 +116,15 @@ export class HomeScreen {
   private setPages(pages: readonly ScanPage[]): void {
     this.pages = pages;
     this.deps.repaint();
+    // Kept pages are work the browser must not clear when space runs low: ask with the first one.
+    if (pages.length > 0 && !this.persistAsked) {
+      this.persistAsked = true;
+      try {
+        this.deps.platform.persistStorage?.().catch(() => {});
+      } catch {
+        // the answer changes nothing
+      }
+    }
     this.deps.store.save(pages).then(
       () => {
         this.keptFailed = false;
