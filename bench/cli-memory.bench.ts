@@ -32,9 +32,9 @@ function bombs(): [string, Uint8Array][] {
   );
   for (let i = 0; i < 6; i++) files.push([`fax-${i}.tif`, faxPage]);
   // 16-bit RGBA, 7071 × 7071: rows of a filter byte and 8 bytes a pixel, all zero.
-  const rgba16 = pngImage(7071, 7071, 16, 6, zlibBomb([0, 0], 7071 * (1 + 7071 * 8)));
+  const rgba16 = pngImage(7071, 7071, 16, 6, zlibBomb([0, 0], 7071 * (1 + 7071 * 8) + 258));
   for (let i = 0; i < 4; i++) files.push([`rgba16-${i}.png`, rgba16]);
-  const rgb8 = pngImage(7071, 7071, 8, 2, zlibBomb([0, 0], 7071 * (1 + 7071 * 3)));
+  const rgb8 = pngImage(7071, 7071, 8, 2, zlibBomb([0, 0], 7071 * (1 + 7071 * 3) + 258));
   for (let i = 0; i < 4; i++) files.push([`rgb8-${i}.png`, rgb8]);
   const broken = hostileInputs().filter((h) => !h.valid);
   for (let i = 0; files.length < 30; i++) files.push([`broken-${i}.bin`, broken[i % broken.length].bytes]);

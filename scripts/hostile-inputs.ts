@@ -1,5 +1,7 @@
 // Hand-made inputs that once hung a decoder, blew up its memory or were refused though valid. They are built
 // here rather than stored: the bombs are megabytes of highly repetitive data.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { seededRandom } from '../bench/fixtures/synthetic-photo.ts';
 import { crc32 } from '../src/core/imaging/codec/decoders/png.ts';
 import { concatBytes } from '../src/core/imaging/codec/pixels.ts';
@@ -219,7 +221,22 @@ export function hostileInputs(): HostileInput[] {
       [[258, 3, 1, 8], [262, 3, 1, 1], [273, 4, 1, -1], [277, 3, 1, 1], [279, 4, 1, 240], ...entries],
       new Uint8Array(240).fill(7),
     );
+  // The sample progressive JPEG with its last scan repeated 200 times: each repeat would be one more pass
+  // over every block.
+  const progressive = new Uint8Array(
+    readFileSync(join(import.meta.dirname, '../src/core/imaging/codec/fixtures/sample-progressive.jpg')),
+  );
+  let lastScan = -1;
+  for (let p = 2; p < progressive.length - 1; p++)
+    if (progressive[p] === 0xff && progressive[p + 1] === 0xda) lastScan = p;
+  const scan = progressive.subarray(lastScan, progressive.length - 2);
+  const repeatedScans = concatBytes([
+    progressive.subarray(0, -2),
+    ...Array.from({ length: 200 }, () => scan),
+    [0xff, 0xd9],
+  ]);
   return [
+    { name: 'progressive JPEG whose last scan repeats 200 times', bytes: repeatedScans },
     { name: 'fax page 7000 × 7000 (T.6) of 40 KB random data', bytes: fax(7000, 7000, 4, lzwGarbage) },
     { name: 'fax page 7000 × 7000 (T.4) of 40 KB random data', bytes: fax(7000, 7000, 3, lzwGarbage) },
     { name: 'fax page 7000 × 7000 whose codes never advance', bytes: fax(7000, 7000, 4, standStill) },

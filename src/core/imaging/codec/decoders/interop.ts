@@ -16,7 +16,7 @@ const ENGLISH_WORDS =
   'depth|header|missing|bad|wrong|unknown|large|end|premature|version|offset|bounds|out|value|type|size|' +
   'buffer|memory|stream|chunk|width|height|channels?|samples?|implemented|allowed|reached|exceeded|magic|' +
   'signature|decode|decoding|decoder|read|reading|parse|parsing|feature|issues|something|extraneous|' +
-  'bytes|before|after|sequence|precision|component|state|argument';
+  'before|after|sequence|precision|component|state|argument';
 const ENGLISH = new RegExp(`(?<!\\p{L})(${ENGLISH_WORDS})(?!\\p{L})`, 'giu');
 
 /**
