@@ -1,77 +1,27 @@
 // Outline tools for regions: holes filled, the convex hull, and the largest quadrilateral inside it.
 import type { Point } from '../records.ts';
 import { polygonArea } from './quad.ts';
-import { find, grow } from './regions.ts';
+import { find, labelRuns } from './regions.ts';
 
 /** The region with every hole filled (all that background, 4-connected, cannot reach from the border) and its size. */
 export function fillHoles(region: Uint8Array, w: number, h: number): { filled: Uint8Array; area: number } {
-  // Runs of background, joined with the runs they overlap in the row above (4-connected), and marked
-  // outside when any of them touches the border.
-  let capacity = Math.max(1024, 4 * h);
-  let start: Int32Array = new Int32Array(capacity);
-  let end: Int32Array = new Int32Array(capacity);
-  let parent: Int32Array = new Int32Array(capacity);
-  let outside: Uint8Array = new Uint8Array(capacity);
-  const rowEnd = new Int32Array(h);
-  let runs = 0;
-  let prevFirst = 0;
-  let prevCount = 0;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const first = runs;
-    let x = 0;
-    while (x < w) {
-      while (x < w && region[row + x] !== 0) x++;
-      if (x === w) break;
-      const a = x;
-      while (x < w && region[row + x] === 0) x++;
-      if (runs === capacity) {
-        capacity *= 2;
-        start = grow(start, capacity);
-        end = grow(end, capacity);
-        parent = grow(parent, capacity);
-        const o = new Uint8Array(capacity);
-        o.set(outside);
-        outside = o;
-      }
-      start[runs] = a;
-      end[runs] = x;
-      parent[runs] = runs;
-      outside[runs] = y === 0 || y === h - 1 || a === 0 || x === w ? 1 : 0;
-      runs++;
-    }
-    let k = prevFirst;
-    const prevEnd = prevFirst + prevCount;
-    for (let r = first; r < runs; r++) {
-      while (k < prevEnd && end[k] <= start[r]) k++;
-      for (let q = k; q < prevEnd && start[q] < end[r]; q++) join(parent, outside, r, q);
-    }
-    prevFirst = first;
-    prevCount = runs - first;
-    rowEnd[y] = runs;
+  const { start, end, parent, count } = labelRuns(region, w, h, false);
+  // A set of background runs is outside when any of its runs touches the picture's border.
+  const outside = new Uint8Array(count);
+  for (let r = 0; r < count; r++) {
+    const y = Math.floor(start[r] / w);
+    const a = start[r] - y * w;
+    const b = end[r] - y * w;
+    if (y === 0 || y === h - 1 || a === 0 || b === w) outside[find(parent, r)] = 1;
   }
   const filled = new Uint8Array(w * h).fill(1);
   let area = w * h;
-  for (let y = 0, r = 0; y < h; y++) {
-    const row = y * w;
-    for (; r < rowEnd[y]; r++) {
-      if (outside[find(parent, r)] === 0) continue;
-      filled.fill(0, row + start[r], row + end[r]);
-      area -= end[r] - start[r];
-    }
+  for (let r = 0; r < count; r++) {
+    if (outside[find(parent, r)] === 0) continue;
+    filled.fill(0, start[r], end[r]);
+    area -= end[r] - start[r];
   }
   return { filled, area };
-}
-
-/** Joins two sets of runs; the joined set is outside when either was. */
-function join(parent: Int32Array, outside: Uint8Array, a: number, b: number): void {
-  const ra = find(parent, a);
-  const rb = find(parent, b);
-  if (ra === rb) return;
-  const lo = ra < rb ? ra : rb;
-  const hi = ra < rb ? rb : ra;
-  parent[hi] = lo;
-  outside[lo] |= outside[hi];
 }
 
 /** Convex hull (clockwise on screen) of the first and last pixel of every row of the mask. */

@@ -4,8 +4,8 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import type { GreyRaster } from './filters.ts';
 import { fillHoles, largestQuad, rowHull } from './hull.ts';
+import { otsuThresholds } from './otsu.ts';
 import { dilatePacked, erodePacked, packMask, unpackMask } from './packed-mask.ts';
-import { otsuThresholds } from './paper-region.ts';
 import { largeComponents } from './regions.ts';
 
 /** Smallest region worth a proposal, as a share of the picture. */

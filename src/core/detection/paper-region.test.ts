@@ -12,7 +12,8 @@ import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
 import { reducedPhoto, workingImage } from './edge-detector.ts';
 import { detectViaLineFit } from './line-fit.ts';
-import { findPaperRegion, otsuThresholds } from './paper-region.ts';
+import { otsuThresholds } from './otsu.ts';
+import { findPaperRegion } from './paper-region.ts';
 import type { QuadCandidate } from './quad.ts';
 
 /** The finder's corners scaled back to the photo, as `detect` does it. */

@@ -3,24 +3,14 @@
 // region, its hull's largest quadrilateral, and each side moved onto the outline and fitted.
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
-import { type GreyRaster, gaussianBlur3, selectKth } from './filters.ts';
+import { deskModels, paperScore } from './desk-model.ts';
+import { type GreyRaster, selectKth } from './filters.ts';
 import { fillHoles, largestQuad, rowHull } from './hull.ts';
+import { otsuThresholds } from './otsu.ts';
 import { isValidQuad, polygonArea } from './quad.ts';
 import { largestComponent } from './regions.ts';
+import { greySampler, type Line, meet, type Sampler } from './side-fit.ts';
 
-/** Weight of the colour distance from the desk (chromaticity units) against brightness levels. */
-const COLOUR_WEIGHT = 600;
-// Per channel sum + 1 (1 … 766): its reciprocal, and the colour weight, which grows with lightness from
-// nothing at a mean level of 50 to full at 150, as the colour of dark pixels is mostly noise.
-const RECIPROCAL = new Float64Array(767);
-const COLOUR_GAIN = new Float64Array(767);
-for (let s = 1; s < 767; s++) {
-  RECIPROCAL[s] = 1 / s;
-  COLOUR_GAIN[s] = COLOUR_WEIGHT * Math.min(1, Math.max(0, (s / 3 - 50) / 100));
-}
-
-/** Paper and desk scores must differ by this much on average. */
-const MIN_CONTRAST = 14;
 /** The region with its holes filled must cover this much of its convex hull. */
 const MIN_HULL_FILL = 0.85;
 /** The hull's largest quadrilateral must cover this much of it (an ellipse's covers 2/π). */
@@ -31,13 +21,6 @@ const SEARCH = 6;
 const MIN_SUPPORT = 0.6;
 /** The quadrilateral and the region must overlap at least this much (intersection over union). */
 const MIN_MATCH = 0.9;
-
-/** a·x + b·y = c with (a, b) a unit normal pointing away from the sheet. */
-interface Line {
-  a: number;
-  b: number;
-  c: number;
-}
 
 /**
  * Corners of a sheet that is lighter than the desk or differs from it in colour (top-left first, clockwise
@@ -55,351 +38,6 @@ export function findPaperRegion(work: GreyRaster, colour: RgbImage): Point[] | n
     }
   }
   return null;
-}
-
-/** The desk's brightness (a surface over centred, scaled coordinates) and chromaticity. */
-interface DeskModel {
-  /** Coefficients of 1, u, v, u², u·v, v² with u = x ÷ w − 0.5 and v = y ÷ h − 0.5. */
-  readonly surface: Float64Array;
-  readonly mr: number;
-  readonly mg: number;
-}
-
-/**
- * Per pixel, how much it looks like paper: its brightness above the desk's surface (which follows the light)
- * plus its colour distance from the desk's chromaticity, counted only on pixels light enough for their
- * colour to mean something. Smoothed 3 × 3.
- */
-function paperScore(work: GreyRaster, colour: RgbImage, desk: DeskModel): GreyRaster {
-  const { width: w, height: h, data: grey } = work;
-  const rgb = colour.data;
-  const { surface, mr, mg } = desk;
-
-  const out = new Uint8Array(w * h);
-  const [c0, cx, cy, cxx, cxy, cyy] = surface;
-  const us = new Float64Array(w);
-  for (let x = 0; x < w; x++) us[x] = x / w - 0.5;
-  for (let y = 0; y < h; y++) {
-    const v = y / h - 0.5;
-    // Along this row the desk's brightness is a quadratic in u: base + u·(slope + cxx·u).
-    const base = c0 + cy * v + cyy * v * v;
-    const slope = cx + cxy * v;
-    const row = y * w;
-    for (let x = 0, i = row, j = 3 * row; x < w; x++, i++, j += 3) {
-      const r = rgb[j];
-      const g = rgb[j + 1];
-      const s = r + g + rgb[j + 2] + 1;
-      const inv = RECIPROCAL[s];
-      const dr = r * inv - mr;
-      const dg = g * inv - mg;
-      const u = us[x];
-      const above = grey[i] - base - u * (slope + cxx * u);
-      const value = (above > 0 ? above : 0) + COLOUR_GAIN[s] * Math.sqrt(dr * dr + dg * dg);
-      // Storing into bytes truncates; the clamp keeps large values from wrapping.
-      out[i] = value > 255 ? 255 : value;
-    }
-  }
-  return gaussianBlur3({ width: w, height: h, data: out });
-}
-
-/** Segments per side of the border ring. */
-const SEGMENTS = 8;
-/** A segment whose median level lies further than this off the desk surface is not desk. */
-const MAX_DESK_OFF = 8;
-
-/**
- * The desk as seen in a thin ring along the picture's border, cut into segments: its brightness as a
- * quadratic surface through the segments' median levels (coordinates centred and scaled to the picture;
- * a surface rather than a plane, as light falls off around the brightest spot), and its colour as the
- * median chromaticity of the segments. Segments far off the surface (paper reaching the border, a dark
- * object on it) are dropped one at a time, the worst first; a plane serves when a side is dropped.
- *
- * Where paper covers much of two sides of the ring, it can pass for light falling on the desk; so a second
- * model starts from the darker half of the segments alone, and is offered too when the first one took in
- * segments clearly brighter than any it keeps.
- */
-function deskModels(work: GreyRaster, colour: RgbImage): DeskModel[] {
-  const { width: w, height: h, data: grey } = work;
-  const rgb = colour.data;
-  const ring = Math.max(2, Math.round(0.015 * Math.min(w, h)));
-  const count = 4 * SEGMENTS;
-  const level = new Float64Array(count);
-  const cr = new Float32Array(count);
-  const cg = new Float32Array(count);
-  const px = new Float64Array(count);
-  const py = new Float64Array(count);
-  const side = new Uint8Array(count);
-  const scratch = new Float32Array(3 * ring * Math.max(w, h));
-  const sr = new Float32Array(scratch.length);
-  const sg = new Float32Array(scratch.length);
-  for (let k = 0; k < count; k++) {
-    const sd = (k / SEGMENTS) | 0;
-    const j = k % SEGMENTS;
-    let x0: number;
-    let x1: number;
-    let y0: number;
-    let y1: number;
-    if (sd < 2) {
-      // Top and bottom strips span the full width.
-      x0 = Math.floor((j * w) / SEGMENTS);
-      x1 = Math.floor(((j + 1) * w) / SEGMENTS);
-      y0 = sd === 0 ? 0 : h - ring;
-      y1 = sd === 0 ? ring : h;
-    } else {
-      x0 = sd === 2 ? 0 : w - ring;
-      x1 = sd === 2 ? ring : w;
-      y0 = ring + Math.floor((j * (h - 2 * ring)) / SEGMENTS);
-      y1 = ring + Math.floor(((j + 1) * (h - 2 * ring)) / SEGMENTS);
-    }
-    let n = 0;
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        const i = y * w + x;
-        const r = rgb[3 * i];
-        const g = rgb[3 * i + 1];
-        const s = r + g + rgb[3 * i + 2] + 1;
-        scratch[n] = grey[i];
-        sr[n] = r / s;
-        sg[n] = g / s;
-        n++;
-      }
-    }
-    if (n === 0) return [];
-    level[k] = selectKth(scratch.subarray(0, n), n >> 1);
-    cr[k] = selectKth(sr.subarray(0, n), n >> 1);
-    cg[k] = selectKth(sg.subarray(0, n), n >> 1);
-    px[k] = (x0 + x1 - 1) / 2 / w - 0.5;
-    py[k] = (y0 + y1 - 1) / 2 / h - 0.5;
-    side[k] = sd;
-  }
-
-  const settle = (keep: Uint8Array): (DeskModel & { keep: Uint8Array }) | null => {
-    const above = (surface: Float64Array, k: number) => {
-      const u = px[k];
-      const v = py[k];
-      return (
-        level[k] -
-        surface[0] -
-        surface[1] * u -
-        surface[2] * v -
-        surface[3] * u * u -
-        surface[4] * u * v -
-        surface[5] * v * v
-      );
-    };
-    const off = (surface: Float64Array, k: number) => Math.abs(above(surface, k));
-    const fitKept = (curved: boolean) => {
-      // A quadratic needs all four sides of the ring: beyond a missing one its bend would be a guess.
-      const perSide = [0, 0, 0, 0];
-      for (let k = 0; k < count; k++) perSide[side[k]] += keep[k];
-      return fitSurface(px, py, level, keep, curved && perSide.every((c) => c >= 2) ? 6 : 3);
-    };
-    let kept = 0;
-    for (let k = 0; k < count; k++) kept += keep[k];
-    // Outliers are sought against a plane, which cannot bend to take in a bright corner of paper.
-    let surface = fitKept(false);
-    if (surface === null) return null;
-    // Drop the worst segment while one is off the surface, then take back those the cleaner surface fits.
-    // Paper is what is brighter: while any segment lies too far above the surface, the one furthest above
-    // goes first, as paper pulls the surface up and makes the desk beside it look too dark.
-    while (kept > count / 2) {
-      let worst = -1;
-      let worstOff = MAX_DESK_OFF;
-      let bright = false;
-      for (let k = 0; k < count; k++) {
-        if (keep[k] === 0) continue;
-        const a = above(surface, k);
-        if (a > MAX_DESK_OFF && (!bright || a > worstOff)) {
-          bright = true;
-          worstOff = a;
-          worst = k;
-        } else if (!bright && -a > worstOff) {
-          worstOff = -a;
-          worst = k;
-        }
-      }
-      if (worst < 0) break;
-      keep[worst] = 0;
-      kept--;
-      surface = fitKept(false);
-      if (surface === null) return null;
-    }
-    surface = fitKept(true) ?? surface;
-    for (let round = 0; round < 3; round++) {
-      let changed = false;
-      for (let k = 0; k < count; k++) {
-        const fits = off(surface, k) <= MAX_DESK_OFF ? 1 : 0;
-        if (fits !== keep[k]) {
-          keep[k] = fits;
-          changed = true;
-        }
-      }
-      if (!changed) break;
-      const refit = fitKept(true);
-      if (refit === null) break;
-      surface = refit;
-    }
-    let m = 0;
-    for (let k = 0; k < count; k++) {
-      if (keep[k] === 0) continue;
-      sr[m] = cr[k];
-      sg[m] = cg[k];
-      m++;
-    }
-    if (m === 0) return null;
-    return {
-      keep,
-      surface,
-      mr: selectKth(sr.subarray(0, m), m >> 1),
-      mg: selectKth(sg.subarray(0, m), m >> 1),
-    };
-  };
-  const all = settle(new Uint8Array(count).fill(1));
-  const sorted = Float32Array.from(level).sort();
-  const median = sorted[count >> 1];
-  const darker = settle(Uint8Array.from(level, (v) => (v <= median ? 1 : 0)));
-  const models: DeskModel[] = [];
-  if (all !== null) models.push(all);
-  // Only worth a try when the first model took in segments clearly brighter than any the second keeps.
-  const brightest = (m: { keep: Uint8Array }) => {
-    let b = Number.NEGATIVE_INFINITY;
-    for (let k = 0; k < count; k++) if (m.keep[k] !== 0 && level[k] > b) b = level[k];
-    return b;
-  };
-  if (darker !== null && (all === null || brightest(all) > brightest(darker) + MAX_DESK_OFF))
-    models.push(darker);
-  return models;
-}
-
-/**
- * Least-squares surface through the kept samples: 1, u, v (terms = 3) and u², u·v, v² (terms = 6); the
- * unused coefficients are 0.
- */
-function fitSurface(
-  u: Float64Array,
-  v: Float64Array,
-  values: Float64Array,
-  keep: Uint8Array,
-  terms: number,
-): Float64Array | null {
-  const ata = new Float64Array(terms * terms);
-  const atb = new Float64Array(terms);
-  const f = new Float64Array(6);
-  for (let k = 0; k < u.length; k++) {
-    if (keep[k] === 0) continue;
-    f[0] = 1;
-    f[1] = u[k];
-    f[2] = v[k];
-    f[3] = u[k] * u[k];
-    f[4] = u[k] * v[k];
-    f[5] = v[k] * v[k];
-    for (let i = 0; i < terms; i++) {
-      atb[i] += f[i] * values[k];
-      for (let j = 0; j < terms; j++) ata[terms * i + j] += f[i] * f[j];
-    }
-  }
-  const solved = solveSymmetric(ata, atb, terms);
-  if (solved === null) return null;
-  const out = new Float64Array(6);
-  out.set(solved);
-  return out;
-}
-
-/** Gaussian elimination with partial pivoting of the n × n system (row-major); null when singular. */
-function solveSymmetric(a: Float64Array, b: Float64Array, n: number): Float64Array | null {
-  const m = Float64Array.from(a);
-  const x = Float64Array.from(b);
-  for (let c = 0; c < n; c++) {
-    let p = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(m[r * n + c]) > Math.abs(m[p * n + c])) p = r;
-    if (!(Math.abs(m[p * n + c]) > 1e-9)) return null;
-    if (p !== c) {
-      for (let j = 0; j < n; j++) {
-        const t = m[c * n + j];
-        m[c * n + j] = m[p * n + j];
-        m[p * n + j] = t;
-      }
-      const t = x[c];
-      x[c] = x[p];
-      x[p] = t;
-    }
-    for (let r = c + 1; r < n; r++) {
-      const k = m[r * n + c] / m[c * n + c];
-      if (k === 0) continue;
-      for (let j = c; j < n; j++) m[r * n + j] -= k * m[c * n + j];
-      x[r] -= k * x[c];
-    }
-  }
-  for (let r = n - 1; r >= 0; r--) {
-    let v = x[r];
-    for (let j = r + 1; j < n; j++) v -= m[r * n + j] * x[j];
-    x[r] = v / m[r * n + r];
-  }
-  return x;
-}
-
-/**
- * Thresholds to try, paper being above: Otsu's two-class value, then the upper value of a three-class
- * split (which keeps glare and paper apart from a lit desk), worked out only when asked for. Each comes with
- * the difference of the mean scores of the classes it separates; a split whose classes differ too little is
- * not offered.
- */
-export function* otsuThresholds(data: Uint8Array): Generator<{ t: number; contrast: number }> {
-  const hist = new Float64Array(256);
-  for (let i = 0; i < data.length; i++) hist[data[i]]++;
-  const n = data.length;
-  // Cumulative counts and sums: class [a, b] has count c[b + 1] − c[a].
-  const c = new Float64Array(257);
-  const s = new Float64Array(257);
-  for (let v = 0; v < 256; v++) {
-    c[v + 1] = c[v] + hist[v];
-    s[v + 1] = s[v] + v * hist[v];
-  }
-  const mean = (a: number, b: number) => (s[b + 1] - s[a]) / (c[b + 1] - c[a]);
-  let best = -1;
-  let t2 = -1;
-  for (let t = 0; t < 255; t++) {
-    const n0 = c[t + 1];
-    const n1 = n - n0;
-    if (n0 === 0 || n1 === 0) continue;
-    const d = mean(0, t) - mean(t + 1, 255);
-    const between = n0 * n1 * d * d;
-    if (between > best) {
-      best = between;
-      t2 = t;
-    }
-  }
-  if (t2 >= 0) {
-    const contrast = mean(t2 + 1, 255) - mean(0, t2);
-    if (contrast >= MIN_CONTRAST) yield { t: t2, contrast };
-  }
-  // Three classes [0, a], [a + 1, b], [b + 1, 255], only when the first split was not taken: maximise
-  // Σ n·μ² (the total mean is fixed).
-  let best3 = -1;
-  let ta = -1;
-  let tb = -1;
-  for (let a = 0; a < 254; a++) {
-    const na = c[a + 1];
-    if (na === 0) continue;
-    const ka = (s[a + 1] * s[a + 1]) / na;
-    for (let b = a + 1; b < 255; b++) {
-      const nb = c[b + 1] - c[a + 1];
-      const nc = n - c[b + 1];
-      if (nb === 0 || nc === 0) continue;
-      const sb = s[b + 1] - s[a + 1];
-      const sc = s[256] - s[b + 1];
-      const v = ka + (sb * sb) / nb + (sc * sc) / nc;
-      if (v > best3) {
-        best3 = v;
-        ta = a;
-        tb = b;
-      }
-    }
-  }
-  if (tb >= 0 && tb !== t2) {
-    const contrast = mean(tb + 1, 255) - mean(ta + 1, tb);
-    if (contrast >= MIN_CONTRAST) yield { t: tb, contrast };
-  }
 }
 
 /** The quadrilateral of the paper region above `t`, or null when the region or its sides do not convince. */
@@ -434,6 +72,7 @@ function regionQuad(
   if (Math.abs(polygonArea(quad.map((k) => hull[k]))) < MIN_QUAD_IN_HULL * hullArea) return null;
 
   const minEdge = 0.25 * split.contrast;
+  const at = greySampler(score);
   const lines: Line[] = [];
   for (let i = 0; i < 4; i++) {
     const a = hull[quad[i]];
@@ -453,7 +92,7 @@ function regionQuad(
     }
     let best: { line: Line; support: number } | null = null;
     for (const path of chain.length > 2 ? [[a, b], chain] : [[a, b]]) {
-      const found = outlinePoints(S, w, h, t, path, minEdge);
+      const found = outlinePoints(at, t, path, minEdge);
       const fit = found === null ? null : fitLine(found.points, a, b, found.samples);
       if (fit !== null && (best === null || fit.support > best.support)) best = fit;
     }
@@ -503,27 +142,12 @@ function borderLine(a: Point, b: Point, w: number, h: number): Line | null {
   return null;
 }
 
-/** Bilinear sample of the raster; NaN outside it. */
-function sample(S: Uint8Array, w: number, h: number, x: number, y: number): number {
-  if (!(x >= 0 && y >= 0 && x <= w - 1 && y <= h - 1)) return Number.NaN;
-  const x0 = Math.min(Math.floor(x), w - 2);
-  const y0 = Math.min(Math.floor(y), h - 2);
-  const fx = x - x0;
-  const fy = y - y0;
-  const i = y0 * w + x0;
-  const top = S[i] + (S[i + 1] - S[i]) * fx;
-  const bottom = S[i + w] + (S[i + w + 1] - S[i + w]) * fx;
-  return top + (bottom - top) * fy;
-}
-
 /**
  * Along the chain of hull vertices (away from its ends), the strongest fall of the score across it within
  * SEARCH pixels, where paper lies inside and none outside. Also the number of places searched.
  */
 function outlinePoints(
-  S: Uint8Array,
-  w: number,
-  h: number,
+  at: Sampler,
   t: number,
   chain: Point[],
   minEdge: number,
@@ -540,8 +164,8 @@ function outlinePoints(
   let seg = 1;
   let samples = 0;
   for (let s = 0; s <= steps; s++) {
-    const at = (0.06 + (0.88 * s) / steps) * len;
-    while (seg < chain.length - 1 && cum[seg] < at) seg++;
+    const pos = (0.06 + (0.88 * s) / steps) * len;
+    while (seg < chain.length - 1 && cum[seg] < pos) seg++;
     const p0 = chain[seg - 1];
     const p1 = chain[seg];
     const sl = cum[seg] - cum[seg - 1];
@@ -551,16 +175,16 @@ function outlinePoints(
     // Outward normal of a clockwise-on-screen polygon.
     const nx = uy;
     const ny = -ux;
-    const f = (at - cum[seg - 1]) / sl;
+    const f = (pos - cum[seg - 1]) / sl;
     const px = p0.x + f * (p1.x - p0.x);
     const py = p0.y + f * (p1.y - p0.y);
     samples++;
     for (let o = -SEARCH - 1; o <= SEARCH + 1; o++) {
       const x = px + o * nx;
       const y = py + o * ny;
-      const inner = sample(S, w, h, x - 3 * nx, y - 3 * ny);
-      const outer = sample(S, w, h, x + 3 * nx, y + 3 * ny);
-      const fall = sample(S, w, h, x - nx, y - ny) - sample(S, w, h, x + nx, y + ny);
+      const inner = at(x - 3 * nx, y - 3 * ny);
+      const outer = at(x + 3 * nx, y + 3 * ny);
+      const fall = at(x - nx, y - ny) - at(x + nx, y + ny);
       e[o + SEARCH + 1] = inner > t && outer <= t && fall > 0 ? fall : 0;
     }
     let bestO = 0;
@@ -641,12 +265,6 @@ function fitLine(
   return support >= MIN_SUPPORT * samples ? { line, support: support / samples } : null;
 }
 
-function meet(p: Line, q: Line): Point | null {
-  const d = p.a * q.b - p.b * q.a;
-  if (Math.abs(d) < 1e-9) return null;
-  return { x: (p.c * q.b - p.b * q.c) / d, y: (p.a * q.c - p.c * q.a) / d };
-}
-
 /** Intersection over union of the convex quadrilateral and the region, counted by rows. */
 function overlap(q: Point[], region: Uint8Array, w: number, h: number, regionArea: number): number {
   const quadArea = Math.abs(polygonArea(q));
@@ -678,7 +296,7 @@ function overlap(q: Point[], region: Uint8Array, w: number, h: number, regionAre
  * then the corner is where something crossed the sheet (a shadow's border), not where the sheet ends.
  */
 function runsOn(work: GreyRaster, lines: Line[], corners: Point[], i: number): boolean {
-  const { width: w, height: h, data } = work;
+  const at = greySampler(work);
   const corner = corners[i];
   const check = (line: Line, along: Point, away: Point) => {
     // away: the side's other end; the run-on is sampled beyond `along` (the corner), away from it.
@@ -687,10 +305,7 @@ function runsOn(work: GreyRaster, lines: Line[], corners: Point[], i: number): b
     const ux = (along.x - away.x) / len;
     const uy = (along.y - away.y) / len;
     const strength = (x: number, y: number) =>
-      Math.abs(
-        sample(data, w, h, x - 2 * line.a, y - 2 * line.b) -
-          sample(data, w, h, x + 2 * line.a, y + 2 * line.b),
-      );
+      Math.abs(at(x - 2 * line.a, y - 2 * line.b) - at(x + 2 * line.a, y + 2 * line.b));
     const side: number[] = [];
     for (let f = 0.1; f <= 0.9; f += 0.05) {
       const v = strength(away.x + f * len * ux, away.y + f * len * uy);

@@ -157,11 +157,16 @@ export function largeComponents(
   });
 }
 
-/** Runs of non-zero pixels (flat start and end indices) joined 8-connected by a union–find. */
-function labelRuns(
+/**
+ * Runs of set pixels (or, with `set` false, of clear ones) as flat start and end indices, joined by a
+ * union–find with the runs of the row above that touch them: diagonals included for set pixels,
+ * 4-connected for clear ones (so background cannot leak through a diagonal gap in an outline).
+ */
+export function labelRuns(
   mask: Uint8Array,
   w: number,
   h: number,
+  set = true,
 ): { start: Int32Array; end: Int32Array; parent: Int32Array; count: number } {
   // Room for the runs grows on demand: most masks hold far fewer than the worst case of ⌈w / 2⌉ a row.
   let capacity = Math.max(1, Math.min(h * ((w + 1) >> 1), Math.max(1024, h * 4)));
@@ -176,10 +181,10 @@ function labelRuns(
     const first = runs;
     let x = 0;
     while (x < w) {
-      while (x < w && mask[row + x] === 0) x++;
+      while (x < w && (mask[row + x] !== 0) !== set) x++;
       if (x === w) break;
       const start = x;
-      while (x < w && mask[row + x] !== 0) x++;
+      while (x < w && (mask[row + x] !== 0) === set) x++;
       if (runs === capacity) {
         capacity *= 2;
         runStart = grow(runStart, capacity);
@@ -191,14 +196,15 @@ function labelRuns(
       parent[runs] = runs;
       runs++;
     }
-    // Join with the runs of the row above that touch, diagonals included.
+    // Join with the runs of the row above that touch.
+    const reach = set ? 0 : 1;
     let k = prevFirst;
     const prevEnd = prevFirst + prevCount;
     for (let r = first; r < runs; r++) {
       const a = runStart[r] - row;
       const b = runEnd[r] - row;
-      while (k < prevEnd && runEnd[k] - row + w < a) k++;
-      for (let q = k; q < prevEnd && runStart[q] - row + w <= b; q++) union(parent, r, q);
+      while (k < prevEnd && runEnd[k] - row + w < a + reach) k++;
+      for (let q = k; q < prevEnd && runStart[q] - row + w <= b - reach; q++) union(parent, r, q);
     }
     prevFirst = first;
     prevCount = runs - first;

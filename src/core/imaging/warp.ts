@@ -13,6 +13,11 @@ const identityUnknowns = [1, 0, 0, 0, 1, 0, 0, 0];
  * A pivot below 1e-12 means the system is singular: the answer is then the identity's eight unknowns.
  */
 export function solveLinearSystem(a: readonly (readonly number[])[], b: readonly number[]): number[] {
+  return solveLinear(a, b) ?? [...identityUnknowns];
+}
+
+/** `solveLinearSystem`'s elimination, null for a singular system (a pivot below 1e-12). */
+export function solveLinear(a: readonly (readonly number[])[], b: readonly number[]): number[] | null {
   const n = b.length;
   const m: number[][] = [];
   for (let r = 0; r < n; r++) m.push([...a[r].slice(0, n), b[r]]);
@@ -26,7 +31,7 @@ export function solveLinearSystem(a: readonly (readonly number[])[], b: readonly
         pivotRow = r;
       }
     }
-    if (best < 1e-12) return [...identityUnknowns];
+    if (best < 1e-12) return null;
     if (pivotRow !== i) {
       const t = m[i];
       m[i] = m[pivotRow];
