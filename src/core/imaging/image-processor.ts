@@ -3,6 +3,7 @@ import { ArgumentError } from '../errors.ts';
 import type { JobOptions, JobRunner } from '../ports.ts';
 import { ColorMode, type Point, type ProcessArgs } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
+import { BILEVEL_COMMENT } from './bilevel-mark.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
 import { estimatePageAspect, pageSizeFor } from './page-aspect.ts';
@@ -73,8 +74,12 @@ function renderPage(source: RgbImage, args: ProcessArgs): Uint8Array {
   checkOutputSize(width, height);
   const warped = perspectiveWarp(source, args.corners, width, height);
   const page = applyBrightness(applyColorMode(warped, args.colorMode), args.brightness);
-  // Grey and black-and-white pages as one grey component; exactly the encoded bytes, in a buffer of their own.
-  return encodeJpeg(page, JPEG_QUALITY, { grey: isGreyMode(args.colorMode) }).slice();
+  // Grey and black-and-white pages as one grey component, a black-and-white page marked as such for the
+  // PDF (which embeds it as 1 bit a pixel); exactly the encoded bytes, in a buffer of their own.
+  return encodeJpeg(page, JPEG_QUALITY, {
+    grey: isGreyMode(args.colorMode),
+    comment: args.colorMode === ColorMode.blackWhite ? BILEVEL_COMMENT : undefined,
+  }).slice();
 }
 
 /** Modes whose pages have three equal channels. */

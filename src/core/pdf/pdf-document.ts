@@ -10,6 +10,7 @@ import {
   pushGraphicsState,
 } from 'pdf-lib';
 import { StateError } from '../errors.ts';
+import { hasBilevelMark } from '../imaging/bilevel-mark.ts';
 import { type JpegInfo, readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import { MAX_PIXELS } from '../imaging/codec/limits.ts';
 import { writeTextLayer } from '../text/text-layer.ts';
@@ -99,13 +100,16 @@ function embedBilevel(doc: PDFDocument, image: BilevelImage): PageImage {
   };
 }
 
-/** The page's picture: 1-bit for a black-and-white page (a grey JPEG of two levels), else the JPEG as it is. */
+/**
+ * The page's picture: 1-bit for a black-and-white page (a grey JPEG marked as one, still of two levels
+ * when read back), else the JPEG as it is.
+ */
 async function embedPageImage(doc: PDFDocument, bytes: Uint8Array, index: number): Promise<PageImage> {
   let info: JpegInfo | undefined;
   try {
     if (!isEmbeddableJpeg(bytes)) throw new Error('not embeddable');
     info = readJpegInfo(bytes);
-    if (info.components === 1) {
+    if (info.components === 1 && hasBilevelMark(bytes)) {
       const bilevel = await bilevelFromJpeg(bytes);
       if (bilevel) return embedBilevel(doc, bilevel);
     }

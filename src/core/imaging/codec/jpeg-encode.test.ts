@@ -177,6 +177,17 @@ describe('encodeJpeg', () => {
     });
   });
 
+  it('writes a comment as a COM segment right after APP0, which djpeg skips', () => {
+    const picture = testPicture(24, 16);
+    const jpeg = encodeJpeg(picture, 90, { grey: true, comment: 'Pagora bilevel' });
+    const { segments } = walk(jpeg);
+    expect(segments.map((s) => s.marker)).toEqual([0xe0, 0xfe, 0xdb, 0xc0, 0xc4, 0xda]);
+    expect(new TextDecoder().decode(segments[1].body)).toBe('Pagora bilevel');
+    expect(execFileSync('djpeg', ['-pnm'], { input: jpeg }).subarray(0, 9).toString('latin1')).toBe(
+      'P5\n24 16\n',
+    );
+  });
+
   it('a photo-sized page at quality 90 round-trips through djpeg', () => {
     const picture = testPicture(1240, 1753);
     const decoded = djpeg(encodeJpeg(picture, 90));

@@ -370,7 +370,14 @@ function writeHuffmanTable(tableClass: number, id: number, table: HuffmanTable):
   for (let i = 0; i < table.values.length; i++) putByte(table.values[i]);
 }
 
-function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Array, grey: boolean): void {
+function writeHeaders(
+  width: number,
+  height: number,
+  qY: Uint8Array,
+  qC: Uint8Array,
+  grey: boolean,
+  comment: string | undefined,
+): void {
   putWord(0xffd8);
 
   // APP0 JFIF 1.1, no units, 1×1 density, no thumbnail.
@@ -381,6 +388,15 @@ function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Ar
   putWord(1);
   putByte(0);
   putByte(0);
+
+  // A COM segment (ASCII) right after APP0, where one was asked for.
+  if (comment !== undefined) {
+    const bytes = [...comment].map((c) => c.charCodeAt(0) & 0x7f).slice(0, 65000);
+    ensureRoom(bytes.length + 1024);
+    putWord(0xfffe);
+    putWord(2 + bytes.length);
+    for (const b of bytes) putByte(b);
+  }
 
   if (grey) {
     // One DQT, one component, the two luminance Huffman tables, one scan.
@@ -461,10 +477,14 @@ function writeHeaders(width: number, height: number, qY: Uint8Array, qC: Uint8Ar
 
 /**
  * Encodes an RGB picture as a baseline JPEG (quality 1…100); with `grey`, as one component holding the
- * luma (a third of the data for a grey page, and a reader shows it as grey). The result is a fresh array
+ * luma (a reader shows it as grey); with `comment`, a COM segment holding that ASCII text. The result is a fresh array
  * holding exactly the file.
  */
-export function encodeJpeg(image: RgbImage, quality: number, options: { grey?: boolean } = {}): Uint8Array {
+export function encodeJpeg(
+  image: RgbImage,
+  quality: number,
+  options: { grey?: boolean; comment?: string } = {},
+): Uint8Array {
   const grey = options.grey === true;
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
@@ -486,7 +506,7 @@ export function encodeJpeg(image: RgbImage, quality: number, options: { grey?: b
   pos = 0;
   acc = 0;
   nbits = 0;
-  writeHeaders(width, height, qY, qC, grey);
+  writeHeaders(width, height, qY, qC, grey, options.comment);
 
   // One strip of 8 rows per plane, padded to whole blocks by repeating the last column and row.
   const blocksX = (width + 7) >>> 3;
