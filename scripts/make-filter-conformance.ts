@@ -1,7 +1,8 @@
 // Writes small pictures that exercise every PNG row filter and TIFF's horizontal predictor
 // (fixtures/conformance/made-filters): one PNG per filter type (none, sub, up, average, Paeth) at 8 and 16
 // bits and one with all five in turn (a small writer here, to choose the filter of every row), and
-// predictor-2 TIFFs at 8 and 16 bits, grey and RGB, written by Debian's imagemagick and libtiff-tools. The picture mixes noise, flat areas and ramps, so that Paeth's ties (equal distances to
+// predictor-2 TIFFs at 8, 16 and 64 (floating-point) bits, grey and RGB, written by Debian's imagemagick
+// and libtiff-tools. The picture mixes noise, flat areas and ramps, so that Paeth's ties (equal distances to
 // left, above and upper left) and every predictor sample occur. scripts/make-conformance-expected.ts then
 // takes the expected pixels from an independent decoder.
 // Run: npx tsx scripts/make-filter-conformance.ts && npx tsx scripts/make-conformance-expected.ts made-filters
@@ -134,5 +135,18 @@ run('tiffcp', ['-c', 'zip:2', '-r', '8', base, o('rgb8-predictor-deflate-strips.
 run('tiffcp', ['-c', 'lzw:2', grey, o('grey8-predictor-lzw.tif')]);
 run('tiffcp', ['-c', 'zip:2', '-t', '-w', '16', '-l', '16', grey16, o('grey16-predictor-tiles.tif')]);
 run('tiffcp', ['-c', 'lzw:2', '-p', 'separate', base, o('rgb8-predictor-planar.tif')]);
+// 64-bit floating-point samples, differenced as 64-bit integers.
+run(magick, [
+  ppm,
+  '-define',
+  'quantum:format=floating-point',
+  '-depth',
+  '64',
+  '-compress',
+  'LZW',
+  '-define',
+  'tiff:predictor=2',
+  o('rgb-float64-predictor.tif'),
+]);
 rmSync(work, { recursive: true, force: true });
 console.log(`written to ${out}`);

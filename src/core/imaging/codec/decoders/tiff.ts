@@ -427,6 +427,19 @@ function unpredict(l: Layout, row: Uint8Array, at: number, pixels: number, spp: 
           le,
         );
       }
+    else if (l.bps === 64)
+      // 64-bit words (floating-point samples too) are differenced as integers: add byte by byte with carry.
+      for (let i = spp; i < n; i++) {
+        const p = at + i * 8;
+        const q = p - spp * 8;
+        let carry = 0;
+        for (let k = 0; k < 8; k++) {
+          const b = le ? k : 7 - k;
+          const sum = row[p + b] + row[q + b] + carry;
+          row[p + b] = sum & 255;
+          carry = sum >> 8;
+        }
+      }
     else throw unsupported(`Prädiktor 2 bei ${l.bps} Bit`);
   } else if (l.predictor === 3) {
     // Bytes of each sample were split into planes (most significant first) and differenced bytewise.
@@ -732,8 +745,14 @@ async function decodeJpegTiff(bytes: Uint8Array, tags: Tags, l: Layout): Promise
     const at = tags.get(TAG.JpegInterchangeFormat)?.[0];
     const length = tags.get(TAG.JpegInterchangeFormatLength)?.[0];
     if (at === undefined || !length || at + length > bytes.length)
-      throw unsupported('JPEG-Kompression alten Stils');
-    return decodeJpeg(bytes.subarray(at, at + length));
+      throw unsupported('JPEG-Kompression alten Stils ohne vollständigen JPEG-Datenstrom');
+    try {
+      return await decodeJpeg(bytes.subarray(at, at + length));
+    } catch {
+      // The stream the directory points at is only the tables and frame header, the scans lie in the strips:
+      // a layout of its own that is not read here.
+      throw unsupported('JPEG-Kompression alten Stils, deren Bilddaten über die Streifen verteilt sind');
+    }
   }
   if (l.planar) throw unsupported('JPEG-Kompression in getrennten Farbebenen');
   const tables = tags.get(TAG.JpegTables);
