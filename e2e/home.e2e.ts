@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { aboutDefaults } from '../about.config.ts';
@@ -506,6 +508,42 @@ test.describe('the kept session and the page list by touch', () => {
     await next.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await expect(next.getByRole('button', { name: 'S/W' })).toHaveAttribute('aria-pressed', 'true');
     await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+0,4%');
+  });
+
+  test('a browser that was shut down opens on the same pages', async () => {
+    const testInfo = test.info();
+    const profile = mkdtempSync(join(tmpdir(), 'pagora-profile-'));
+    const { launchOptions, baseURL, ...device } = testInfo.project.use;
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        ...devices['Pixel 7'],
+        ...device,
+        executablePath: launchOptions?.executablePath,
+        args: launchOptions?.args,
+        baseURL,
+      });
+    try {
+      let context = await launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await seedSession(page, 3);
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'PDF (3)' })).toBeVisible();
+      const cards = () => page.getByRole('list', { name: 'Seiten' }).getByRole('listitem');
+      await cards().nth(2).getByRole('button', { name: 'Entfernen' }).click();
+      await expect.poll(() => keptOrder(page)).toBe('1 2');
+      const shown = await thumbnailDigests(page);
+      await context.close();
+
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
+      expect(await thumbnailDigests(page)).toEqual(shown);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('ten pages: a swipe scrolls without reordering, a press-and-hold moves a card, the last card clears the buttons', async ({
