@@ -265,24 +265,26 @@ describe('history at the root', () => {
     ['a back on the bare home screen', 0],
     ['a jump back past two open screens', 2],
   ])('absorbs %s and puts the guard back after the exit window', async (_name, screens) => {
-    // Long enough that a loaded machine still checks inside the window, short enough to wait out.
-    mount(500);
-    await settle();
+    // The host's timers and the history traversal both run on the clock the test moves, so a loaded
+    // machine can neither close the window early nor make the test wait for it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tick = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    mount(2000);
+    await tick(20);
     const results = Array.from({ length: screens }, () => open(() => <p>Offen</p>));
-    await settle();
-    await act(async () => {
-      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-      history.go(-1 - screens);
-      await popped;
-    });
-    await settle();
+    await tick(20);
+    act(() => history.go(-1 - screens));
+    await tick(20);
     expect(await Promise.all(results)).toEqual(results.map(() => undefined));
     expect(historyIndex()).toBe(0);
     expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
-    // Timers run late on a loaded machine: wait for the guard rather than for a fixed time.
-    await act(async () => {
-      await vi.waitFor(() => expect(historyIndex()).toBe(1), { timeout: 5000, interval: 50 });
-    });
+    await tick(1900);
+    expect(historyIndex()).toBe(0);
+    await tick(200);
+    expect(historyIndex()).toBe(1);
   });
 
   it('ends the exit window when a screen opens, so closing it brings the guard back', async () => {
