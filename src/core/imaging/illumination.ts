@@ -275,25 +275,21 @@ class RowGains {
   }
 }
 
-/** Channel value × gain, paper for a table pixel (gain 0), clamped to a byte. */
-function gained(v: number, gain: number): number {
-  if (gain === 0) return 255;
-  const g = v * gain;
-  return g >= 255 ? 255 : g | 0;
-}
-
 /** A grey page (three equal channels) with its light evened out, in place. */
 export function flattenGrey(image: RgbImage): RgbImage {
   const rows = new RowGains(estimateBackground(image, 0));
   const d = image.data;
+  const clamped = new Uint8ClampedArray(d.buffer, d.byteOffset, d.length);
   const { width, height } = image;
   for (let y = 0; y < height; y++) {
     const gains = rows.row(y);
     for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
-      const v = gained(d[p], gains[x]);
-      d[p] = v;
-      d[p + 1] = v;
-      d[p + 2] = v;
+      const g = gains[x];
+      // The clamped view rounds and clamps in the store; a table pixel (gain 0) becomes paper.
+      if (g === 0) d[p] = 255;
+      else clamped[p] = d[p] * g;
+      d[p + 1] = d[p];
+      d[p + 2] = d[p];
     }
   }
   clearEdgeStrips(image, 0);
@@ -304,6 +300,7 @@ export function flattenGrey(image: RgbImage): RgbImage {
 export function flattenColour(image: RgbImage): RgbImage {
   const grids = [0, 1, 2].map((c) => cellLevels(image, c));
   const notPaper = colouredCells(grids.map((grid) => grid.levels));
+  const clamped = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
   const [r, g, b] = grids.map((grid) => {
     fillDesk(grid.levels, notPaper, grid.gridWidth, grid.gridHeight);
     return new RowGains(finishBackground(image, grid.levels, grid.cell, grid.gridWidth, grid.gridHeight));
@@ -314,10 +311,20 @@ export function flattenColour(image: RgbImage): RgbImage {
     const gr = r.row(y);
     const gg = g.row(y);
     const gb = b.row(y);
+    // The clamped view rounds and clamps in the store; a table pixel (gain 0) becomes paper.
     for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
-      d[p] = gained(d[p], gr[x]);
-      d[p + 1] = gained(d[p + 1], gg[x]);
-      d[p + 2] = gained(d[p + 2], gb[x]);
+      const r = gr[x];
+      const g = gg[x];
+      const b = gb[x];
+      if (r === 0 || g === 0 || b === 0) {
+        d[p] = 255;
+        d[p + 1] = 255;
+        d[p + 2] = 255;
+      } else {
+        clamped[p] = d[p] * r;
+        clamped[p + 1] = d[p + 1] * g;
+        clamped[p + 2] = d[p + 2] * b;
+      }
     }
   }
   clearEdgeStrips(image, -1);
