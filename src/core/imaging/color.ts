@@ -38,13 +38,15 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
 // The document mode's tone curve on the evened-out luma: ink darker and crisp, paper pure white.
 const DOC_BLACK = 64;
 const DOC_WHITE = 215;
+/** Above 1, mid greys (the blurred edges of small print) go darker, so thin ink reads as ink. */
+const DOC_GAMMA = 1.8;
 /** Chroma (max − min) that noise on paper and ink reaches; only above it is a pixel coloured. */
 const DOC_GREY_CHROMA = 28;
 /** Per luma, the tone curve's shift: ink darker and crisp, paper pure white. */
 const DOC_SHIFT = new Int16Array(256);
 for (let v = 0; v < 256; v++) {
   const t = Math.max(0, Math.min(1, (v - DOC_BLACK) / (DOC_WHITE - DOC_BLACK)));
-  DOC_SHIFT[v] = Math.round(255 * t * t * (3 - 2 * t)) - v;
+  DOC_SHIFT[v] = Math.round(255 * (t * t * (3 - 2 * t)) ** DOC_GAMMA) - v;
 }
 /** Per chroma (max − min), in 256ths: how much of the shift a coloured pixel takes, so stamps stay coloured. */
 const DOC_KEEP = new Int32Array(256);
