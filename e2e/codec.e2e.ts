@@ -107,6 +107,21 @@ test.describe('the browser’s decoders against ours', () => {
         `photo ${chromaSubsampling} progressive`,
         await raw.clone().jpeg({ quality: 80, chromaSubsampling, progressive: true }).toBuffer(),
       );
+    // Odd sizes: the last chroma column and row stand alone.
+    for (const [w, h, orientation] of [
+      [641, 479, 6],
+      [333, 217, 1],
+      [17, 9, 8],
+    ]) {
+      const odd = syntheticPhoto(w, h, { seed: w });
+      add(
+        `photo ${w} × ${h}, EXIF ${orientation}`,
+        await sharp(Buffer.from(odd.data), { raw: { width: w, height: h, channels: 3 } })
+          .withMetadata({ orientation })
+          .jpeg({ quality: 90 })
+          .toBuffer(),
+      );
+    }
 
     const result = await acrossReloads(harness, () =>
       harness.evaluate(
@@ -142,7 +157,7 @@ test.describe('the browser’s decoders against ours', () => {
     console.log(comparison.filter((c) => c.outcome !== 'same' || c.maxDiff! > 0));
     // Every photo-like JPEG goes through the browser; every valid PNG either does or is left to ours.
     expect(comparison.filter((c) => c.name.startsWith('photo')).map((c) => c.outcome)).toEqual(
-      Array(10).fill('same'),
+      Array(13).fill('same'),
     );
     expect(comparison.filter((c) => c.outcome === 'only the browser reads it')).toEqual([]);
     for (const c of same) expect({ name: c.name, maxDiff: c.maxDiff }).toEqual({ name: c.name, maxDiff: 0 });
