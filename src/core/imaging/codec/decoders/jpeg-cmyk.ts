@@ -1,281 +1,21 @@
 // Four-component (CMYK or YCCK) JPEG, which libjpeg-turbo cannot turn into RGB. Sequential and progressive
 // Huffman coding, any sampling factors, restart intervals. Coefficients are kept as 16-bit values (2 bytes a
 // sample) and turned into RGB one band of block rows at a time, so a 50-megapixel file needs about 550 MB.
+// The bit reader (jpeg-bits.ts) and the scan decoder (jpeg-scan.ts) are files of their own.
 import type { RgbImage } from '../../raster.ts';
 
-const ZIGZAG = Int32Array.from([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
-  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
-  53, 60, 61, 54, 47, 55, 62, 63,
-]);
-const LOOKAHEAD = 9;
+import { BitReader, broken, buildHuffman, type Huffman } from './jpeg-bits.ts';
+import { type Component, decodeScan, type Frame, ZIGZAG } from './jpeg-scan.ts';
 
-const broken = (what: string) => new Error(`JPEG-Datei ist beschädigt (${what})`);
-
-interface Huffman {
-  /** (length << 8) | value for every code of up to LOOKAHEAD bits, indexed by the next LOOKAHEAD bits. */
-  fast: Int32Array;
-  /** Largest code of each length (1…16), -1 where there is none; the entry after 16 stops the search. */
-  maxCode: Int32Array;
-  /** Offset of each length's first code in `values`, minus that code. */
-  delta: Int32Array;
-  values: Uint8Array;
-}
-
-function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
-  const fast = new Int32Array(1 << LOOKAHEAD).fill(-1);
-  const maxCode = new Int32Array(18).fill(-1);
-  const delta = new Int32Array(17);
-  let code = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    delta[len] = k - code;
-    for (let i = 0; i < counts[len - 1]; i++, k++, code++) {
-      if (len <= LOOKAHEAD) {
-        const shift = LOOKAHEAD - len;
-        for (let j = 0; j < 1 << shift; j++) fast[(code << shift) | j] = (len << 8) | values[k];
-      }
-    }
-    if (counts[len - 1] > 0) maxCode[len] = code - 1;
-    if (code > 1 << len) throw broken('ungültige Huffman-Tabelle');
-    code <<= 1;
-  }
-  maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, delta, values };
-}
-
-interface Component {
-  id: number;
-  h: number;
-  v: number;
-  tq: number;
-  /** Blocks a row and a column, padded to whole MCUs. */
-  bw: number;
-  bh: number;
-  coeffs: Int16Array;
-  pred: number;
-  dc: Huffman | null;
-  ac: Huffman | null;
-}
-
+/** Reads the segments, decodes each scan into the coefficients, and turns them into RGB. */
 export function decodeFourComponentJpeg(data: Uint8Array): RgbImage {
   const quant: (Int32Array | undefined)[] = [];
   const dcTables: (Huffman | undefined)[] = [];
   const acTables: (Huffman | undefined)[] = [];
-  let frame: { width: number; height: number; progressive: boolean; comps: Component[] } | null = null;
-  let hmax = 1;
-  let vmax = 1;
-  let mcusX = 0;
-  let mcusY = 0;
+  let frame: Frame | null = null;
   let restart = 0;
   let transform = -1;
-
-  // Entropy-coded reading state.
   let pos = 0;
-  let bits = 0;
-  let count = 0;
-  let marker = false;
-  let eobrun = 0;
-
-  const fill = () => {
-    while (count <= 16) {
-      let byte = 0;
-      if (!marker && pos < data.length) {
-        byte = data[pos];
-        if (byte === 0xff) {
-          const next = data[pos + 1];
-          if (next === 0) pos += 2;
-          else {
-            // A marker ends the scan: what follows reads as zeros.
-            marker = true;
-            byte = 0;
-          }
-        } else pos++;
-      }
-      bits = ((bits << 8) | byte) & 0xffffff;
-      count += 8;
-    }
-  };
-  const bit = () => {
-    if (count < 1) fill();
-    count--;
-    return (bits >>> count) & 1;
-  };
-  const receive = (n: number) => {
-    if (n === 0) return 0;
-    if (count < n) fill();
-    count -= n;
-    return (bits >>> count) & ((1 << n) - 1);
-  };
-  const extend = (v: number, n: number) => (v < 1 << (n - 1) ? v - (1 << n) + 1 : v);
-  const decode = (t: Huffman) => {
-    if (count < 16) fill();
-    const look = (bits >>> (count - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1);
-    const entry = t.fast[look];
-    if (entry >= 0) {
-      count -= entry >> 8;
-      return entry & 255;
-    }
-    let len = LOOKAHEAD + 1;
-    let code = (bits >>> (count - len)) & ((1 << len) - 1);
-    while (code > t.maxCode[len]) {
-      len++;
-      if (len > 16) throw broken('ungültiger Huffman-Code');
-      code = (bits >>> (count - len)) & ((1 << len) - 1);
-    }
-    count -= len;
-    const index = code + t.delta[len];
-    if (index < 0 || index >= t.values.length) throw broken('ungültiger Huffman-Code');
-    return t.values[index];
-  };
-
-  const decodeScan = (
-    comps: Component[],
-    ss: number,
-    se: number,
-    ah: number,
-    al: number,
-    progressive: boolean,
-  ) => {
-    const f = frame as NonNullable<typeof frame>;
-    for (const c of comps) {
-      c.pred = 0;
-      if ((!progressive || ss === 0) && ah === 0 && !c.dc) throw broken('Huffman-Tabelle fehlt');
-      if ((!progressive || ss > 0) && !c.ac) throw broken('Huffman-Tabelle fehlt');
-    }
-    eobrun = 0;
-    const block = (c: Component, at: number) => {
-      const co = c.coeffs;
-      if (!progressive) {
-        const t = decode(c.dc as Huffman);
-        if (t > 15) throw broken('ungültige Differenz');
-        c.pred += t === 0 ? 0 : extend(receive(t), t);
-        co[at] = c.pred;
-        for (let k = 1; k < 64; ) {
-          const rs = decode(c.ac as Huffman);
-          const s = rs & 15;
-          const r = rs >> 4;
-          if (s === 0) {
-            if (r !== 15) break;
-            k += 16;
-          } else {
-            k += r;
-            if (k > 63) throw broken('Koeffizient außerhalb des Blocks');
-            co[at + ZIGZAG[k++]] = extend(receive(s), s);
-          }
-        }
-      } else if (ss === 0) {
-        if (ah === 0) {
-          const t = decode(c.dc as Huffman);
-          if (t > 15) throw broken('ungültige Differenz');
-          c.pred += t === 0 ? 0 : extend(receive(t), t);
-          co[at] = c.pred * (1 << al);
-        } else if (bit()) co[at] |= 1 << al;
-      } else if (ah === 0) {
-        if (eobrun > 0) {
-          eobrun--;
-          return;
-        }
-        for (let k = ss; k <= se; ) {
-          const rs = decode(c.ac as Huffman);
-          const s = rs & 15;
-          const r = rs >> 4;
-          if (s === 0) {
-            if (r < 15) {
-              eobrun = (1 << r) - 1 + receive(r);
-              break;
-            }
-            k += 16;
-          } else {
-            k += r;
-            if (k > 63) throw broken('Koeffizient außerhalb des Blocks');
-            co[at + ZIGZAG[k++]] = extend(receive(s), s) * (1 << al);
-          }
-        }
-      } else {
-        const p1 = 1 << al;
-        const refine = (z: number) => {
-          const v = co[z];
-          if (bit() && (v & p1) === 0) co[z] = v >= 0 ? v + p1 : v - p1;
-        };
-        let k = ss;
-        if (eobrun === 0) {
-          for (; k <= se; ) {
-            const rs = decode(c.ac as Huffman);
-            let s = rs & 15;
-            let r = rs >> 4;
-            if (s === 0) {
-              if (r < 15) {
-                eobrun = (1 << r) + receive(r);
-                break;
-              }
-            } else {
-              if (s !== 1) throw broken('ungültiger Verfeinerungswert');
-              s = bit() ? p1 : -p1;
-            }
-            while (k <= se) {
-              const z = at + ZIGZAG[k++];
-              if (co[z] !== 0) refine(z);
-              else {
-                if (r === 0) {
-                  if (s !== 0) co[z] = s;
-                  break;
-                }
-                r--;
-              }
-            }
-          }
-        }
-        if (eobrun > 0) {
-          for (; k <= se; k++) {
-            const z = at + ZIGZAG[k];
-            if (co[z] !== 0) refine(z);
-          }
-          eobrun--;
-        }
-      }
-    };
-
-    const single = comps.length === 1;
-    const c0 = comps[0];
-    // A scan of one component walks its blocks inside the picture, not whole MCUs.
-    const unitsX = single ? Math.ceil(Math.ceil((f.width * c0.h) / hmax) / 8) : mcusX;
-    const unitsY = single ? Math.ceil(Math.ceil((f.height * c0.v) / vmax) / 8) : mcusY;
-    const total = unitsX * unitsY;
-    for (let n = 0; n < total; n++) {
-      if (restart > 0 && n > 0 && n % restart === 0) {
-        // Restart: find the RSTn marker, drop the bits before it, start the predictions again.
-        count = 0;
-        bits = 0;
-        marker = false;
-        while (
-          pos + 1 < data.length &&
-          !(data[pos] === 0xff && data[pos + 1] >= 0xd0 && data[pos + 1] <= 0xd7)
-        )
-          pos++;
-        pos += 2;
-        eobrun = 0;
-        for (const c of comps) c.pred = 0;
-      }
-      const ux = n % unitsX;
-      const uy = (n / unitsX) | 0;
-      if (single) block(c0, (uy * c0.bw + ux) * 64);
-      else
-        for (const c of comps)
-          for (let by = 0; by < c.v; by++)
-            for (let bx = 0; bx < c.h; bx++) block(c, ((uy * c.v + by) * c.bw + ux * c.h + bx) * 64);
-    }
-    // Continue after the scan's data at the next marker.
-    count = 0;
-    bits = 0;
-    marker = false;
-    for (;;) {
-      if (pos + 1 >= data.length) return;
-      if (data[pos] === 0xff && data[pos + 1] !== 0 && !(data[pos + 1] >= 0xd0 && data[pos + 1] <= 0xd7))
-        return;
-      pos++;
-    }
-  };
 
   if (data[0] !== 0xff || data[1] !== 0xd8) throw broken('kein Dateianfang');
   pos = 2;
@@ -358,16 +98,16 @@ export function decodeFourComponentJpeg(data: Uint8Array): RgbImage {
             ac: null,
           });
         }
-        hmax = Math.max(...comps.map((c) => c.h));
-        vmax = Math.max(...comps.map((c) => c.v));
-        mcusX = Math.ceil(width / (8 * hmax));
-        mcusY = Math.ceil(height / (8 * vmax));
+        const hmax = Math.max(...comps.map((c) => c.h));
+        const vmax = Math.max(...comps.map((c) => c.v));
+        const mcusX = Math.ceil(width / (8 * hmax));
+        const mcusY = Math.ceil(height / (8 * vmax));
         for (const c of comps) {
           c.bw = mcusX * c.h;
           c.bh = mcusY * c.v;
           c.coeffs = new Int16Array(c.bw * c.bh * 64);
         }
-        frame = { width, height, progressive: m === 0xc2, comps };
+        frame = { width, height, progressive: m === 0xc2, comps, hmax, vmax, mcusX, mcusY };
         break;
       }
       case 0xda: {
@@ -392,8 +132,10 @@ export function decodeFourComponentJpeg(data: Uint8Array): RgbImage {
           throw broken('ungültiger Bildabschnitt');
         if (frame.progressive && ((ss === 0 && se !== 0) || (ss > 0 && ns !== 1)))
           throw broken('ungültiger Bildabschnitt');
-        pos = end;
-        decodeScan(comps, frame.progressive ? ss : 0, frame.progressive ? se : 63, ah, al, frame.progressive);
+        const reader = new BitReader(data, end);
+        const p = frame.progressive;
+        decodeScan(reader, frame, { comps, ss: p ? ss : 0, se: p ? se : 63, ah, al, restart });
+        pos = reader.pos;
         scanned = true;
         continue;
       }
@@ -405,7 +147,15 @@ export function decodeFourComponentJpeg(data: Uint8Array): RgbImage {
   }
   if (!frame || !scanned) throw broken('keine Bilddaten');
   for (const c of frame.comps) if (!quant[c.tq]) throw broken('Quantisierungstabelle fehlt');
-  return toRgb(frame.width, frame.height, frame.comps, quant as Int32Array[], hmax, vmax, transform === 2);
+  return toRgb(
+    frame.width,
+    frame.height,
+    frame.comps,
+    quant as Int32Array[],
+    frame.hmax,
+    frame.vmax,
+    transform === 2,
+  );
 }
 
 /** Inverse DCT of one dequantised block into 8 × 8 samples at `out[o]`, row stride `stride`. */
