@@ -141,6 +141,9 @@ for (const scheme of ['light', 'dark'] as const)
 
     await page.getByRole('button', { name: 'PDF (2)' }).click();
     await audit(page, 'save dialog');
+    // The action row lines up with the 24 px of the title and content.
+    const actions = page.getByRole('dialog', { name: 'Als PDF speichern' }).locator('.MuiDialogActions-root');
+    expect(await actions.evaluate((e) => getComputedStyle(e).paddingRight)).toBe('24px');
     await page
       .getByRole('dialog', { name: 'Als PDF speichern' })
       .getByRole('button', { name: 'Abbrechen' })

@@ -481,16 +481,15 @@ test.describe('the kept session and the page list by touch', () => {
     };
     const before = await snapshot(page);
     expect(before[1]).toContain('S/W');
-    const kept = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('session');
-      const list = JSON.parse(await (await (await folder.getFileHandle('session.json')).getFile()).text());
-      return list.pages.map((p: { colorMode: string; brightness: number }) => [p.colorMode, p.brightness]);
-    });
-    expect(kept).toEqual([
-      ['color', 0],
-      ['blackWhite', 0.004],
-    ]);
+    // The second page as kept, once its write has landed (the first starts in whatever mode is the default).
+    const kept = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('session');
+        const list = JSON.parse(await (await (await folder.getFileHandle('session.json')).getFile()).text());
+        return list.pages.map((p: { colorMode: string; brightness: number }) => [p.colorMode, p.brightness]);
+      });
+    await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.004]);
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
