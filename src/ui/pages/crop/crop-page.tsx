@@ -55,6 +55,9 @@ type LoadState =
   | { readonly kind: 'failed'; readonly errorText: string | null }
   | ({ readonly kind: 'ready' } & Source);
 
+/** How long after the corners show the page's source JPEG is started (it is awaited at the latest when the page is taken). */
+const SOURCE_DELAY_MS = 1000;
+
 /** The formats every browser the app runs in draws by itself. */
 const SHOWN_AS_IS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'png', 'webp', 'gif']);
 
@@ -85,6 +88,7 @@ export function CropPage(props: CropPageProps) {
   const goingNext = useRef(false);
   // The page's source JPEG, made once the corners show (or by the opening worker when the file is shown as that JPEG).
   const source = useRef<Promise<Uint8Array> | null>(null);
+  const sourceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const sourceJpeg = (bytes: Uint8Array): Promise<Uint8Array> => {
     if (source.current === null) {
@@ -145,7 +149,8 @@ export function CropPage(props: CropPageProps) {
         setNormalizedCorners(normalizeCorners(corners, width, height));
         setDetecting(false);
       });
-      sourceJpeg(bytes).catch(() => {});
+      // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
+      sourceTimer.current = setTimeout(() => sourceJpeg(bytes).catch(() => {}), SOURCE_DELAY_MS);
     } catch (error) {
       if (isShown()) setLoad({ kind: 'failed', errorText: `Fehler: ${failureText(error)}` });
     }
@@ -160,6 +165,7 @@ export function CropPage(props: CropPageProps) {
   }, []);
 
   useEffect(() => () => releasePhoto(runner, affinity), [runner, affinity]);
+  useEffect(() => () => clearTimeout(sourceTimer.current), []);
 
   const loading = load.kind === 'loading';
   const ready = load.kind === 'ready' ? load : null;
