@@ -118,6 +118,17 @@ describe('pageSize', () => {
     const corners = [0, 2, 4, 6].map((i) => ({ x: xy[i], y: xy[i + 1] }));
     expect(pageSize(corners, targetWidth, imageWidth, imageHeight)).toEqual({ width: targetWidth, height });
   });
+
+  it('takes the focal length the photo states where the corners cannot fix one', () => {
+    // An A4 sheet tilted forward through a longer lens (1.2 × the diagonal, 52 mm equivalent).
+    const xy = [912, 168, 3088, 168, 2866, 2560, 1134, 2560];
+    const corners = [0, 2, 4, 6].map((i) => ({ x: xy[i], y: xy[i + 1] }));
+    expect(pageSize(corners, 1240, 4000, 3000, 1.2 * Math.hypot(36, 24))).toEqual({
+      width: 1240,
+      height: 1754,
+    });
+    expect(pageSize(corners, 1240, 4000, 3000).height).not.toBe(1754);
+  });
 });
 
 describe('processSync', () => {

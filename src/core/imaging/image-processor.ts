@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../rounding.ts';
 import { BILEVEL_COMMENT } from './bilevel-mark.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
+import { focalLength35mm, focalPixels } from './exif-focal.ts';
 import { estimatePageAspect, pageSizeFor } from './page-aspect.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
 import { checkOutputSize, checkProcessArgs } from './process-args.ts';
@@ -70,7 +71,8 @@ export function createCachedProcessor(
 function renderPage(source: RgbImage, args: ProcessArgs): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
   checkProcessArgs(args);
-  const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height);
+  const focal35 = args.sourceBytes ? focalLength35mm(args.sourceBytes) : undefined;
+  const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height, focal35);
   checkOutputSize(width, height);
   const warped = perspectiveWarp(source, args.corners, width, height);
   const page = applyBrightness(applyColorMode(warped, args.colorMode), args.brightness);
@@ -89,15 +91,18 @@ export function isGreyMode(mode: ColorMode): boolean {
 
 /**
  * The page size: `targetWidth` wide, as tall as the sheet's estimated true proportions ask (snapped to a
- * standard format when close); where the corners allow no estimate, the side-length rule below.
+ * standard format when close), with the lens's 35 mm equivalent focal length where the photo states it;
+ * where the corners allow no estimate, the side-length rule below.
  */
 export function pageSize(
   corners: readonly Point[],
   targetWidth: number,
   imageWidth: number,
   imageHeight: number,
+  focal35mm?: number,
 ): { width: number; height: number } {
-  const estimate = estimatePageAspect(corners, imageWidth, imageHeight);
+  const focalPx = focal35mm === undefined ? undefined : focalPixels(focal35mm, imageWidth, imageHeight);
+  const estimate = estimatePageAspect(corners, imageWidth, imageHeight, { focalPx });
   if (estimate.method === 'sides') return outputSize(corners, targetWidth);
   return pageSizeFor(targetWidth, estimate.ratio);
 }
