@@ -24,10 +24,12 @@ function textEngineData(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/^\//, '');
-        if (!Object.hasOwn(files, path)) return next();
+        // Beside whichever page asks, as beside index.html in the build (test pages live in subfolders).
+        const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+        const name = Object.keys(files).find((file) => path.endsWith(`/${file}`));
+        if (name === undefined) return next();
         response.setHeader('Content-Type', 'application/gzip');
-        response.end(readFileSync(require.resolve(files[path])));
+        response.end(readFileSync(require.resolve(files[name])));
       });
     },
   };
@@ -92,6 +94,7 @@ export default defineConfig(({ mode }) => ({
       'heic-decode',
       'parse-exr',
       'utif2',
+      'tesseract.js',
     ],
   },
   build: { target: 'es2022', outDir: process.env.PAGORA_DIST ?? 'dist' },

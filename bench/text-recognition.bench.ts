@@ -3,9 +3,14 @@
 // PDF, and how much of each page pdftotext gives back in reading order. Also: whether a render at twice
 // the width reads better than the app's 1240-px page.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import sharp from 'sharp';
+import { build, preview } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { photoToPage } from '../src/cli/pipeline.ts';
 import { buildPdfDocument } from '../src/core/pdf/pdf-document.ts';
 import { pageFormatFor, probeSize } from '../src/core/pdf/pdf-export.ts';
 import { type PageText, plainText } from '../src/core/text/page-text.ts';
@@ -29,6 +34,84 @@ const pageOptions = (i: number, scale = 1): TextPageOptions => ({
   rotateDeg: ((i % 5) - 2) * 0.3,
   seed: 100 + i,
 });
+
+/**
+ * A real phone photo of a printed A4 page (English, CC0, from the shared photo set), with its text as read
+ * off the photo by hand; its footer line is cut off the page before reading, being left out of the label.
+ */
+const REAL_PHOTO = new URL(
+  '../../shared/photos/tony-xlh-docs/images/a4-on-dark-background.jpg',
+  import.meta.url,
+);
+const REAL_LABEL = new URL('./fixtures/real-page-a4.txt', import.meta.url);
+const REAL_BODY_ROWS = 1580;
+
+/**
+ * The same pages read by the production build's own job worker in Chromium, with the engine's files the
+ * build ships: the first page (with the engine's start), then each page again. Milliseconds.
+ */
+async function chromiumTimes(pages: readonly Uint8Array[]): Promise<number[]> {
+  const outDir = join(import.meta.dirname, 'out', 'text-recognition');
+  await build({ logLevel: 'error', build: { outDir } });
+  const assets = readdirSync(join(outDir, 'assets'));
+  const asset = (prefix: string) => `assets/${assets.find((name) => name.startsWith(prefix))}`;
+  const files = {
+    jobWorker: asset('job-worker-'),
+    workerPath: asset('worker.min-'),
+    corePath: asset('tesseract-core-simd-lstm.wasm-'),
+  };
+  const server = await preview({
+    logLevel: 'error',
+    build: { outDir },
+    preview: { port: 4197, strictPort: false, host: '127.0.0.1' },
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4197/');
+    const encoded = pages.map((p) => Buffer.from(p).toString('base64'));
+    // tsx names the functions below with a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    return await page.evaluate(
+      async ({ list, files }) => {
+        const at = (path: string) => new URL(path, location.href).href;
+        const engine = {
+          workerPath: at(files.workerPath),
+          corePath: at(files.corePath),
+          languages: { deu: { folder: at('ocr') } },
+        };
+        const worker = new Worker(at(files.jobWorker), { type: 'module' });
+        let id = 0;
+        const run = (image: Uint8Array) =>
+          new Promise<void>((resolve, reject) => {
+            const request = ++id;
+            worker.onmessage = (event) => {
+              if (event.data.id !== request) return;
+              if (event.data.ok) resolve();
+              else reject(new Error(event.data.error.message));
+            };
+            worker.postMessage(
+              { id: request, kind: 'recognizeText', input: { image, lang: 'deu', engine } },
+              [image.buffer],
+            );
+          });
+        const times: number[] = [];
+        for (const base64 of [list[0], ...list]) {
+          const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const t0 = performance.now();
+          await run(image);
+          times.push(performance.now() - t0);
+        }
+        worker.terminate();
+        return times;
+      },
+      { list: encoded, files },
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
 
 const words = (text: string) => text.split(/\s+/).filter((w) => w !== '');
 
@@ -106,6 +189,13 @@ export async function run() {
       `${'peak memory of the engine'.padEnd(44)} ${mb(rssPeak - rssBefore)} MB above the ${mb(rssBefore)} MB held before it started (goal ≤ 300 MB)`,
     );
 
+    const web = await chromiumTimes(pages.slice(0, 5));
+    const webSorted = web.slice(1).sort((a, b) => a - b);
+    console.log(
+      `${'time a page in a Chromium worker (1240 px)'.padEnd(44)} median ${webSorted[2].toFixed(0)} ms, slowest ${webSorted[4].toFixed(0)} ms (goal ≤ 2500 ms); ` +
+        `engine start ${(web[0] - web[1]).toFixed(0)} ms`,
+    );
+
     // The searchable PDF against the picture-only one, and what pdftotext gives back.
     const input = {
       title: 'Benchmark',
@@ -153,6 +243,36 @@ export async function run() {
       `${'2480 px instead of 1240 px (pages 1–4)'.padEnd(44)} WER ${pct(bigErrors / smallTotal)} vs ${pct(smallErrors / smallTotal)}, ` +
         `${(bigTimes.reduce((a, b) => a + b, 0) / 4).toFixed(0)} ms vs ${(times.slice(0, 4).reduce((a, b) => a + b, 0) / 4).toFixed(0)} ms a page`,
     );
+
+    if (existsSync(REAL_PHOTO)) {
+      const photo = await photoToPage(pool, REAL_PHOTO.pathname, {
+        colorMode: 'color',
+        brightness: 0,
+        width: 1240,
+      });
+      if (!photo.ok) throw new Error(photo.message);
+      const body = new Uint8Array(
+        await sharp(photo.page)
+          .extract({ left: 0, top: 0, width: 1240, height: REAL_BODY_ROWS })
+          .jpeg({ quality: 92 })
+          .toBuffer(),
+      );
+      const want = words(readFileSync(REAL_LABEL, 'utf8'));
+      const results = [];
+      for (const lang of ['deu', 'eng'] as const) {
+        const t0 = performance.now();
+        const text = await pool.run('recognizeText', { image: body.slice(), lang, engine });
+        const ms = performance.now() - t0;
+        results.push(
+          `${lang} ${pct(editDistance(words(plainText(text)), want) / want.length)} (${ms.toFixed(0)} ms)`,
+        );
+      }
+      console.log(
+        `${'real photo of a printed page (English), WER'.padEnd(44)} ${results.join(', ')}; ${want.length} words`,
+      );
+    } else {
+      console.log(`${'real photo of a printed page'.padEnd(44)} skipped: ${REAL_PHOTO.pathname} not found`);
+    }
   } finally {
     clearInterval(sampler);
     await pool.close();
