@@ -1,26 +1,18 @@
-// Finds the sheet as the region that stands out from the desk, for photos where neither an outline nor four
-// fitted sides came out: a desk model from the picture's border, a paper score per pixel, the largest
-// region, its hull's largest quadrilateral, and each side moved onto the outline and fitted.
+// Finds the sheet as the region that stands out from the desk: a desk model from the picture's border, a
+// paper score per pixel, the largest region, its hull's largest quadrilateral, and each side moved onto
+// the outline and fitted. The page finder asks it first; the verifier judges what it answers.
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { deskModels, paperScore } from './desk-model.ts';
-import { type GreyRaster, selectKth } from './filters.ts';
+import type { GreyRaster } from './filters.ts';
 import { fillHoles, largestQuad, rowHull } from './hull.ts';
 import { otsuThresholds } from './otsu.ts';
-import { isValidQuad, polygonArea } from './quad.ts';
+import { isValidQuad } from './quad.ts';
 import { largestComponent } from './regions.ts';
-import { greySampler, type Line, meet, type Sampler } from './side-fit.ts';
+import { greySampler, type Line, meet, robustLine, type Sampler } from './side-fit.ts';
 
-/** The region with its holes filled must cover this much of its convex hull. */
-const MIN_HULL_FILL = 0.85;
-/** The hull's largest quadrilateral must cover this much of it (an ellipse's covers 2/π). */
-const MIN_QUAD_IN_HULL = 0.8;
 /** How far (pixels) a side is searched for the outline across itself. */
 const SEARCH = 6;
-/** Share of a side's samples that must find the outline. */
-const MIN_SUPPORT = 0.6;
-/** The quadrilateral and the region must overlap at least this much (intersection over union). */
-const MIN_MATCH = 0.9;
 
 /**
  * Corners of a sheet that is lighter than the desk or differs from it in colour (top-left first, clockwise
@@ -60,16 +52,11 @@ function regionQuad(
   const region = largestComponent(mask, hw, hh);
   if (region === null) return null;
   if (touchedSides(region, hw, hh) > 2) return null;
-  const { filled, area: halfArea } = fillHoles(region, hw, hh);
+  const { filled } = fillHoles(region, hw, hh);
   const hull = rowHull(filled, hw, hh).map((p) => ({ x: 2 * p.x, y: 2 * p.y }));
   if (hull.length < 4) return null;
-  const area = 4 * halfArea;
-  const hullArea = Math.abs(polygonArea(hull));
-  if (!(area >= MIN_HULL_FILL * hullArea)) return null;
   const quad = largestQuad(hull);
   if (quad === null) return null;
-  // A round or ragged blob (a face, a plate) leaves much of its hull outside any four of its corners.
-  if (Math.abs(polygonArea(quad.map((k) => hull[k]))) < MIN_QUAD_IN_HULL * hullArea) return null;
 
   const minEdge = 0.25 * split.contrast;
   const at = greySampler(score);
@@ -106,8 +93,6 @@ function regionQuad(
     corners.push(p);
   }
   if (!isValidQuad(corners, w, h)) return null;
-  const halfCorners = corners.map((p) => ({ x: p.x / 2, y: p.y / 2 }));
-  if (overlap(halfCorners, filled, hw, hh, halfArea) < MIN_MATCH) return null;
   for (let i = 0; i < 4; i++) {
     if (runsOn(work, lines, corners, i)) return null;
   }
@@ -208,9 +193,8 @@ function outlinePoints(
 }
 
 /**
- * Total-least-squares line through the outline points, refitted without those far off it (the cut along a
- * covered corner, print touching the edge); its normal points the same way as the outward normal of a → b.
- * With it the share of the places searched that lie on it; null unless that is enough.
+ * A robust line through the outline points, its normal pointing the same way as the outward normal of
+ * a → b, with the share of the places searched that lie on it.
  */
 function fitLine(
   points: Point[],
@@ -218,77 +202,18 @@ function fitLine(
   b: Point,
   samples: number,
 ): { line: Line; support: number } | null {
-  let use = points;
-  let line: Line | null = null;
-  const residual = new Float32Array(points.length);
-  for (let pass = 0; pass < 5; pass++) {
-    const n = use.length;
-    if (n < 4) return null;
-    let mx = 0;
-    let my = 0;
-    for (const p of use) {
-      mx += p.x;
-      my += p.y;
-    }
-    mx /= n;
-    my /= n;
-    let sxx = 0;
-    let sxy = 0;
-    let syy = 0;
-    for (const p of use) {
-      const dx = p.x - mx;
-      const dy = p.y - my;
-      sxx += dx * dx;
-      sxy += dx * dy;
-      syy += dy * dy;
-    }
-    // Direction of the largest spread; the normal is perpendicular to it.
-    const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-    let na = -Math.sin(theta);
-    let nb = Math.cos(theta);
-    if (na * (b.y - a.y) + nb * (a.x - b.x) < 0) {
-      na = -na;
-      nb = -nb;
-    }
-    const current = { a: na, b: nb, c: na * mx + nb * my };
-    line = current;
-    const off = (p: Point) => Math.abs(current.a * p.x + current.b * p.y - current.c);
-    for (let k = 0; k < n; k++) residual[k] = off(use[k]);
-    // A robust spread (1.4826 · median) so that a run of points off the side cannot widen the gate.
-    const limit = Math.max(1, 2.5 * 1.4826 * selectKth(residual.subarray(0, n), n >> 1));
-    use = points.filter((p) => off(p) <= limit);
-  }
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  if (points.length < 4 || !(len > 0)) return null;
+  const line = robustLine(
+    points.map((p) => p.x),
+    points.map((p) => p.y),
+    (b.y - a.y) / len,
+    (a.x - b.x) / len,
+  );
   if (line === null) return null;
-  const on = line;
   let support = 0;
-  for (const p of points) if (Math.abs(on.a * p.x + on.b * p.y - on.c) <= 1.5) support++;
-  return support >= MIN_SUPPORT * samples ? { line, support: support / samples } : null;
-}
-
-/** Intersection over union of the convex quadrilateral and the region, counted by rows. */
-function overlap(q: Point[], region: Uint8Array, w: number, h: number, regionArea: number): number {
-  const quadArea = Math.abs(polygonArea(q));
-  let inter = 0;
-  for (let y = 0; y < h; y++) {
-    let lo = Number.POSITIVE_INFINITY;
-    let hi = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < 4; i++) {
-      const p = q[i];
-      const r = q[(i + 1) & 3];
-      if ((p.y <= y && r.y >= y) || (r.y <= y && p.y >= y)) {
-        const x = p.y === r.y ? Math.min(p.x, r.x) : p.x + ((y - p.y) / (r.y - p.y)) * (r.x - p.x);
-        const x2 = p.y === r.y ? Math.max(p.x, r.x) : x;
-        lo = Math.min(lo, x);
-        hi = Math.max(hi, x2);
-      }
-    }
-    if (!(hi >= lo)) continue;
-    const a = Math.max(0, Math.ceil(lo));
-    const b = Math.min(w - 1, Math.floor(hi));
-    const row = y * w;
-    for (let x = a; x <= b; x++) inter += region[row + x];
-  }
-  return inter / (quadArea + regionArea - inter);
+  for (const p of points) if (Math.abs(line.a * p.x + line.b * p.y - line.c) <= 1.5) support++;
+  return { line, support: support / samples };
 }
 
 /**
