@@ -49,27 +49,51 @@ export function outlineOfPixels(
   };
 }
 
+// The few canvas and frame members used, typed here: the same module loads in Node's workers, which have
+// neither (they never get a preview frame).
+interface FrameLike {
+  readonly width?: number;
+  readonly height?: number;
+  readonly displayWidth?: number;
+  readonly displayHeight?: number;
+  close(): void;
+}
+interface Context2D {
+  imageSmoothingQuality: string;
+  drawImage(image: unknown, x: number, y: number, width: number, height: number): void;
+  getImageData(x: number, y: number, width: number, height: number): { readonly data: Uint8ClampedArray };
+}
+interface CanvasLike {
+  readonly width: number;
+  readonly height: number;
+  getContext(kind: '2d', options: { willReadFrequently: boolean }): Context2D | null;
+}
+type CanvasClass = new (width: number, height: number) => CanvasLike;
+
 // One canvas per worker, reused frame after frame.
-let canvas: OffscreenCanvas | null = null;
+let canvas: CanvasLike | null = null;
 
 export function previewFrameOutline(frame: PreviewFrame): PreviewOutline {
-  const bitmap = frame as unknown as ImageBitmap | VideoFrame;
+  const source = frame as FrameLike;
   try {
-    const [frameWidth, frameHeight] =
-      'displayWidth' in bitmap ? [bitmap.displayWidth, bitmap.displayHeight] : [bitmap.width, bitmap.height];
+    // A VideoFrame tells its shown size, an ImageBitmap its size.
+    const frameWidth = source.displayWidth ?? source.width ?? 0;
+    const frameHeight = source.displayHeight ?? source.height ?? 0;
     if (!(frameWidth > 0 && frameHeight > 0)) throw new ArgumentError('Das Kamerabild ist leer.');
+    const Canvas = (globalThis as { OffscreenCanvas?: CanvasClass }).OffscreenCanvas;
+    if (!Canvas) throw new ArgumentError('Das Kamerabild kann hier nicht gelesen werden.');
     const scale = Math.min(1, PREVIEW_WORKING_WIDTH / frameWidth);
     const width = Math.max(1, Math.round(frameWidth * scale));
     const height = Math.max(1, Math.round(frameHeight * scale));
     if (canvas === null || canvas.width !== width || canvas.height !== height)
-      canvas = new OffscreenCanvas(width, height);
+      canvas = new Canvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new ArgumentError('Das Kamerabild konnte nicht gelesen werden.');
     context.imageSmoothingQuality = 'medium';
-    context.drawImage(bitmap, 0, 0, width, height);
+    context.drawImage(source, 0, 0, width, height);
     const pixels = context.getImageData(0, 0, width, height).data;
     return outlineOfPixels(pixels, width, height, frameWidth, frameHeight);
   } finally {
-    bitmap.close();
+    source.close();
   }
 }
