@@ -272,7 +272,13 @@ function CaptureView(props: {
 
   const onTap = (event: MouseEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
-    model.onTapToFocus(event.clientX - rect.left, event.clientY - rect.top, rect.width, rect.height);
+    model.onTapToFocus(
+      event.clientX - rect.left,
+      event.clientY - rect.top,
+      rect.width,
+      rect.height,
+      box ?? undefined,
+    );
   };
   const steadying = model.autoCapture && model.autoPhase === 'steadying' && model.steadySince !== null;
   const hint = model.autoCapture ? AUTO_HINTS[model.autoPhase] : MANUAL_HINT;

@@ -330,6 +330,21 @@ describe('tap to focus', () => {
     ]);
   });
 
+  it('sends the point of the shown picture that was tapped, its edge for a tap beside it', async () => {
+    const s = await started();
+    const picture = { left: 0, top: 100, width: 400, height: 300 };
+    s.screen.onTapToFocus(100, 175, 400, 700, picture);
+    expect(s.screen.reticlePosition).toEqual({ x: 100, y: 175 });
+    s.screen.onTapToFocus(300, 650, 400, 700, picture);
+    await vi.waitFor(() =>
+      expect(s.controller().log.filter((l) => l.startsWith('focusPoint'))).toHaveLength(2),
+    );
+    expect(s.controller().log.filter((l) => l.startsWith('focusPoint'))).toEqual([
+      'focusPoint 0.25,0.25',
+      'focusPoint 0.75,1',
+    ]);
+  });
+
   it.each([
     { failing: 'focusMode', sent: ['focusMode'] },
     { failing: 'focusPoint', sent: ['focusMode', 'focusPoint 0.5,0.5'] },

@@ -205,10 +205,23 @@ export class CameraScreen {
     }
   }
 
-  onTapToFocus(x: number, y: number, width: number, height: number): void {
+  /**
+   * A tap at (x, y) on a body of `width` × `height`. With `picture` (where the preview is shown, in body
+   * units) the camera is told the point of the picture that was tapped; a tap beside it goes to its edge.
+   */
+  onTapToFocus(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    picture?: { left: number; top: number; width: number; height: number },
+  ): void {
     const controller = this.controller;
     if (!controller?.isInitialized || this.capturing) return;
-    const point = focusPoint(x, y, width, height);
+    if (!(width > 0 && height > 0)) return;
+    const point = picture
+      ? focusPoint(x - picture.left, y - picture.top, picture.width, picture.height)
+      : focusPoint(x, y, width, height);
     if (!point) return;
     this.update({ reticlePosition: { x, y }, reticleOpacity: 1 });
     if (this.reticleTimer !== null) clearTimeout(this.reticleTimer);
