@@ -84,7 +84,7 @@ mkdirSync(work, { recursive: true });
 const pageAt = process.argv.indexOf('--page');
 if (pageAt >= 0) {
   const target = process.argv[pageAt + 1];
-  run('tiffcp', ['-c', 'g4', base(work, 2453, 3369), target]);
+  run('tiffcp', ['-c', 'g4', '-r', '3369', base(work, 2453, 3369), target]);
   console.log(`written ${target}`);
 } else {
   mkdirSync(out, { recursive: true });

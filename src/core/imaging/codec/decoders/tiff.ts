@@ -652,6 +652,34 @@ function over(c: number, a: number, premultiplied: boolean): number {
   return v > 255 ? 255 : v;
 }
 
+/** One bit a pixel (fax pages, scans of text) straight to black and white, a byte of eight pixels at a time. */
+function bilevelToRgb(
+  raw: Uint8Array,
+  rowBytes: number,
+  width: number,
+  height: number,
+  whiteIsZero: boolean,
+  out: Uint8Array,
+): RgbImage {
+  const one = whiteIsZero ? 0 : 255;
+  if (one === 0) out.fill(255);
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    let o = y * width * 3;
+    for (let x = 0; x < width; x += 8) {
+      const byte = raw[row + (x >> 3)];
+      // Runs of the background colour are already in place.
+      if (byte === 0) {
+        o += Math.min(8, width - x) * 3;
+        continue;
+      }
+      for (let k = 0; k < 8 && x + k < width; k++, o += 3)
+        if (byte & (0x80 >> k)) out[o] = out[o + 1] = out[o + 2] = one;
+    }
+  }
+  return { width, height, data: out };
+}
+
 function toRgb(
   tags: Tags,
   l: Layout,
@@ -663,6 +691,8 @@ function toRgb(
 ): RgbImage {
   const { width, height, spp, photometric } = l;
   const out = new Uint8Array(width * height * 3);
+  if (l.bps === 1 && spp === 1 && (photometric === 0 || photometric === 1))
+    return bilevelToRgb(raw[0], rowBytes, width, height, photometric === 0, out);
   const subsampledYcbcr = ycbcr === 1;
   const read = subsampledYcbcr
     ? (row: Uint8Array, at: number, i: number) => row[at + i]
