@@ -1,7 +1,7 @@
 // Peak memory of the command line over a batch of 30 decompression bombs (valid pictures of 49–50
 // megapixels from a few hundred kilobytes each, and a few broken ones) with --jobs 8: the batch must stay
 // within the memory budget whatever --jobs says. Reports the process's peak resident size (workers are
-// threads of it) and the time.
+// threads of it) and the time, once with a pool bounded only by its workers for comparison.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,22 +42,20 @@ function bombs(): [string, Uint8Array][] {
 }
 
 /** Runs the command line, sampling its peak resident size from /proc. */
-function scan(dir: string, jobs: number): Promise<{ ms: number; peakMb: number; code: number | null }> {
+function scan(
+  dir: string,
+  jobs: number,
+  pool: 'budget' | 'count',
+): Promise<{ ms: number; peakMb: number; code: number | null }> {
   return new Promise((resolve) => {
     const started = Date.now();
+    const args = ['scan', dir, '-o', join(dir, 'out.pdf'), '--jobs', String(jobs), '--force'];
     const child = spawn(
       process.execPath,
-      [
-        join(here, '..', 'bin', 'pagora.mjs'),
-        'scan',
-        dir,
-        '-o',
-        join(dir, 'out.pdf'),
-        '--jobs',
-        String(jobs),
-        '--force',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore'] },
+      ['--import', 'tsx', join(here, 'fixtures', 'cli-run.ts'), pool, ...args],
+      {
+        stdio: ['ignore', 'ignore', 'ignore'],
+      },
     );
     let peak = 0;
     const sample = () => {
@@ -85,9 +83,16 @@ export async function run() {
   for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);
   const total = files.reduce((sum, [, b]) => sum + b.length, 0);
   console.log(`${files.length} files, ${(total / MB).toFixed(1)} MB together`);
-  for (const jobs of [8, 2]) {
-    const { ms, peakMb, code } = await scan(dir, jobs);
-    console.log(`--jobs ${jobs}: ${(ms / 1000).toFixed(1)} s, peak ${peakMb.toFixed(0)} MB (exit ${code})`);
+  for (const [jobs, pool] of [
+    [8, 'count'],
+    [8, 'budget'],
+    [2, 'budget'],
+  ] as const) {
+    const { ms, peakMb, code } = await scan(dir, jobs, pool);
+    const label = pool === 'count' ? 'workers only, no memory budget' : 'with the memory budget';
+    console.log(
+      `--jobs ${jobs}, ${label.padEnd(30)} ${(ms / 1000).toFixed(1)} s, peak ${peakMb.toFixed(0)} MB (exit ${code})`,
+    );
   }
   rmSync(dir, { recursive: true, force: true });
 }
