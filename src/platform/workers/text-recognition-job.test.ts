@@ -72,6 +72,32 @@ describe('text recognition in a worker', () => {
     expect(second.trim()).toBe('');
   }, 60_000);
 
+  it('refuses engine files from another origin in a browser, before loading anything', async () => {
+    const { recognizeTextJob } = await import('./text-recognition-job.ts');
+    const page = { origin: 'http://127.0.0.1:4173', href: 'http://127.0.0.1:4173/' };
+    Object.defineProperty(globalThis, 'location', { configurable: true, value: page });
+    try {
+      const own = (path: string) => `${page.origin}/${path}`;
+      for (const engine of [
+        {
+          workerPath: 'http://127.0.0.2:4173/w.js',
+          corePath: own('c.js'),
+          languages: { deu: { folder: own('ocr') } },
+        },
+        {
+          workerPath: own('w.js'),
+          corePath: own('c.js'),
+          languages: { deu: { folder: '//other.invalid/ocr' } },
+        },
+      ])
+        await expect(recognizeTextJob({ image: photo.slice(), lang: 'deu', engine })).rejects.toThrow(
+          'Text erkennen: Die Dateien der Texterkennung müssen aus der App kommen',
+        );
+    } finally {
+      Reflect.deleteProperty(globalThis, 'location');
+    }
+  });
+
   it('answers an image that is no JPEG in German', async () => {
     await expect(
       pool.run('recognizeText', { image: new Uint8Array(10), lang: 'deu', engine: nodeTextEngine() }),

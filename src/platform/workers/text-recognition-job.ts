@@ -69,6 +69,27 @@ function engineFor(lang: TextJobInput['lang'], files: TextEngineFiles): Promise<
   return engine.worker;
 }
 
+/**
+ * In a browser every engine file must come from the app's own origin: the worker runs the engine's scripts,
+ * so a job naming another origin is refused before anything loads.
+ */
+function checkOrigin(files: TextEngineFiles): void {
+  const own = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (own === undefined) return;
+  const urls = [files.workerPath, files.corePath, ...Object.values(files.languages).map((l) => l?.folder)];
+  for (const url of urls) {
+    if (url === undefined) continue;
+    let origin: string | undefined;
+    try {
+      origin = new URL(url, own).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== own)
+      throw new StateError('Text erkennen: Die Dateien der Texterkennung müssen aus der App kommen');
+  }
+}
+
 function checkedSize(image: Uint8Array): { width: number; height: number } {
   let info: ReturnType<typeof readJpegInfo>;
   try {
@@ -90,6 +111,7 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
     !input.engine?.languages
   )
     throw new StateError('Text erkennen: ungültiger Auftrag');
+  checkOrigin(input.engine);
   const { width, height } = checkedSize(input.image);
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = null;
