@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { hostileInputs } from '../scripts/hostile-inputs.ts';
+import { englishWords } from '../src/core/imaging/codec/decoders/interop.ts';
 import {
   addPageFromGallery,
   pickFromGallery,
@@ -36,6 +37,8 @@ test('the worst hostile pictures through the gallery: a German message or the pi
       const text = (await alert.textContent()) ?? '';
       expect(text, input.name).toMatch(/^(Fehler: |Bild konnte nicht geladen werden\.)/);
       expect(text.replace(/\s*\(.*$/s, ''), input.name).not.toMatch(RAW);
+      // Not one English word, in brackets neither.
+      expect(englishWords(text), `${input.name}: ${text}`).toEqual([]);
     }
     await top(page).getByRole('button', { name: 'Zurück', exact: true }).click();
     await expect(sessionLine(page, 1)).toBeVisible();

@@ -56,7 +56,9 @@ Optionen:
                             ($XDG_DOWNLOAD_DIR, sonst ~/Downloads). Liegt dort schon eine Datei dieses
                             Namens, heißt die Kopie „Name (1).pdf“ usw. (mit --force: wird ersetzt).
   -f, --force               Eine vorhandene Ausgabedatei überschreiben (sonst bleibt sie unangetastet).
-  -j, --jobs <Anzahl>       scan: so viele Fotos gleichzeitig verarbeiten (Standard ${defaultJobs}).
+  -j, --jobs <Anzahl>       scan: so viele Fotos gleichzeitig verarbeiten (Standard ${defaultJobs}); große Fotos
+                            warten, bis Arbeitsspeicher frei ist (alle zusammen höchstens ein Viertel
+                            des Arbeitsspeichers, bis 1,5 GB).
   -t, --text                scan: Text erkennen (durchsuchbares PDF), auf diesem Rechner; Standard Deutsch.
   -l, --lang <Sprache>      scan: Sprache der Texterkennung, deu (Deutsch) oder eng (Englisch); schaltet
                             die Texterkennung ein.
