@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../platform/memory-file-store.ts';
 import { ScanPage } from '../records.ts';
-import { SESSION_FOLDER, SessionStore } from './session-store.ts';
+import { SESSION_FOLDER, SessionStore, UNREAD_TEXT } from './session-store.ts';
 
 function page(id: string, n: number, changes: Partial<ConstructorParameters<typeof ScanPage>[0]> = {}) {
   return new ScanPage({
@@ -129,6 +129,29 @@ describe('session store', () => {
     await Promise.all([first, ...queued]);
     await store.idle();
     expect(lists).toEqual(['a', 'c']);
+  });
+
+  it('clears what a cut-off run left behind, and writes nothing over a list it could not read', async () => {
+    const files = new MemoryFileStore();
+    await new SessionStore(files).save([page('a', 1)]);
+    await files.write(`${SESSION_FOLDER}/b-o1.jpg`, new Uint8Array([7]));
+    const before = await sessionFiles(files);
+
+    const unreadable = new SessionStore(files);
+    const read = files.read.bind(files);
+    files.read = async () => {
+      throw new Error('NotReadableError');
+    };
+    expect(await unreadable.load()).toEqual([]);
+    files.read = read;
+    await expect(unreadable.save([page('c', 3)])).rejects.toThrow(UNREAD_TEXT);
+    expect(await sessionFiles(files)).toEqual(before);
+    expect((await new SessionStore(files).load()).map((p) => p.id)).toEqual(['a']);
+
+    const next = new SessionStore(files);
+    await next.load();
+    await next.save([]);
+    expect(await sessionFiles(files)).toEqual(['session.json']);
   });
 
   it('leaves files it did not make alone', async () => {

@@ -2,6 +2,7 @@
 // background gives the pages back. One JSON list names the pages in order; each byte array is a file of
 // its own, written once under a name it keeps. A change writes the new byte files first and then the
 // list, so a write cut off at any point leaves the previous list whole with every file it names.
+import { StateError } from '../errors.ts';
 import type { FileStore } from '../ports.ts';
 import { colorModes, type Point, ScanPage } from '../records.ts';
 
@@ -9,6 +10,8 @@ export const SESSION_FOLDER = 'session';
 export const SESSION_LIST = 'session.json';
 const LIST_PATH = `${SESSION_FOLDER}/${SESSION_LIST}`;
 const FORMAT = 1;
+export const UNREAD_TEXT =
+  'Die zuletzt gesicherten Seiten konnten nicht gelesen werden und bleiben unberührt';
 // Names this store made itself; anything else found in the folder is left alone.
 const BYTES_FILE = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
 
@@ -66,6 +69,12 @@ export class SessionStore {
   /** The file each byte array went to; an array is written once and keeps its name. */
   private readonly names = new Map<Uint8Array, string>();
   private sequence = Date.now();
+  /**
+   * Whether files in the folder that no list names may be removed: only once the kept list was read (or
+   * found missing), so a list that could not be read is never taken for an empty session.
+   */
+  private sweep = false;
+  private blocked = false;
   private running: Promise<void> | null = null;
   private pending: { pages: readonly ScanPage[]; waiters: Array<[() => void, (e: unknown) => void]> } | null =
     null;
@@ -77,10 +86,22 @@ export class SessionStore {
    * are gone or broken is left out and the others come back.
    */
   async load(): Promise<ScanPage[]> {
+    let text: string;
+    try {
+      if (!(await this.files.exists(LIST_PATH))) {
+        this.sweep = true;
+        return [];
+      }
+      text = decoder.decode(await this.files.read(LIST_PATH));
+    } catch {
+      // Unread, not gone: nothing is written over it, so a later run that can read it gets it back.
+      this.blocked = true;
+      return [];
+    }
+    this.sweep = true;
     let list: unknown;
     try {
-      if (!(await this.files.exists(LIST_PATH))) return [];
-      list = JSON.parse(decoder.decode(await this.files.read(LIST_PATH)));
+      list = JSON.parse(text);
     } catch {
       return [];
     }
@@ -161,6 +182,7 @@ export class SessionStore {
   }
 
   private async write(pages: readonly ScanPage[]): Promise<void> {
+    if (this.blocked) throw new StateError(UNREAD_TEXT);
     await this.files.ensureFolder(SESSION_FOLDER);
     const entries: StoredPage[] = [];
     for (const page of pages) {
@@ -189,15 +211,22 @@ export class SessionStore {
     await this.files.write(LIST_PATH, encoder.encode(JSON.stringify({ format: FORMAT, pages: entries })));
     // Only now are files of removed pages and older renderings unneeded.
     const keep = new Set(entries.flatMap((e) => [e.original, e.processed]));
-    for (const [bytes, name] of this.names) if (!keep.has(name)) this.names.delete(bytes);
-    let listed: { name: string }[] = [];
-    try {
-      listed = await this.files.list(SESSION_FOLDER);
-    } catch {
-      return;
+    const dropped = new Set<string>();
+    for (const [bytes, name] of this.names)
+      if (!keep.has(name)) {
+        this.names.delete(bytes);
+        dropped.add(name);
+      }
+    if (this.sweep) {
+      // Also what a run cut off between its byte files and its list left behind.
+      try {
+        for (const { name } of await this.files.list(SESSION_FOLDER))
+          if (BYTES_FILE.test(name) && !keep.has(name)) dropped.add(name);
+      } catch {
+        // swept next time
+      }
     }
-    for (const { name } of listed) {
-      if (!BYTES_FILE.test(name) || keep.has(name)) continue;
+    for (const name of dropped) {
       try {
         await this.files.delete(`${SESSION_FOLDER}/${name}`);
       } catch {
