@@ -74,7 +74,7 @@ test.describe('image codec in Chromium', () => {
 });
 
 test.describe('the browser’s decoders against ours', () => {
-  test('the conformance JPEGs and PNGs and turned camera photos come out within the stated tolerance', async ({
+  test('the conformance JPEGs, PNGs, GIFs and WebPs and turned camera photos come out with our very pixels', async ({
     harness,
   }) => {
     const { readdirSync, readFileSync } = await import('node:fs');
@@ -90,6 +90,10 @@ test.describe('the browser’s decoders against ours', () => {
       .sort())
       add(`pngsuite/${name}`, readFileSync(join(suite, 'pngsuite', name)));
     add('bmpsuite/rgb24.jpg', readFileSync(join(suite, 'bmpsuite/reference/rgb24.jpg')));
+    // GIFs and WebPs too, the other two formats the browser decodes for us.
+    for (const folder of ['gif-test-suite/gifs', 'image-rs-gif', 'image-rs-webp'])
+      for (const name of (readdirSync(join(suite, folder), { recursive: true }) as string[]).sort())
+        if (/\.(gif|webp)$/.test(name)) add(`${folder}/${name}`, readFileSync(join(suite, folder, name)));
     const fixtures = join(import.meta.dirname, '../src/core/imaging/codec/fixtures');
     for (const name of readdirSync(fixtures)
       .filter((n) => n.endsWith('.jpg'))
@@ -145,17 +149,22 @@ test.describe('the browser’s decoders against ours', () => {
     expect(result.error).toBeUndefined();
     const comparison = result.comparison!;
     const same = comparison.filter((c) => c.outcome === 'same');
+    const kindOf = (name: string) => /\.(png|gif|webp)$/.exec(name)?.[1] ?? 'jpeg';
     const summary = (kind: string) => {
-      const of = same.filter((c) => (kind === 'png' ? c.name.endsWith('.png') : !c.name.endsWith('.png')));
+      const of = same.filter((c) => kindOf(c.name) === kind);
       return {
         files: of.length,
         maxDiff: Math.max(...of.map((c) => c.maxDiff!)),
         minPsnr: Math.min(...of.map((c) => c.psnr!)),
       };
     };
-    console.log('browser decoder vs ours', { jpeg: summary('jpeg'), png: summary('png') });
+    console.log(
+      'browser decoder vs ours',
+      Object.fromEntries(['jpeg', 'png', 'gif', 'webp'].map((kind) => [kind, summary(kind)])),
+    );
     console.log(comparison.filter((c) => c.outcome !== 'same' || c.maxDiff! > 0));
-    // Every photo-like JPEG goes through the browser; every valid PNG either does or is left to ours.
+    // Every photo-like JPEG goes through the browser; every other file either does, with our very
+    // pixels, or is left to ours.
     expect(comparison.filter((c) => c.name.startsWith('photo')).map((c) => c.outcome)).toEqual(
       Array(13).fill('same'),
     );
