@@ -38,8 +38,7 @@ export function yuvToRgb(frame: YuvPlanes, orientation: number): RgbImage {
   const [yp, up, vp] = planes;
   const turn = orientation >= 2 && orientation <= 8 ? orientation : 1;
   const swap = turn >= 5;
-  // Stores clamp to 0 … 255 by themselves, as libjpeg's range limit does.
-  const out = new Uint8ClampedArray(w * h * 3);
+  const out = new Uint8Array(w * h * 3);
   const u = new Uint8Array(w + 1);
   const v = new Uint8Array(w + 1);
   const cw = layout === 'I420' ? (w + 1) >> 1 : w;
@@ -61,13 +60,19 @@ export function yuvToRgb(frame: YuvPlanes, orientation: number): RgbImage {
       const luma = data[row + x];
       const cb = u[x];
       const cr = v[x];
-      out[o] = luma + CR_R[cr];
-      out[o + 1] = luma + ((CB_G[cb] + CR_G[cr]) >> SCALEBITS);
-      out[o + 2] = luma + CB_B[cb];
+      // libjpeg's range limit: sums outside 0 … 255 are clamped (one test covers both ends).
+      let r = luma + CR_R[cr];
+      let g = luma + ((CB_G[cb] + CR_G[cr]) >> SCALEBITS);
+      let b = luma + CB_B[cb];
+      if (r & ~255) r = r < 0 ? 0 : 255;
+      if (g & ~255) g = g < 0 ? 0 : 255;
+      if (b & ~255) b = b < 0 ? 0 : 255;
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
     }
   }
-  const rgb = new Uint8Array(out.buffer);
-  return swap ? { width: h, height: w, data: rgb } : { width: w, height: h, data: rgb };
+  return swap ? { width: h, height: w, data: out } : { width: w, height: h, data: out };
 }
 
 /** Where stored row `y` starts in the turned output, and the step from one stored pixel to the next. */
