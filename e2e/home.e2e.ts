@@ -389,14 +389,21 @@ async function seedSession(page: Page, n: number) {
   return pages.map((p) => p.id);
 }
 
-/** The page order the app has kept in storage, by the ids' last digits: "1 2 3". */
+/**
+ * The page order the app has kept in storage, by the ids' last digits: "1 2 3"; "" while the list is being
+ * replaced (a read then meets the file mid-swap).
+ */
 async function keptOrder(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('session', { create: true });
-    const file = await (await folder.getFileHandle('session.json')).getFile();
-    const list = JSON.parse(await file.text()) as { pages: { id: string }[] };
-    return list.pages.map((p) => p.id.split('_')[1]).join(' ');
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('session', { create: true });
+      const file = await (await folder.getFileHandle('session.json')).getFile();
+      const list = JSON.parse(await file.text()) as { pages: { id: string }[] };
+      return list.pages.map((p) => p.id.split('_')[1]).join(' ');
+    } catch {
+      return '';
+    }
   });
 }
 
@@ -484,10 +491,20 @@ test.describe('the kept session and the page list by touch', () => {
     // The second page as kept, once its write has landed (the first starts in whatever mode is the default).
     const kept = () =>
       page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await root.getDirectoryHandle('session');
-        const list = JSON.parse(await (await (await folder.getFileHandle('session.json')).getFile()).text());
-        return list.pages.map((p: { colorMode: string; brightness: number }) => [p.colorMode, p.brightness]);
+        try {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('session');
+          const list = JSON.parse(
+            await (await (await folder.getFileHandle('session.json')).getFile()).text(),
+          );
+          return list.pages.map((p: { colorMode: string; brightness: number }) => [
+            p.colorMode,
+            p.brightness,
+          ]);
+        } catch {
+          // met mid-swap: asked again
+          return [];
+        }
       });
     await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.004]);
 
