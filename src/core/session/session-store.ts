@@ -88,14 +88,16 @@ export class SessionStore {
   async load(): Promise<ScanPage[]> {
     let text: string;
     try {
-      if (!(await this.files.exists(LIST_PATH))) {
-        this.sweep = true;
-        return [];
-      }
       text = decoder.decode(await this.files.read(LIST_PATH));
     } catch {
+      // Asked only now, so a start with a list reads it in one go.
+      const absent = await this.files.exists(LIST_PATH).then(
+        (found) => !found,
+        () => false,
+      );
+      if (absent) this.sweep = true;
       // Unread, not gone: nothing is written over it, so a later run that can read it gets it back.
-      this.blocked = true;
+      else this.blocked = true;
       return [];
     }
     this.sweep = true;
