@@ -125,6 +125,23 @@ test.describe('camera screen', () => {
     });
   });
 
+  test('the title bar’s buttons are 48-px touch targets with German names', async ({ page }) => {
+    const ui = cameraScreen(page);
+    await ui.open();
+    await ui.expectLive();
+    const auto = top(page).getByRole('button', { name: 'Automatisch auslösen' });
+    // Polled: while the screen's entry transition runs, boxes are scaled.
+    for (const button of [ui.back, auto, ui.flash, ui.galleryIcon]) {
+      await expect
+        .poll(async () => {
+          const box = (await button.boundingBox())!;
+          return [box.width, box.height];
+        })
+        .toEqual([48, 48]);
+    }
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  });
+
   test('two quick taps on the shutter take one picture', async ({ page }) => {
     const ui = cameraScreen(page);
     await ui.open();

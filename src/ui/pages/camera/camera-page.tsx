@@ -57,6 +57,8 @@ const AUTO_HINTS = {
 } as const;
 
 const barButton = {
+  // The title gives way on a narrow screen, never the buttons.
+  flexShrink: 0,
   width: TOUCH,
   height: TOUCH,
   color: WHITE,
@@ -194,7 +196,7 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
           </Tooltip>
           <Tooltip title="Blitz">
             {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
-            <span>
+            <span style={{ display: 'inline-flex', flexShrink: 0 }}>
               <IconButton
                 aria-label="Blitz"
                 disabled={!ready}
