@@ -297,10 +297,9 @@ export class CameraScreen {
     this.stopFrames = controller.watchFrames(async (frame) => {
       let answer: Awaited<ReturnType<typeof runner.run<'previewFrame'>>>;
       try {
-        // The bitmap moves to the worker; the page never reads its pixels.
-        answer = await runner.run('previewFrame', { frame }, [frame as unknown as ArrayBuffer], {
-          affinity: 'camera-preview',
-        });
+        // The frame moves to the worker; the page never reads its pixels. Any free worker will do: one
+        // kept for the camera could be busy with a long job of an earlier page.
+        answer = await runner.run('previewFrame', { frame }, [frame as unknown as ArrayBuffer]);
         failures = 0;
       } catch {
         frame.close();
