@@ -486,7 +486,8 @@ describe('live outline and automatic capture', () => {
     { x: 390, y: 810 },
   ];
   /** A camera whose frames the test hands in one by one, each found as `answer` by the fake worker. */
-  async function watching(options: { on?: boolean; answer?: () => Point[] | null } = {}) {
+  /** `answer` gives the corners the worker finds; undefined makes the job fail. */
+  async function watching(options: { on?: boolean; answer?: () => Point[] | null | undefined } = {}) {
     let now = 0;
     let stored = options.on ?? false;
     const sent: unknown[] = [];
@@ -498,6 +499,7 @@ describe('live outline and automatic capture', () => {
           sent.push(...(transfer ?? []));
           void input;
           const corners = options.answer ? options.answer() : page;
+          if (corners === undefined) throw new Error('Hintergrundprozess abgebrochen');
           return { corners, width: 1280, height: 960 } satisfies PreviewOutline;
         },
         release: async () => {},
@@ -529,6 +531,15 @@ describe('live outline and automatic capture', () => {
     // Released with the camera: no more frames are taken.
     s.screen.onInactive();
     expect(s.controller().onFrame).toBeNull();
+  });
+
+  it('closes every frame a failing worker never took, and stops asking after ten failures in a row', async () => {
+    const s = await watching({ answer: () => undefined });
+    const frames: ImageBitmap[] = [];
+    for (let i = 0; i < 10; i++) frames.push(await s.frame(i * 50));
+    for (const f of frames) expect(f.close).toHaveBeenCalledTimes(1);
+    expect(s.controller().onFrame).toBeNull();
+    expect(s.screen.ready).toBe(true);
   });
 
   it('takes exactly one photo of a page held still for a second, and only when switched on', async () => {
