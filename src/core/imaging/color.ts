@@ -27,11 +27,11 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
       toGrayscale(image, contrastTable(GRAY_CONTRAST));
       return image;
     case Modes.blackWhite:
-      toGrayscale(image, null);
-      return binarize(flattenGrey(image), THRESHOLD_OFFSET, FLAT_MAX_THRESHOLD);
+      // The threshold reads the first channel only: the grey and evened-out values need go nowhere else.
+      toGrayscale(image, null, true);
+      return binarize(flattenGrey(image, true), THRESHOLD_OFFSET, FLAT_MAX_THRESHOLD);
     case Modes.document:
-      toDocument(flattenColour(image));
-      return image;
+      return flattenColour(image, toDocumentPixel);
   }
 }
 
@@ -54,35 +54,31 @@ for (let c = 0; c < 256; c++)
   DOC_KEEP[c] = Math.round(256 * (1 - 0.6 * Math.max(0, Math.min(1, (c - DOC_GREY_CHROMA) / 80))));
 
 /**
- * Moves each pixel's luma along the tone curve by shifting all three channels alike: grey stays grey,
- * a highlighter or stamp keeps its hue and most of its colour.
+ * Moves a pixel's luma along the tone curve by shifting all three channels alike: grey stays grey, a
+ * highlighter or stamp keeps its hue and most of its colour.
  */
-function toDocument(image: RgbImage): void {
-  const d = image.data;
-  const n = image.width * image.height * 3;
-  for (let i = 0; i < n; i += 3) {
-    const r = d[i];
-    const g = d[i + 1];
-    const b = d[i + 2];
-    const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
-    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-    if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
-      // Paper: white in all three channels, whatever its noise.
-      d[i] = 255;
-      d[i + 1] = 255;
-      d[i + 2] = 255;
-      continue;
-    }
-    const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
-    // The channels are bytes: the array clamps nothing, so clamp here.
-    const nr = r + shift;
-    const ng = g + shift;
-    const nb = b + shift;
-    d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
-    d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
-    d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
+function toDocumentPixel(d: Uint8Array, i: number): void {
+  const r = d[i];
+  const g = d[i + 1];
+  const b = d[i + 2];
+  const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
+  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+  if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
+    // Paper: white in all three channels, whatever its noise.
+    d[i] = 255;
+    d[i + 1] = 255;
+    d[i + 2] = 255;
+    return;
   }
+  const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
+  // The channels are bytes: the array clamps nothing, so clamp here.
+  const nr = r + shift;
+  const ng = g + shift;
+  const nb = b + shift;
+  d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
+  d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
+  d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
 }
 
 // Byte → normalised channel value, the same double as byte / 255.
@@ -108,16 +104,18 @@ function contrastTable(contrast: number): Uint8Array {
 }
 
 /**
- * L = (0.299·R + 0.587·G) + 0.114·B, truncated, into all three channels; with a table, each channel then
- * goes through it (the contrast step, which for a grey byte depends on that byte alone).
+ * L = (0.299·R + 0.587·G) + 0.114·B, truncated, into all three channels (with `redOnly`, into the first
+ * only); with a table, each channel then goes through it (the contrast step, which for a grey byte depends
+ * on that byte alone).
  */
-function toGrayscale(image: RgbImage, table: Uint8Array | null): void {
+function toGrayscale(image: RgbImage, table: Uint8Array | null, redOnly = false): void {
   const d = image.data;
   const n = image.width * image.height * 3;
   for (let i = 0; i < n; i += 3) {
     const l = (LUMA_R[d[i]] + LUMA_G[d[i + 1]] + LUMA_B[d[i + 2]]) | 0;
     const v = table === null ? l : table[l];
     d[i] = v;
+    if (redOnly) continue;
     d[i + 1] = v;
     d[i + 2] = v;
   }

@@ -275,8 +275,11 @@ class RowGains {
   }
 }
 
-/** A grey page (three equal channels) with its light evened out, in place. */
-export function flattenGrey(image: RgbImage): RgbImage {
+/**
+ * A grey page (three equal channels) with its light evened out, in place; with `redOnly`, only the
+ * first channel is written (for a caller that reads no other).
+ */
+export function flattenGrey(image: RgbImage, redOnly = false): RgbImage {
   const rows = new RowGains(estimateBackground(image, 0));
   const d = image.data;
   const clamped = new Uint8ClampedArray(d.buffer, d.byteOffset, d.length);
@@ -288,6 +291,7 @@ export function flattenGrey(image: RgbImage): RgbImage {
       // The clamped view rounds and clamps in the store; a table pixel (gain 0) becomes paper.
       if (g === 0) d[p] = 255;
       else clamped[p] = d[p] * g;
+      if (redOnly) continue;
       d[p + 1] = d[p];
       d[p + 2] = d[p];
     }
@@ -296,8 +300,11 @@ export function flattenGrey(image: RgbImage): RgbImage {
   return image;
 }
 
-/** A colour page with each channel's light evened out (white paper, colours kept), in place. */
-export function flattenColour(image: RgbImage): RgbImage {
+/**
+ * A colour page with each channel's light evened out (white paper, colours kept), in place; `tone`, where
+ * given, then maps each evened-out pixel (at index p of the data) in the same pass.
+ */
+export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number) => void): RgbImage {
   const grids = [0, 1, 2].map((c) => cellLevels(image, c));
   const notPaper = colouredCells(grids.map((grid) => grid.levels));
   const clamped = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
@@ -324,6 +331,7 @@ export function flattenColour(image: RgbImage): RgbImage {
         clamped[p] = d[p] * r;
         clamped[p + 1] = d[p + 1] * g;
         clamped[p + 2] = d[p + 2] * b;
+        tone?.(d, p);
       }
     }
   }
