@@ -260,7 +260,8 @@ async function regionFinderReport() {
   printSet('drawn desks: sheets cut by shadows', scenes(misleadingScenes()));
   printSet('drawn desks: no sheet', scenes(pagelessScenes()));
   const tuned = hardScenes([1, 2, 3]);
-  const held = hardScenes([100, 101, 102, 103, 104]);
+  // Seeds 100–102 were looked at once, to find why turned sheets failed; 103–109 never.
+  const held = hardScenes([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
   printSet('hard scenes, tuning seeds', scenes(tuned));
   printSet('hard scenes, held-out seeds', scenes(held));
   for (const family of HARD_FAMILIES) {

@@ -3,7 +3,7 @@
 // picture's border, enclose with their edge seen along most of each side. They find sheets that no region
 // separates from the desk: light on light, on busy ground, turned far, cut by the border.
 import type { Point } from '../records.ts';
-import type { GreyRaster, SobelGradients } from './filters.ts';
+import type { GreyRaster } from './filters.ts';
 import { plausibleShape } from './page-verify.ts';
 import { cornersOf, type Line } from './side-fit.ts';
 
@@ -13,7 +13,7 @@ const MAX_LINES = 40;
 const PER_DIRECTION = 6;
 const DIRECTION_BIN = 10;
 /** Proposals handed to the verifier, best first. */
-const MAX_PROPOSALS = 10;
+const MAX_PROPOSALS = 24;
 /** Angle bins over half a turn. */
 const ANGLES = 180;
 /** A gradient votes for the angles this many bins either side of its own. */
@@ -46,11 +46,11 @@ interface EdgeLine {
  * Quadrilaterals (working-image pixels, clockwise from top-left) bounded by the picture's strongest
  * straight edges.
  */
-export function lineProposals(work: GreyRaster, gradients: SobelGradients): Point[][] {
+export function lineProposals(work: GreyRaster): Point[][] {
   const { width: w, height: h } = work;
   if (w < 16 || h < 16) return [];
   const { gx, gy } = gradient(work);
-  const edges = edgePixels(gradients, w, h);
+  const edges = edgePixels(gx, gy, w, h);
   const lines = strongestLines(edges, gx, gy, w, h);
   lines.push(...borderLines(w, h));
 
@@ -85,7 +85,7 @@ export function lineProposals(work: GreyRaster, gradients: SobelGradients): Poin
       const borders = +a.border + +b.border + +c.border + +d.border;
       if (borders > 2) continue;
       const q = quadOf([a, c, b, d]);
-      if (q === null || !plausibleShape(q.corners, w, h, 0.02)) continue;
+      if (q === null || !plausibleShape(q.corners, w, h, 0.1)) continue;
       let sum = 0;
       let min = 1;
       for (let k = 0; k < 4; k++) {
@@ -97,29 +97,48 @@ export function lineProposals(work: GreyRaster, gradients: SobelGradients): Poin
       }
       if (min < MIN_COVERAGE) continue;
       const area = Math.abs(shoelace(q.corners)) / (w * h);
-      scored.push({ q: q.corners, score: sum / (4 - borders) + 0.4 * Math.sqrt(area) - 0.15 * borders });
+      // Corners outside the picture are possible (a sheet running out of it) but less likely.
+      let out = 0;
+      for (const p of q.corners) out = Math.max(out, -p.x, -p.y, p.x - w, p.y - h);
+      const score = sum / (4 - borders) + 0.4 * Math.sqrt(area) - 0.15 * borders - (2 * Math.max(0, out)) / w;
+      scored.push({ q: q.corners, score });
     }
   }
   scored.sort((p, q) => q.score - p.score);
-  return scored.slice(0, MAX_PROPOSALS).map((s) => s.q);
+  // Near copies (the same sides from neighbouring lines) take no place from other shapes.
+  const tol = 0.03 * w;
+  const out: Point[][] = [];
+  for (const { q } of scored) {
+    if (out.length === MAX_PROPOSALS) break;
+    if (out.some((o) => o.every((p, i) => Math.abs(p.x - q[i].x) <= tol && Math.abs(p.y - q[i].y) <= tol)))
+      continue;
+    out.push(q);
+  }
+  return out;
 }
 
 /** Weakest gradient that makes an edge pixel, on the contrast-stretched working image. */
 const MIN_EDGE = 16;
 
 /**
- * Pixels whose gradient is at least MIN_EDGE and no weaker than both neighbours across it: thin edges
- * without the hysteresis, so that a faint sheet's side on a busy picture keeps its pixels.
+ * Pixels whose gradient is at least MIN_EDGE and no weaker than both neighbours across the edge: thin edges
+ * without the hysteresis, so that a faint sheet's side on a busy picture keeps its pixels. The neighbours lie
+ * along the gradient itself, also on the diagonals (a turned sheet's sides are diagonal).
  */
-function edgePixels(gradients: SobelGradients, w: number, h: number): Uint8Array {
-  const { magnitude: mag, direction } = gradients;
-  const offset = Int32Array.of(1, w - 1, w, w + 1);
+function edgePixels(gx: Int16Array, gy: Int16Array, w: number, h: number): Uint8Array {
+  const mag = new Float32Array(w * h);
+  for (let i = 0; i < mag.length; i++) mag[i] = Math.hypot(gx[i], gy[i]);
   const out = new Uint8Array(w * h);
+  // tan 22.5° and tan 67.5°, scaled to compare |gy| against |gx| without an arc tangent.
+  const t1 = Math.SQRT2 - 1;
+  const t2 = Math.SQRT2 + 1;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
       const m = mag[i];
       if (m < MIN_EDGE) continue;
-      const d = offset[direction[i]];
+      const ax = Math.abs(gx[i]);
+      const ay = Math.abs(gy[i]);
+      const d = ay < t1 * ax ? 1 : ay > t2 * ax ? w : gx[i] > 0 === gy[i] > 0 ? w + 1 : w - 1;
       if (m >= mag[i - d] && m >= mag[i + d]) out[i] = 1;
     }
   }

@@ -45,6 +45,9 @@ describe('findPageInImage on drawn desks', () => {
   // One of each way page finding used to fail, with the overlap each reached when these floors were set.
   it.each([
     ['turned 25–40° on a poster', 'turned', 2, 0.99],
+    ['turned 25–40° before blinds', 'turned', 1, 0.99],
+    ['turned 25–40° before leaves', 'turned', 3, 0.99],
+    ['turned 25–40° on another poster', 'turned', 4, 0.99],
     ['asphalt, leaves or streaky wood', 'busy', 1, 0.99],
     ['busy ground', 'busy', 3, 0.99],
     ['light paper on a light desk', 'light', 1, 0.99],

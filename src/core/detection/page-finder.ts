@@ -70,7 +70,7 @@ export function bestPage(work: GreyRaster, colour: RgbImage): VerifiedPage | nul
     if (c !== null) consider(c.corners);
   }
   for (const p of regionProposals(work, colour)) consider(p);
-  for (const p of lineProposals(work, gradients)) consider(p);
+  for (const p of lineProposals(work)) consider(p);
   return best;
 }
 

@@ -46,8 +46,8 @@ const MIN_AREA = 0.04;
 const MAX_ANGLE = 140;
 /** Share of a seen side's places where its edge lies on the fitted line. */
 const MIN_INLINE = 0.6;
-/** That share in the end quarter of a side that meets the border. */
-const MIN_END_INLINE = 0.35;
+/** Share of the last stretch of a side that meets the border where its edge must show. */
+const MIN_END_INLINE = 0.5;
 /** Mean of that share over the seen sides. */
 const MIN_MEAN_INLINE = 0.72;
 /** Brightness or colour difference (levels) between paper just inside a side and what lies outside. */
@@ -87,7 +87,7 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     lines.push(fit.line);
   }
   const corners = cornersOf(lines);
-  if (corners === null || !plausibleShape(corners, w, h, 0.02)) return null;
+  if (corners === null || !plausibleShape(corners, w, h, 0.1)) return null;
 
   // Then measure how well the moved sides sit on their edges.
   let inlineSum = 0;
@@ -110,8 +110,8 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     if (fit === null || fit.inline < MIN_INLINE) return null;
     // Where the sheet is taken to run out of the frame, its side must carry its edge up to the border;
     // a side drawn on over bare desk to the border means the sheet ended before it.
-    if (border[(i + 3) & 3] && fit.ends[0] < MIN_END_INLINE) return null;
-    if (border[(i + 1) & 3] && fit.ends[1] < MIN_END_INLINE) return null;
+    if (border[(i + 3) & 3] && edgeShare(scene.sample, a, b, 0.01, 0.12, unit) < MIN_END_INLINE) return null;
+    if (border[(i + 1) & 3] && edgeShare(scene.sample, a, b, 0.88, 0.99, unit) < MIN_END_INLINE) return null;
     const bands = sideBands(scene.colour, a, b, unit);
     // Light paper on a light desk differs little, but then its edge must be seen nearly all along.
     const clear = Math.min(1, Math.max(0, (fit.inline - MIN_INLINE) / (CLEAR_INLINE - MIN_INLINE)));
@@ -147,7 +147,7 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     0.1 * (paper / 255) -
     0.06 * borderSides -
     0.04 * darker -
-    0.05 * runOn -
+    0.1 * runOn -
     0.08 * cluttered;
   return { corners, lines, border, score };
 }
@@ -172,21 +172,54 @@ function runsOn(sample: Sampler, a: Point, b: Point, strength: number, unit: num
     for (let s = 4 * unit; s <= reach; s += 2 * unit) {
       const x = p.x + dir * s * ux;
       const y = p.y + dir * s * uy;
+      // The strongest step across the line's extension counts only where it lies on the extension: texture
+      // (blinds, leaves) has steps everywhere, but not in a line.
       let best = 0;
-      for (let o = -2; o <= 2; o++) {
+      let bestAt = 0;
+      for (let o = -3; o <= 3; o++) {
         const d = Math.abs(
           sample(x + (o - 1) * unit * nx, y + (o - 1) * unit * ny) -
             sample(x + (o + 1) * unit * nx, y + (o + 1) * unit * ny),
         );
-        if (d > best) best = d;
+        if (d > best) {
+          best = d;
+          bestAt = o;
+        }
       }
-      if (!Number.isNaN(best)) steps.push(best);
+      steps.push(Math.abs(bestAt) <= 1 ? best : 0);
     }
     if (steps.length < 3) continue;
     steps.sort((p2, q2) => p2 - q2);
     if (steps[steps.length >> 1] >= 0.5 * strength) ends++;
   }
   return ends;
+}
+
+/** Share of the places between fractions `from` and `to` of the side a → b where a step lies on it. */
+function edgeShare(sample: Sampler, a: Point, b: Point, from: number, to: number, unit: number): number {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const nx = (b.y - a.y) / len;
+  const ny = -(b.x - a.x) / len;
+  const places = 8;
+  let hits = 0;
+  let seen = 0;
+  for (let k = 0; k < places; k++) {
+    const t = from + ((to - from) * k) / (places - 1);
+    const x = a.x + t * (b.x - a.x);
+    const y = a.y + t * (b.y - a.y);
+    let best = 0;
+    for (let o = -1.5; o <= 1.5; o += 0.5) {
+      const d = Math.abs(
+        sample(x + (o - 1) * unit * nx, y + (o - 1) * unit * ny) -
+          sample(x + (o + 1) * unit * nx, y + (o + 1) * unit * ny),
+      );
+      if (d > best) best = d;
+    }
+    if (Number.isNaN(sample(x, y))) continue;
+    seen++;
+    if (best >= 10) hits++;
+  }
+  return seen === 0 ? 0 : hits / seen;
 }
 
 /** Whether another straight edge runs beside the side, just outside it, along most of its length. */
