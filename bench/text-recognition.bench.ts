@@ -4,7 +4,7 @@
 // the width reads better than the app's 1240-px page.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
@@ -155,19 +155,24 @@ export async function run() {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
   }, 20);
   try {
+    // CPU time too: on a busy machine the wall time says more about the neighbours than about the engine.
     const read = async (image: Uint8Array) => {
       const t0 = performance.now();
+      const cpu0 = process.cpuUsage();
       const text = await pool.run('recognizeText', { image: image.slice(), lang: 'deu', engine });
-      return { text, ms: performance.now() - t0 };
+      const cpu = process.cpuUsage(cpu0);
+      return { text, ms: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 };
     };
     // The first page starts the engine and loads the model; it is read again for its own time.
     const first = await read(pages[0]);
     const texts: PageText[] = [];
     const times: number[] = [];
+    const cpuTimes: number[] = [];
     let errors = 0;
     let total = 0;
     for (let i = 0; i < PAGES; i++) {
-      const { text, ms } = await read(pages[i]);
+      const { text, ms, cpuMs } = await read(pages[i]);
+      cpuTimes.push(cpuMs);
       texts.push(text);
       times.push(ms);
       const want = words(truth[i]);
@@ -184,6 +189,11 @@ export async function run() {
     console.log(
       `${'time a page in a worker (1240 px)'.padEnd(44)} median ${median.toFixed(0)} ms, slowest ${sorted.at(-1)?.toFixed(0)} ms (goal ≤ 2500 ms); ` +
         `engine start ${(first.ms - times[0]).toFixed(0)} ms`,
+    );
+    const cpuSorted = [...cpuTimes].sort((a, b) => a - b);
+    console.log(
+      `${'CPU time a page (the engine is single-threaded)'.padEnd(44)} median ${((cpuSorted[4] + cpuSorted[5]) / 2).toFixed(0)} ms; ` +
+        `load average while measuring ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
     );
     console.log(
       `${'peak memory of the engine'.padEnd(44)} ${mb(rssPeak - rssBefore)} MB above the ${mb(rssBefore)} MB held before it started (goal ≤ 300 MB)`,
