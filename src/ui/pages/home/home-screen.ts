@@ -375,7 +375,14 @@ export class HomeScreen {
         pages,
         choice.toDownloads,
         { ...this.deps.platform, runner: searchable.runner },
-        { ...run.options, onWriting: () => show(WRITING_TEXT) },
+        {
+          ...run.options,
+          // Once the text is read the PDF is written in one go: nothing is left to cancel.
+          onWriting: () => {
+            this.update({ cancelSave: null });
+            show(WRITING_TEXT);
+          },
+        },
       );
     } finally {
       this.update({ cancelSave: null });

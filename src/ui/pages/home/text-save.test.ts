@@ -44,11 +44,13 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
   const notices: string[] = [];
   const savedTexts: string[] = [];
   const pdfInputs: { pageTexts?: unknown[] }[] = [];
+  const cancellableWhileWriting: boolean[] = [];
   let model: HomeScreen;
   const runner = {
     async run(kind: string, input: unknown) {
       if (kind === 'pdf') {
         pdfInputs.push(input as { pageTexts?: unknown[] });
+        cancellableWhileWriting.push(model.cancelSave !== null);
         return new Uint8Array([37, 80, 68, 70]);
       }
       const page = (input as TextJobInput).image[1];
@@ -86,7 +88,17 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
   });
   await model.start();
   for (let i = 0; i < 3; i++) await model.addPage();
-  return { model, files, saveAnswers, offered, progress, notices, savedTexts, pdfInputs };
+  return {
+    model,
+    files,
+    saveAnswers,
+    offered,
+    progress,
+    notices,
+    savedTexts,
+    pdfInputs,
+    cancellableWhileWriting,
+  };
 }
 
 describe('saving with text recognition', () => {
@@ -103,6 +115,8 @@ describe('saving with text recognition', () => {
       'PDF wird erzeugt…',
     ]);
     expect(t.pdfInputs[0].pageTexts?.map((text) => text !== null)).toEqual([true, false, true]);
+    // The cancel button goes once the text is read: the PDF is then written in one go.
+    expect(t.cancellableWhileWriting).toEqual([false]);
     expect(t.savedTexts[0]).toContain(withoutTextNote([2]));
     expect(t.model.pages).toEqual([]);
     expect(t.model.cancelSave).toBeNull();
