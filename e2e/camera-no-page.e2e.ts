@@ -1,36 +1,16 @@
 import { expect, test } from '@playwright/test';
-import sharp from 'sharp';
-import { detectInImage } from '../src/core/detection/edge-detector.ts';
-import { isNoPageAnswer } from '../src/platform/workers/preview-frame-job.ts';
 import { cameraScreen, top, watchCamera } from './camera-demo/camera-ui.ts';
-import { FRAME_HEIGHT, FRAME_WIDTH, writeDeskClip } from './camera-demo/fake-camera-frame.ts';
+import { writeDeskClip } from './camera-demo/fake-camera-frame.ts';
 import { fakeCameraLaunch } from './support/fake-camera.ts';
 
 const DESK_PHOTO = '../shared/photos/no-document/images/blue-desktop.jpg';
 const deskFrame = await writeDeskClip(DESK_PHOTO);
-/** Whether the page finder answers "no page" on the desk, as the worker sees it (reduced to 480 wide). */
-async function finderSeesNoPage(): Promise<boolean> {
-  const { data, info } = await sharp(DESK_PHOTO)
-    .rotate()
-    .resize(FRAME_WIDTH, FRAME_HEIGHT, { fit: 'cover' })
-    .resize(480, 360)
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return isNoPageAnswer(
-    detectInImage({ width: info.width, height: info.height, data: new Uint8Array(data) }),
-    480,
-    360,
-  );
-}
-
 test.use({ launchOptions: fakeCameraLaunch(deskFrame), permissions: ['camera'] });
 
 test.describe('a desk without a page', () => {
   test.beforeEach(async ({ page }) => watchCamera(page));
 
   test('shows no outline, and automatic capture takes no photo', async ({ page }) => {
-    test.skip(!(await finderSeesNoPage()), 'the page finder still sees a page on this desk');
     const ui = cameraScreen(page);
     await ui.open();
     await top(page).getByRole('button', { name: 'Automatisch auslösen' }).click();

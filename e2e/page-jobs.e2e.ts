@@ -17,7 +17,7 @@ const cases: { colorMode: ColorMode; targetWidth: number; brightness: number }[]
 ];
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-test('pages, corners and errors in Chromium equal those in Node, on the page and in workers', async ({
+test('pages and errors in Chromium equal those in Node, corners to a millionth of a pixel, on the page and in workers', async ({
   harness,
 }) => {
   const expected = await Promise.all(
@@ -73,7 +73,11 @@ test('pages, corners and errors in Chromium equal those in Node, on the page and
     'Bild konnte nicht gelesen werden',
     'Genau 4 Ecken erforderlich',
   ]);
-  expect(got.detected).toEqual(expectedCorners);
+  // The same corners; two engines' arc tangents and square roots may differ in the last bits.
+  got.detected.forEach((p: Point, i: number) => {
+    expect(p.x).toBeCloseTo(expectedCorners[i].x, 6);
+    expect(p.y).toBeCloseTo(expectedCorners[i].y, 6);
+  });
   // A sanity bound only (3 % of the diagonal); the detector's own tests pin its accuracy.
   got.detected.forEach((p: Point, i: number) => {
     expect(Math.hypot(p.x - photo.corners[i].x, p.y - photo.corners[i].y)).toBeLessThan(18);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectInImage } from '../../core/detection/edge-detector.ts';
-import { defaultCorners } from '../../core/detection/quad.ts';
-import { isNoPageAnswer, outlineOfPixels } from './preview-frame-job.ts';
+import { outlineOfPixels } from './preview-frame-job.ts';
 
 /** RGBA desk of w × h with a light sheet over [left, right) × [top, bottom). */
 function desk(w: number, h: number, sheet?: { left: number; top: number; right: number; bottom: number }) {
@@ -16,23 +15,6 @@ function desk(w: number, h: number, sheet?: { left: number; top: number; right: 
 }
 
 describe('the preview frame’s outline', () => {
-  it.each([
-    ['the inset frame itself', defaultCorners(480, 360), true],
-    [
-      'the inset frame off by a rounding',
-      defaultCorners(480, 360).map((p) => ({ x: p.x + 0.3, y: p.y - 0.3 })),
-      true,
-    ],
-    [
-      'a page one pixel inside it',
-      defaultCorners(480, 360).map((p, i) => (i === 2 ? { x: p.x - 1, y: p.y } : p)),
-      false,
-    ],
-    ['the inset frame of another size', defaultCorners(640, 480), false],
-  ])('%s is "no page": %s', (_, corners, expected) => {
-    expect(isNoPageAnswer(corners, 480, 360)).toBe(expected);
-  });
-
   it('answers the finder’s corners for a sheet, in the full frame’s pixels', () => {
     const rgba = desk(480, 360, { left: 160, top: 50, right: 330, bottom: 300 });
     const rgb = new Uint8Array(480 * 360 * 3).map((_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)]);
@@ -45,5 +27,13 @@ describe('the preview frame’s outline', () => {
     });
     // Somewhere on the sheet, not the inset frame.
     expect(outline.corners![0].x).toBeGreaterThan(100 * (1280 / 480));
+  });
+
+  it('answers no corners for a desk without a sheet', () => {
+    expect(outlineOfPixels(desk(480, 360), 480, 360, 1280, 960)).toEqual({
+      corners: null,
+      width: 1280,
+      height: 960,
+    });
   });
 });

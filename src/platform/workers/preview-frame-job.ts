@@ -1,26 +1,11 @@
 // The live outline's detection on a worker: a preview frame, reduced to the detector's working width,
 // goes through the page finder; its "no page" answer becomes null.
-import { detectInImage } from '../../core/detection/edge-detector.ts';
-import { defaultCorners } from '../../core/detection/quad.ts';
+import { findPageInImage } from '../../core/detection/edge-detector.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import type { PreviewFrame, PreviewOutline } from '../../core/jobs.ts';
-import type { Point } from '../../core/records.ts';
 
 /** The detector reduces every photo to this width anyway; reducing here first keeps the copy small. */
 export const PREVIEW_WORKING_WIDTH = 480;
-
-/**
- * The page finder says "no page" with the inset frame of the image it was given. This one comparison is
- * kept apart so it can become an explicit flag of the finder's answer.
- */
-export function isNoPageAnswer(corners: readonly Point[], width: number, height: number): boolean {
-  const inset = defaultCorners(width, height);
-  // Rescaling inside the finder may move the frame by a fraction of a pixel.
-  return (
-    corners.length === 4 &&
-    corners.every((p, i) => Math.abs(p.x - inset[i].x) < 0.5 && Math.abs(p.y - inset[i].y) < 0.5)
-  );
-}
 
 /** The outline of an RGBA picture of `width` × `height`, in the coordinates of a frame of `frameWidth` × `frameHeight`. */
 export function outlineOfPixels(
@@ -37,9 +22,8 @@ export function outlineOfPixels(
     data[i * 3 + 1] = rgba[j + 1];
     data[i * 3 + 2] = rgba[j + 2];
   }
-  const corners = detectInImage({ width, height, data });
-  if (isNoPageAnswer(corners, width, height))
-    return { corners: null, width: frameWidth, height: frameHeight };
+  const { corners, found } = findPageInImage({ width, height, data });
+  if (!found) return { corners: null, width: frameWidth, height: frameHeight };
   const sx = frameWidth / width;
   const sy = frameHeight / height;
   return {
