@@ -93,7 +93,7 @@ const CORNERS_SHOWN = `(() => {
   if (!ready || window.pickedAt === undefined) return null;
   const since = window.pickedAt;
   const longest = Math.max(0, ...window.longTasks.filter((t) => t.start >= since).map((t) => t.duration));
-  return { shown: performance.now() - since, photo: (window.photoAt ?? NaN) - since, longest };
+  return { shown: performance.now() - since, longest };
 })()`;
 
 /** Taps "Weiter" and waits for the first preview: tap to picture, in the page's own clock. */
@@ -127,10 +127,14 @@ async function openFilterScreen(
     .getByLabel('Foto wählen')
     .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   const handle = await page.waitForFunction(CORNERS_SHOWN, null, { timeout: 60_000 });
-  const result = (await handle.jsonValue()) as { shown: number; photo: number; longest: number };
+  const result = (await handle.jsonValue()) as { shown: number; longest: number };
+  // The photo may also come after its corners.
+  const photo = (await (
+    await page.waitForFunction('window.photoAt === undefined ? null : window.photoAt - window.pickedAt')
+  ).jsonValue()) as number;
   const firstPreview = (await page.evaluate(FIRST_PREVIEW)) as number;
   await page.waitForFunction(PREVIEW_IDLE);
-  return { ...result, firstPreview };
+  return { ...result, photo, firstPreview };
 }
 
 /** Taps a mode and waits for its picture: change to new picture, in the page's own clock. */
