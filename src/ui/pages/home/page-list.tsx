@@ -25,11 +25,13 @@ import {
   type MouseEventHandler,
   memo,
   type PointerEventHandler,
+  startTransition,
   type TouchEventHandler,
   useCallback,
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
@@ -122,6 +124,7 @@ class CardMouseSensor extends MouseSensor {
  */
 export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) {
   const thumbnails = useThumbnails(pages);
+  const drawn = useFirstScreenFirst(pages.length);
   const sensors = useSensors(
     useSensor(HandleSensor),
     useSensor(CardTouchSensor, { activationConstraint: { delay: PRESS_TO_DRAG_MS, tolerance: 8 } }),
@@ -191,7 +194,7 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
           sx={{ listStyle: 'none', m: 0, p: 0, ...cardItems }}
           aria-label="Seiten"
         >
-          {pages.map((page, index) => (
+          {pages.slice(0, drawn).map((page, index) => (
             <PageCard
               key={page.id}
               page={page}
@@ -205,6 +208,21 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
       </SortableContext>
     </DndContext>
   );
+}
+
+/** Cards that fill a phone screen; drawn before the rest of a long list that comes back after a reload. */
+const FIRST_SCREEN_CARDS = 6;
+
+/**
+ * How many cards to draw: a long list mounts with one screenful, and the rest follows as a transition that
+ * yields to frames, so the first cards show at once. From then on every card is drawn.
+ */
+function useFirstScreenFirst(count: number): number {
+  const [all, setAll] = useState(count <= FIRST_SCREEN_CARDS);
+  useEffect(() => {
+    if (!all) startTransition(() => setAll(true));
+  }, [all]);
+  return all ? count : Math.min(count, FIRST_SCREEN_CARDS);
 }
 
 function pageName(ids: string[], id: string | number): string {
