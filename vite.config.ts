@@ -93,7 +93,6 @@ export default defineConfig(({ mode }) => ({
       'fflate',
       'heic-decode',
       'parse-exr',
-      'utif2',
       'tesseract.js',
     ],
   },

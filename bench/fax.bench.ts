@@ -1,7 +1,6 @@
 // The fax decoder on a full A4 page at 300 dpi (2453 × 3369, T.6, T.4 two-dimensional and one-dimensional),
 // written by scripts/make-fax-conformance.ts with Debian's imagemagick and libtiff-tools (skipped without
-// them), and on the small page of the conformance suite. Where utif2 is still installed, its fax decoder
-// runs on the same data for comparison.
+// them), and on the small page of the conformance suite.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,13 +54,6 @@ export async function run() {
     console.log('A4 page skipped: needs Debian imagemagick and libtiff-tools');
     return;
   }
-  let utif: { decode: Record<string, (...args: unknown[]) => void> } | null = null;
-  try {
-    const mod = (await import('utif2')) as unknown as { default?: typeof utif };
-    utif = (mod.default ?? mod) as typeof utif;
-  } catch {
-    // not installed any more
-  }
   for (const [name, coding] of [
     ['g4', 't6'],
     ['g3:2d', 't4'],
@@ -78,12 +70,6 @@ export async function run() {
       decodeFax(data, out, options);
     });
     await time(`A4 ${name}: whole TIFF decode to RGB`, 3, () => decodeTiff(bytes));
-    if (utif) {
-      const fn = coding === 't6' ? '_decodeG4' : '_decodeG3';
-      const args = [data, 0, data.length, out, 0, width, 1];
-      if (coding === 't4') args.push(name === 'g3:2d');
-      await time(`A4 ${name}: utif2's fax decoder, for comparison`, 1, () => utif?.decode[fn](...args));
-    }
   }
   rmSync(work, { recursive: true, force: true });
 }
