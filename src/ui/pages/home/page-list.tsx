@@ -157,9 +157,10 @@ export function PageList({ pages, onEdit, onRemove, onReorder }: PageListProps) 
       collisionDetection={closestCenter}
       onDragStart={() => {
         draggedAt.current = performance.now();
-        // A short buzz where the phone offers one, with the card's lift on screen.
+        // A short buzz where the phone offers one, with the card's lift on screen; before any tap the
+        // browser refuses it, with a console warning, so it is not asked then.
         try {
-          navigator.vibrate?.(10);
+          if (navigator.userActivation?.hasBeenActive !== false) navigator.vibrate?.(10);
         } catch {
           // no vibration here
         }
