@@ -6,7 +6,7 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { bestCandidate, detect, detectInImage, snapCornersToEdges, workingImage } from './edge-detector.ts';
+import { detect, detectInImage, snapCornersToEdges, workingImage } from './edge-detector.ts';
 import { type GreyRaster, gaussianBlur3, stretchContrast } from './filters.ts';
 import { defaultCorners } from './quad.ts';
 import { luminance } from './reduce.ts';
@@ -188,15 +188,4 @@ describe('snapCornersToEdges', () => {
     expect(out).toEqual([{ x: 19, y: 9 }]);
   });
 });
-
-describe('bestCandidate', () => {
-  it('takes the highest score and, on a tie, the earlier strategy', () => {
-    const a = { corners: pts(0, 0, 1, 0, 1, 1, 0, 1), score: 0.7 };
-    const b = { corners: pts(0, 0, 2, 0, 2, 2, 0, 2), score: 0.7 };
-    const c = { corners: pts(0, 0, 3, 0, 3, 3, 0, 3), score: 0.5 };
-    expect(bestCandidate([c, a, b])).toBe(a);
-    expect(bestCandidate([b, a])).toBe(b);
-    expect(bestCandidate([c])).toBe(c);
-    expect(bestCandidate([])).toBeNull();
-  });
 });

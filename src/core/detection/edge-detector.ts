@@ -5,7 +5,7 @@ import type { Point } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 import { type GreyRaster, sobelMagnitude } from './filters.ts';
 import { findPage, type PageAnswer } from './page-finder.ts';
-import { defaultCorners, type QuadCandidate } from './quad.ts';
+import { defaultCorners } from './quad.ts';
 import { MAX_ASPECT, resizeBox, smoothedLuminance } from './reduce.ts';
 
 /** Width of the image every strategy analyses. */
@@ -35,12 +35,6 @@ export function findPageInImage(image: RgbImage): PageAnswer {
   return findPage(image, reduced, smoothedLuminance(reduced));
 }
 
-/** The highest score; on equal scores the earlier candidate (stable sort). Null for an empty list. */
-export function bestCandidate(candidates: readonly QuadCandidate[]): QuadCandidate | null {
-  if (candidates.length === 0) return null;
-  return [...candidates].sort((a, b) => b.score - a.score)[0];
-}
-
 /**
  * The greyscale working image: box-averaged to 480 pixels wide (a photo that wide is used as it is),
  * luminance, 3 × 3 smoothing and a contrast stretch.
@@ -58,7 +52,9 @@ export function reducedPhoto(image: RgbImage): RgbImage {
 
 /**
  * Moves each corner onto the strongest Sobel magnitude within r = max(6, round(3 % of the shorter side))
- * pixels (first maximum in row-major order), unless nothing there reaches 25.
+ * pixels (first maximum in row-major order), unless nothing there reaches 25. The page finder does not use
+ * it: the strongest pixel may lie anywhere along a side, so it slides corners; sides fitted on the photo
+ * place them instead.
  */
 export function snapCornersToEdges(
   image: GreyRaster,
