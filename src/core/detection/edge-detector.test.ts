@@ -188,4 +188,3 @@ describe('snapCornersToEdges', () => {
     expect(out).toEqual([{ x: 19, y: 9 }]);
   });
 });
-});
