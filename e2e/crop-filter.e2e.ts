@@ -407,9 +407,9 @@ test.describe('crop and filter screens', () => {
       (window as unknown as { breakFinalRender: boolean }).breakFinalRender = true;
     });
     await ui.confirm.click();
-    await expect(
-      page.getByText('Verarbeitung fehlgeschlagen: Genau 4 Ecken erforderlich'),
-    ).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Verarbeitung fehlgeschlagen: Genau 4 Ecken erforderlich')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(ui.confirm).toHaveText('Seite übernehmen');
     await expect(ui.confirm).toBeEnabled();
     await expect(ui.previewHeading).toHaveText('Vorschau (Graustufen)');
