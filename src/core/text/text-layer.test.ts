@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildPdfDocument } from '../pdf/pdf-document.ts';
+import { buildPdfDocument, containRect } from '../pdf/pdf-document.ts';
 import { pageFormatFor } from '../pdf/pdf-export.ts';
 import type { PageText, TextLine } from './page-text.ts';
 import { encodableText } from './text-layer.ts';
@@ -71,6 +71,38 @@ describe('the invisible text layer', () => {
     // The text is the only addition: a standard font, no embedded font program.
     expect(searchable.length - plain.length).toBeLessThan(1500);
     expect(run('pdffonts', [], searchable)).toMatch(/Helvetica\s+Type 1\s+WinAnsi\s+no/);
+  });
+
+  it('puts each word where the picture shows it, also when the picture does not fill the page', async () => {
+    const text = lines(['Rechnung', 'Nr.', '2025-0342'], ['Betrag:', '1.348,20', 'Euro']);
+    // A page shorter than the picture's own: it is drawn narrower, centred between empty strips.
+    const format = pageFormatFor(620, 300);
+    const pdf = await buildPdfDocument({
+      title: 'T',
+      creationDateMs: 0,
+      pages: [jpeg],
+      pageFormats: [format],
+      pageTexts: [{ ...text, height: 877 }],
+    });
+    const rect = containRect(format, 620, 877);
+    const scale = rect.width / 620;
+    const found = [
+      ...run('pdftotext', ['-bbox'], pdf).matchAll(
+        /xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g,
+      ),
+    ];
+    const words = text.lines.flatMap((line) => line.words);
+    expect(found.map((m) => m[5])).toEqual(words.map((word) => word.text));
+    found.forEach((m, i) => {
+      const word = words[i];
+      // pdftotext's boxes are measured from the top of the page.
+      const top = format.height - (rect.y + rect.height) + word.y0 * scale;
+      const bottom = format.height - (rect.y + rect.height) + word.y1 * scale;
+      expect(Number(m[1])).toBeCloseTo(rect.x + word.x0 * scale, 0);
+      expect(Number(m[3])).toBeCloseTo(rect.x + word.x1 * scale, 0);
+      expect(Math.abs(Number(m[2]) - top)).toBeLessThan(2.5);
+      expect(Math.abs(Number(m[4]) - bottom)).toBeLessThan(2.5);
+    });
   });
 
   it.each([

@@ -107,7 +107,9 @@ export async function writeTextLayer(
     for (const word of line.words) {
       const shown = encodableText(word.text, covered);
       if (shown === '') continue;
-      const natural = font.widthOfTextAtSize(shown, size);
+      // Glyph by glyph: the writer's width of a whole string counts kerning, which a PDF's Tj never applies.
+      let natural = 0;
+      for (const char of shown) natural += font.widthOfTextAtSize(char, size);
       const width = (word.x1 - word.x0) * sx;
       if (!(natural > 0) || !(width > 0)) continue;
       if (fontKey === undefined) {
