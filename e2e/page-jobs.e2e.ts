@@ -69,10 +69,7 @@ test('pages and errors in Chromium equal those in Node, corners to a millionth o
 
   expect(got.onPage).toEqual(expected);
   expect(got.inWorkers).toEqual(expected);
-  expect(got.errors).toEqual([
-    'Bild konnte nicht gelesen werden',
-    'Genau 4 Ecken erforderlich',
-  ]);
+  expect(got.errors).toEqual(['Bild konnte nicht gelesen werden', 'Genau 4 Ecken erforderlich']);
   // The same corners; two engines' arc tangents and square roots may differ in the last bits.
   got.detected.forEach((p: Point, i: number) => {
     expect(p.x).toBeCloseTo(expectedCorners[i].x, 6);

@@ -18,11 +18,7 @@ describe('a failed photo is worded as the crop and filter screens word it', () =
       new ArgumentError('Genau 4 Ecken erforderlich'),
       'Verarbeitung fehlgeschlagen: Genau 4 Ecken erforderlich',
     ],
-    [
-      'render',
-      new StateError(UNREADABLE),
-      'Verarbeitung fehlgeschlagen: Bild konnte nicht gelesen werden',
-    ],
+    ['render', new StateError(UNREADABLE), 'Verarbeitung fehlgeschlagen: Bild konnte nicht gelesen werden'],
   ])('%s: %s', (step, error, text) => {
     expect(failureMessage(step, error)).toBe(text);
   });
