@@ -8,13 +8,15 @@ export function overWhite(c: number, a: number): number {
 
 /**
  * RGBA (8-bit) → RGB, composited on white; fully opaque pixels are copied unchanged. `format` names the file
- * kind in the message for data too short for its size.
+ * kind in the message for data too short for its size. `inPlace` packs the result into the RGBA buffer
+ * itself (the writes stay behind the reads), so a large picture needs no second array.
  */
 export function rgbaToRgb(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
   format?: string,
+  inPlace = false,
 ): RgbImage {
   const n = width * height;
   if (rgba.length < n * 4)
@@ -23,7 +25,7 @@ export function rgbaToRgb(
         ? `${format}-Datei ist beschädigt (Bilddaten unvollständig)`
         : 'Die Bilddaten sind unvollständig',
     );
-  const out = new Uint8Array(n * 3);
+  const out = inPlace ? new Uint8Array(rgba.buffer, rgba.byteOffset, n * 3) : new Uint8Array(n * 3);
   for (let i = 0, p = 0, o = 0; i < n; i++, p += 4, o += 3) {
     const a = rgba[p + 3];
     if (a === 255) {

@@ -2,7 +2,7 @@
 import decode, { init } from '@jsquash/webp/decode.js';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
-import { overWhite, rgbaToRgb } from '../pixels.ts';
+import { rgbaToRgb } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
 
 let moduleReady: Promise<void> | null = null;
@@ -131,29 +131,6 @@ async function decodeStill(
   }
 }
 
-/**
- * RGBA composited on white and packed to RGB in the decoder's own buffer: a 50-megapixel picture needs no
- * second 150 MB array. The writes stay behind the reads.
- */
-function compositeInPlace(rgba: Uint8ClampedArray, width: number, height: number): RgbImage {
-  const n = width * height;
-  if (rgba.length < n * 4) throw new Error('WebP-Datei ist beschädigt (Bilddaten unvollständig)');
-  const out = new Uint8Array(rgba.buffer, rgba.byteOffset, n * 3);
-  for (let i = 0, p = 0, o = 0; i < n; i++, p += 4, o += 3) {
-    const a = rgba[p + 3];
-    if (a === 255) {
-      out[o] = rgba[p];
-      out[o + 1] = rgba[p + 1];
-      out[o + 2] = rgba[p + 2];
-    } else {
-      out[o] = overWhite(rgba[p], a);
-      out[o + 1] = overWhite(rgba[p + 1], a);
-      out[o + 2] = overWhite(rgba[p + 2], a);
-    }
-  }
-  return { width, height, data: out };
-}
-
 export async function decodeWebp(bytes: Uint8Array): Promise<RgbImage> {
   const { width, height } = webpSize(bytes);
   checkPixelCount(width, height);
@@ -164,7 +141,8 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RgbImage> {
       throw new Error(
         `WebP-Datei ist beschädigt (Bilddaten von ${result.width} × ${result.height} statt ${width} × ${height} Pixeln)`,
       );
-    return compositeInPlace(result.data, width, height);
+    // Packed in the decoder's own buffer: a 50-megapixel picture needs no second 150 MB array.
+    return rgbaToRgb(result.data, width, height, 'WebP', true);
   }
   const still = await decodeStill(frame.file);
   if (still.width !== frame.width || still.height !== frame.height)
