@@ -301,8 +301,8 @@ describe('history at the root', () => {
     expect(historyIndex()).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     await expect(result).resolves.toBeUndefined();
-    await settle();
-    expect(historyIndex()).toBe(1);
+    // The host steps history back on its own; that traversal ends when the browser gets to it.
+    await waitFor(() => expect(historyIndex()).toBe(1));
   });
 
   it('treats entries left by an earlier load as nothing to close', async () => {
