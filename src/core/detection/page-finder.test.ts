@@ -96,7 +96,7 @@ describe('side fitting', () => {
     for (const fit of [down, up]) {
       expect(Math.abs(fit.line.a)).toBeCloseTo(1, 6);
       expect(Math.abs(fit.line.c / fit.line.a - 20.4)).toBeLessThan(0.15);
-      expect(fit.support).toBe(1);
+      expect(fit.inline).toBe(1);
     }
   });
 

@@ -11,7 +11,7 @@ import { regionProposals } from './page-proposals.ts';
 import { pageScene, plausibleShape, type VerifiedPage, verifyPage } from './page-verify.ts';
 import { findPaperRegion } from './paper-region.ts';
 import { defaultCorners } from './quad.ts';
-import { cornersOf, fitSide, type Line, lumaSampler } from './side-fit.ts';
+import { cornersOf, fitSide, type Line, lineThrough, lumaSampler } from './side-fit.ts';
 
 export interface PageAnswer {
   /**
@@ -95,7 +95,7 @@ function refineOnPhoto(image: RgbImage, page: VerifiedPage, sx: number, sy: numb
   for (let i = 0; i < 4; i++) {
     const a = coarse[i];
     const b = coarse[(i + 1) & 3];
-    const base = lineOf(a, b);
+    const base = lineThrough(a, b);
     if (page.border[i]) {
       lines.push(base);
       continue;
@@ -115,13 +115,6 @@ function refineOnPhoto(image: RgbImage, page: VerifiedPage, sx: number, sy: numb
       ? fine.map((p, i) => (Math.hypot(p.x - coarse[i].x, p.y - coarse[i].y) <= limit ? p : coarse[i]))
       : coarse;
   return out.map((p) => ({ x: clamp(p.x, 0, W - 1), y: clamp(p.y, 0, H - 1) }));
-}
-
-function lineOf(a: Point, b: Point): Line {
-  const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
-  const na = (b.y - a.y) / len;
-  const nb = -(b.x - a.x) / len;
-  return { a: na, b: nb, c: na * a.x + nb * a.y };
 }
 
 function clamp(v: number, lo: number, hi: number): number {

@@ -4,7 +4,7 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import type { GreyRaster } from './filters.ts';
 import { polygonArea } from './quad.ts';
-import { cornersOf, fitSide, greySampler, type Line, lineThrough, type Sampler } from './side-fit.ts';
+import { cornersOf, fitSide, greySampler, type Line, type Sampler } from './side-fit.ts';
 
 /** What the verifier reads: the working image, the photo reduced alike, and a sampler on the first. */
 export interface PageScene {
@@ -306,7 +306,7 @@ function borderLine(a: Point, b: Point, w: number, h: number): Line {
   if (k === 0) return { a: -1, b: 0, c: 0 };
   if (k === 1) return { a: 0, b: -1, c: 0 };
   if (k === 2) return { a: 1, b: 0, c: w - 1 };
-  return lineThrough({ x: w - 1, y: h - 1 }, { x: 0, y: h - 1 });
+  return { a: 0, b: 1, c: h - 1 };
 }
 
 /**

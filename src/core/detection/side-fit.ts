@@ -51,12 +51,8 @@ export function lumaSampler(image: RgbImage): Sampler {
 
 export interface SideFit {
   line: Line;
-  /** Share of the places searched (inside the picture) where a step of the side's polarity was found. */
-  support: number;
   /** Share of the places searched whose step lies within `onLine` pixels of the fitted line. */
   inline: number;
-  /** That share in the first and in the last quarter of the side: a side run on past the sheet's corner lacks it there. */
-  ends: [number, number];
   /** +1 when the sheet is brighter than what lies outside it, −1 when darker. */
   polarity: number;
   /** Median strength of the steps found (difference across two pixels). */
@@ -99,7 +95,6 @@ export function fitSide(sample: Sampler, a: Point, b: Point, search: SideSearch)
   const rise = new Float64Array(places);
   const px = new Float64Array(places);
   const py = new Float64Array(places);
-  const along = new Float64Array(places);
   let searched = 0;
   const tangent = spread > 0 ? [-spread, 0, spread] : [0];
   for (let k = 0; k < places; k++) {
@@ -122,7 +117,6 @@ export function fitSide(sample: Sampler, a: Point, b: Point, search: SideSearch)
     }
     px[searched] = cx;
     py[searched] = cy;
-    along[searched] = k / (places - 1);
     if (!inside) continue;
     let bestFall = 0;
     let bestFallAt = 0;
@@ -160,37 +154,24 @@ export function fitSide(sample: Sampler, a: Point, b: Point, search: SideSearch)
   const step = polarity > 0 ? fall : rise;
   const xs: number[] = [];
   const ys: number[] = [];
-  const ts: number[] = [];
   const strengths: number[] = [];
   for (let k = 0; k < searched; k++) {
     if (step[k] < minStep) continue;
     xs.push(px[k] + at[k] * nx);
     ys.push(py[k] + at[k] * ny);
-    ts.push(along[k]);
     strengths.push(step[k]);
   }
   if (xs.length < Math.max(4, 0.25 * searched)) return null;
   const line = robustLine(xs, ys, nx, ny);
   if (line === null) return null;
   let inline = 0;
-  const endHits = [0, 0];
   for (let k = 0; k < xs.length; k++) {
-    if (Math.abs(line.a * xs[k] + line.b * ys[k] - line.c) > search.onLine) continue;
-    inline++;
-    if (ts[k] < 0.25) endHits[0]++;
-    else if (ts[k] > 0.75) endHits[1]++;
-  }
-  const endPlaces = [0, 0];
-  for (let k = 0; k < searched; k++) {
-    if (along[k] < 0.25) endPlaces[0]++;
-    else if (along[k] > 0.75) endPlaces[1]++;
+    if (Math.abs(line.a * xs[k] + line.b * ys[k] - line.c) <= search.onLine) inline++;
   }
   strengths.sort((p, q) => p - q);
   return {
     line,
-    support: xs.length / searched,
     inline: inline / searched,
-    ends: [endHits[0] / Math.max(1, endPlaces[0]), endHits[1] / Math.max(1, endPlaces[1])],
     polarity,
     strength: strengths[strengths.length >> 1],
   };
