@@ -1,5 +1,6 @@
-// Finds the sheet in a photo, or says there is none: every strategy and region proposal is fitted to the
-// edges near it and judged by one verifier; the winner's sides are then refitted on the full photo.
+// Finds the sheet in a photo, or says there is none: every proposal (the region finder, the three
+// strategies, region splits, straight edges) is fitted to the edges near it and judged by one verifier;
+// the winner's sides are then refitted on the full photo.
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
