@@ -60,6 +60,7 @@ export const timeoutMessage = 'Zeitüberschreitung: Die Verarbeitung hat zu lang
 export const TIME_LIMITS_MS: Readonly<Record<string, number>> = {
   // Decoding a photo of up to 50 megapixels, then the job's own work.
   decodeUpright: 30_000,
+  openPhoto: 30_000,
   detect: 30_000,
   process: 30_000,
   // Embeds finished page JPEGs as they are; long sessions have many pages.
