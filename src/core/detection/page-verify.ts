@@ -105,7 +105,8 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
       radius: Math.max(2, Math.round(2 * unit)),
       spread: unit,
       minStep: 10,
-      onLine: 1.5 * unit,
+      // A sheet held in the hand sags: its sides may bow by 2 % of their length and still count as seen.
+      onLine: Math.max(1.5 * unit, 0.02 * Math.hypot(b.x - a.x, b.y - a.y)),
     });
     if (fit === null || fit.inline < MIN_INLINE) return null;
     // Where the sheet is taken to run out of the frame, its side must carry its edge up to the border;
