@@ -34,7 +34,6 @@ export function pageScene(work: GreyRaster, colour: RgbImage): PageScene {
 export interface VerifiedPage {
   /** Corners on the sides' fitted lines, working-image pixels, clockwise from top-left. */
   corners: Point[];
-  lines: Line[];
   /** Which sides lie on the picture's border (the sheet runs out of the frame there). */
   border: boolean[];
   score: number;
@@ -58,8 +57,10 @@ const CLEAR_INLINE = 0.9;
 
 /**
  * Fits each side of the proposal to the picture's edge near it and checks the result: a plausible sheet
- * shape, a straight edge along most of every side that is seen, paper inside that differs from what lies
- * outside, and an inside of the same paper as the margin along the sides. Null when any check fails.
+ * shape, a straight edge along most of every side that is seen (up to the border where the sheet runs out
+ * of the frame), paper inside that differs from what lies outside and is among the photo's lighter things,
+ * an inside of the same paper as the margin, no edge running on past the corners, no parallel clutter.
+ * Null when any check fails; otherwise the score that ranks it against other proposals.
  */
 export function verifyPage(scene: PageScene, proposal: readonly Point[]): VerifiedPage | null {
   const { width: w, height: h } = scene.work;
@@ -150,7 +151,7 @@ export function verifyPage(scene: PageScene, proposal: readonly Point[]): Verifi
     0.04 * darker -
     0.1 * runOn -
     0.08 * cluttered;
-  return { corners, lines, border, score };
+  return { corners, border, score };
 }
 
 /**
