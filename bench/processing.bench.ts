@@ -14,8 +14,8 @@ import {
   processSync,
 } from '../src/core/imaging/image-processor.ts';
 import { LUMA_B, LUMA_G, LUMA_R } from '../src/core/imaging/luma.ts';
-import { estimatePageAspect, sideRatio } from '../src/core/imaging/page-aspect.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
+import { estimatePageAspect, sideRatio } from '../src/core/imaging/sheet-proportions.ts';
 import { perspectiveWarp } from '../src/core/imaging/warp.ts';
 import { ColorMode, colorModes, type Point, type ProcessArgs } from '../src/core/records.ts';
 import { blackMask, shadowPage, shadowQuality } from './fixtures/shadow-pages.ts';

@@ -7,10 +7,10 @@ import { BILEVEL_COMMENT } from './bilevel-mark.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
 import { focalLength35mm, focalPixels } from './exif-focal.ts';
-import { estimatePageAspect, pageSizeFor } from './page-aspect.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
 import { checkOutputSize, checkProcessArgs } from './process-args.ts';
 import type { RgbImage } from './raster.ts';
+import { estimatePageAspect, pageSizeFor } from './sheet-proportions.ts';
 import { perspectiveWarp } from './warp.ts';
 
 /** The worker job behind `process`: the page JPEG for these arguments. */

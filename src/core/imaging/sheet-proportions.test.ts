@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../records.ts';
-import { estimatePageAspect, pageSizeFor, sideRatio, snapRatio } from './page-aspect.ts';
+import { estimatePageAspect, pageSizeFor, sideRatio, snapRatio } from './sheet-proportions.ts';
 
 const PHOTO = { width: 4000, height: 3000 } as const;
 const DIAG = Math.hypot(PHOTO.width, PHOTO.height);
