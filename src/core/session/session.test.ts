@@ -68,16 +68,22 @@ describe('session operations', () => {
 
 describe('texts', () => {
   it.each([
-    [1, '1 Seite – zum Umsortieren gedrückt halten', 'Die 1 Seite der aktuellen Sitzung wird verworfen.'],
+    [
+      1,
+      '1 Seite – zum Umsortieren gedrückt halten',
+      'Die 1 Seite der aktuellen Sitzung wird verworfen.',
+      '1 Seite wird in einer PDF-Datei gespeichert.',
+    ],
     [
       2,
       '2 Seiten – zum Umsortieren gedrückt halten',
       'Alle 2 Seiten der aktuellen Sitzung werden verworfen.',
+      '2 Seiten werden in einer PDF-Datei gespeichert.',
     ],
-  ])('speaks of %i page(s) in the right number', (n, header, clear) => {
+  ])('speaks of %i page(s) in the right number', (n, header, clear, save) => {
     expect(sessionHeaderLine(n)).toBe(header);
     expect(clearSessionText(n)).toBe(clear);
-    expect(saveDialogLine(n)).toBe(`${header.split(' –')[0]} werden in einer PDF-Datei gespeichert.`);
+    expect(saveDialogLine(n)).toBe(save);
   });
 
   it.each([

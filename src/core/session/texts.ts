@@ -18,7 +18,7 @@ export function clearSessionText(n: number): string {
 }
 
 export function saveDialogLine(n: number): string {
-  return `${pageCount(n)} werden in einer PDF-Datei gespeichert.`;
+  return `${pageCount(n)} ${n === 1 ? 'wird' : 'werden'} in einer PDF-Datei gespeichert.`;
 }
 
 export function saveButtonLabel(n: number): string {
