@@ -5,6 +5,7 @@
 import type { Point } from '../records.ts';
 import type { GreyRaster } from './filters.ts';
 import { plausibleShape } from './page-verify.ts';
+import { polygonArea } from './quad.ts';
 import { cornersOf, type Line } from './side-fit.ts';
 
 /** Lines kept from the transform. */
@@ -96,7 +97,7 @@ export function lineProposals(work: GreyRaster): Point[][] {
         min = Math.min(min, cov);
       }
       if (min < MIN_COVERAGE) continue;
-      const area = Math.abs(shoelace(q.corners)) / (w * h);
+      const area = Math.abs(polygonArea(q.corners)) / (w * h);
       // Corners outside the picture are possible (a sheet running out of it) but less likely.
       let out = 0;
       for (const p of q.corners) out = Math.max(out, -p.x, -p.y, p.x - w, p.y - h);
@@ -287,7 +288,7 @@ function quadOf(ring: EdgeLine[]): { corners: Point[]; sides: EdgeLine[] } | nul
   // Corner i lies between side i − 1 and side i.
   let corners = pts;
   let sides = ring;
-  if (shoelace(corners) < 0) {
+  if (polygonArea(corners) < 0) {
     corners = [pts[0], pts[3], pts[2], pts[1]];
     sides = [ring[3], ring[2], ring[1], ring[0]];
   }
@@ -298,14 +299,4 @@ function quadOf(ring: EdgeLine[]): { corners: Point[]; sides: EdgeLine[] } | nul
     corners: [0, 1, 2, 3].map((i) => corners[(first + i) & 3]),
     sides: [0, 1, 2, 3].map((i) => sides[(first + i) & 3]),
   };
-}
-
-function shoelace(q: readonly Point[]): number {
-  let s = 0;
-  for (let i = 0; i < q.length; i++) {
-    const a = q[i];
-    const b = q[(i + 1) % q.length];
-    s += a.x * b.y - b.x * a.y;
-  }
-  return s / 2;
 }

@@ -100,7 +100,8 @@ const MODES = (() => {
   return table;
 })();
 
-const REVERSED_BYTES = (() => {
+/** Each byte with its bits in the opposite order (fill order 2). */
+export const REVERSED_BYTES = (() => {
   const t = new Uint8Array(256);
   for (let i = 0; i < 256; i++) {
     let v = 0;

@@ -6,7 +6,7 @@ import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { applyOrientation } from '../orientation.ts';
 import { concatBytes, overWhite } from '../pixels.ts';
-import { decodeFax } from './ccitt.ts';
+import { decodeFax, REVERSED_BYTES } from './ccitt.ts';
 import { inflateInto } from './inflate.ts';
 import { failure } from './interop.ts';
 
@@ -581,7 +581,7 @@ function decodeSamples(r: Reader, tags: Tags, l: Layout): RgbImage {
         const chunk = new Uint8Array(size);
         decompress(tags, l, r.b.subarray(offset, offset + count), chunk, l.cw);
         if (l.fillOrder === 2 && l.compression === 1)
-          for (let i = 0; i < chunk.length; i++) chunk[i] = REVERSED[chunk[i]];
+          for (let i = 0; i < chunk.length; i++) chunk[i] = REVERSED_BYTES[chunk[i]];
         if (subsampled) {
           unpackYcbcr(chunk, raw[0], rowBytes, l, cx, cy, rows, sh, sv);
           continue;
@@ -599,16 +599,6 @@ function decodeSamples(r: Reader, tags: Tags, l: Layout): RgbImage {
       }
   return toRgb(tags, l, raw, rowBytes, colours, subsampled ? 1 : l.photometric === 6 ? 0 : -1, r.le);
 }
-
-const REVERSED = (() => {
-  const t = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) {
-    let v = 0;
-    for (let k = 0; k < 8; k++) v |= ((i >> k) & 1) << (7 - k);
-    t[i] = v;
-  }
-  return t;
-})();
 
 /** Spreads subsampled YCbCr units into full-resolution Y, Cb, Cr samples. */
 function unpackYcbcr(
