@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
+import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { writeCameraFrame, writeNoisyPhotoClip } from '../e2e/camera-demo/fake-camera-frame.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
@@ -155,8 +155,9 @@ async function outlineRound(page: Page, url: string, seconds: number): Promise<O
   };
 }
 
-async function outlineFigures(url: string, frame: string, label: string) {
-  const browser = await chromium.launch({
+/** Chromium with the fake camera playing `frame`. */
+function launchWithCamera(frame: string): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -164,15 +165,25 @@ async function outlineFigures(url: string, frame: string, label: string) {
       `--use-file-for-fake-video-capture=${frame}`,
     ],
   });
+}
+
+/** A Pixel 7 page allowed the camera, with the probes loaded and the main thread slowed `throttle` times. */
+async function phonePage(browser: Browser, throttle: number) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
+  const page = await context.newPage();
+  await page.addInitScript(INIT);
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  return { context, page };
+}
+
+async function outlineFigures(url: string, frame: string, label: string) {
+  const browser = await launchWithCamera(frame);
   try {
     for (const throttle of [1, 4]) {
-      const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
-      const page = await context.newPage();
-      await page.addInitScript(INIT);
-      if (throttle > 1) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      }
+      const { context, page } = await phonePage(browser, throttle);
       await outlineRound(page, url, 1);
       const rounds: OutlineRound[] = [];
       for (let i = 0; i < 3; i++) rounds.push(await outlineRound(page, url, 4));
@@ -217,23 +228,10 @@ export async function run() {
       [4000, 3000],
     ]) {
       const frame = writeCameraFrame(width, height);
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: [
-          '--disable-gpu',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${frame}`,
-        ],
-      });
+      const browser = await launchWithCamera(frame);
       try {
         for (const throttle of [1, 4]) {
-          const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
-          const page = await context.newPage();
-          await page.addInitScript(INIT);
-          if (throttle > 1) {
-            const cdp = await context.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-          }
+          const { context, page } = await phonePage(browser, throttle);
           // A first round warms the browser's caches.
           await round(page, url);
           const rounds: Round[] = [];
