@@ -77,6 +77,9 @@ export class HistorySync {
     this.attached = false;
     window.removeEventListener('popstate', this.handlePopState);
     this.rearmGuard();
+    // A traversal still on its way is no longer ours to wait for.
+    this.inflight = null;
+    clearTimeout(this.inflightTimer);
   }
 
   /** The number of open screens and dialogs changed. */
