@@ -56,7 +56,8 @@ function sourceFiles(): string[] {
     for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
       const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!skipped.test(entry.name) && path !== 'bench/out') walk(path);
+        // wasm/ is AssemblyScript, checked by its own compiler (npm run build:wasm and the kernel's test).
+        if (!skipped.test(entry.name) && path !== 'bench/out' && path !== 'wasm') walk(path);
       } else if (/\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) found.push(path);
     }
   };

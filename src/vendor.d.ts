@@ -10,6 +10,11 @@ declare module '@jsquash/webp/codec/dec/webp_dec.wasm?url' {
   export default url;
 }
 
+declare module '*.wasm?url' {
+  const url: string;
+  export default url;
+}
+
 declare module 'omggif' {
   export interface GifFrameInfo {
     x: number;

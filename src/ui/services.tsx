@@ -17,10 +17,14 @@ export interface Services extends PdfPlatform {
 }
 
 export function createWebServices(update?: AppUpdate): Services {
+  const runner = createWebPool();
+  // The first photo's decode should not wait for a worker to load its code.
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(() => runner.prepare?.());
   return {
     update,
     files: new OpfsFileStore(),
-    runner: createWebPool(),
+    runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
     persistStorage: createPersistStorage(),

@@ -204,7 +204,15 @@ describe('createCachedProcessor', () => {
     const jobs: ProcessArgs[] = [
       args(a),
       args(a.slice(), { colorMode: ColorMode.blackWhite, brightness: -0.02 }), // same bytes, other array
+      // The kept warp and mode reused: brightness steps, a mode change and back, every mode.
+      args(a, { colorMode: ColorMode.blackWhite, brightness: 0.03 }),
+      args(a, { colorMode: ColorMode.blackWhite }),
+      args(a, { colorMode: ColorMode.document, brightness: 0.02 }),
+      args(a, { colorMode: ColorMode.document, brightness: -0.04 }),
+      args(a, { colorMode: ColorMode.grayscale }),
+      args(a, { colorMode: ColorMode.document, brightness: 0.02 }),
       args(a, { targetWidth: 120, corners: rect(0, 0, 80, 60) }),
+      args(a, { targetWidth: 120, corners: rect(0, 0, 80, 61), colorMode: ColorMode.document }),
       args(b, { colorMode: ColorMode.grayscale }),
       args(a),
     ];

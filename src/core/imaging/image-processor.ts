@@ -56,26 +56,72 @@ export async function processSync(args: ProcessArgs): Promise<Uint8Array> {
 /**
  * A `processSync` for a worker that renders many previews of one photo: the cache keeps the decoded raster
  * of the last source it saw and decodes again only when the bytes differ. `owner` tags the kept raster
- * (see PhotoCache.release).
+ * (see PhotoCache.release). A preview-sized page also keeps its last warp and its last colour mode, so a
+ * mode change starts from the warp and a brightness step from the mode; the pixels are the same.
  */
 export function createCachedProcessor(
   cache: PhotoCache = createPhotoCache(),
 ): (args: ProcessArgs, owner?: string) => Promise<Uint8Array> {
+  // By source raster, so what is kept goes with the photo when the cache lets it go.
+  const kept = new WeakMap<RgbImage, KeptRender>();
+  let last: KeptRender | null = null;
+  const steps: RenderSteps = {
+    warp(source, corners, width, height) {
+      if (width * height > MAX_KEPT_PIXELS) return perspectiveWarp(source, corners, width, height);
+      const key = `${width}x${height}:${corners.map((p) => `${p.x},${p.y}`).join(';')}`;
+      let entry = kept.get(source);
+      if (entry?.key !== key) {
+        kept.delete(source);
+        entry = { key, warped: perspectiveWarp(source, corners, width, height), moded: null };
+        kept.set(source, entry);
+      }
+      last = entry;
+      return entry.warped;
+    },
+    mode(warped, mode) {
+      const entry = last;
+      last = null;
+      if (entry === null || warped !== entry.warped) return applyColorMode(warped, mode);
+      if (entry.moded?.mode !== mode) entry.moded = { mode, image: applyColorMode(copyOf(warped), mode) };
+      return copyOf(entry.moded.image);
+    },
+  };
   return async (args, owner) => {
     checkProcessArgs(args);
-    return renderPage(await cache.decoded(args.sourceBytes, owner), args);
+    return renderPage(await cache.decoded(args.sourceBytes, owner), args, steps);
   };
 }
 
+/** Pages up to this size keep their warp and mode between renders (a preview is 720 pixels wide). */
+const MAX_KEPT_PIXELS = 1600 * 1600;
+
+interface KeptRender {
+  readonly key: string;
+  readonly warped: RgbImage;
+  moded: { readonly mode: ColorMode; readonly image: RgbImage } | null;
+}
+
+interface RenderSteps {
+  warp(source: RgbImage, corners: readonly Point[], width: number, height: number): RgbImage;
+  /** The warped page in a colour mode; may change `warped`'s pixels. */
+  mode(warped: RgbImage, mode: ColorMode): RgbImage;
+}
+
+const DIRECT: RenderSteps = { warp: perspectiveWarp, mode: applyColorMode };
+
+function copyOf(image: RgbImage): RgbImage {
+  return { width: image.width, height: image.height, data: image.data.slice() };
+}
+
 /** Every step after decoding: corner check, size from the sheet's proportions, warp, colour mode, brightness, JPEG. */
-function renderPage(source: RgbImage, args: ProcessArgs): Uint8Array {
+function renderPage(source: RgbImage, args: ProcessArgs, steps: RenderSteps = DIRECT): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
   checkProcessArgs(args);
   const focal35 = args.sourceBytes ? focalLength35mm(args.sourceBytes) : undefined;
   const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height, focal35);
   checkOutputSize(width, height);
-  const warped = perspectiveWarp(source, args.corners, width, height);
-  const page = applyBrightness(applyColorMode(warped, args.colorMode), args.brightness);
+  const warped = steps.warp(source, args.corners, width, height);
+  const page = applyBrightness(steps.mode(warped, args.colorMode), args.brightness);
   // Grey and black-and-white pages as one grey component, a black-and-white page marked as such for the
   // PDF (which embeds it as 1 bit a pixel); exactly the encoded bytes, in a buffer of their own.
   return encodeJpeg(page, JPEG_QUALITY, {

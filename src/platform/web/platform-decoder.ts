@@ -14,7 +14,9 @@ import {
 import { orientRgba } from '../../core/imaging/codec/orientation.ts';
 import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
 import type { RgbImage } from '../../core/imaging/raster.ts';
+import { frameKernel } from './yuv-kernel.ts';
 import { yuvToRgb } from './yuv-rgb.ts';
+import kernelUrl from './yuv-rgb.wasm?url';
 
 const FORMATS: Partial<Record<ImageFormat, string>> = {
   jpeg: 'image/jpeg',
@@ -108,11 +110,42 @@ async function viaImageDecoder(
   }
 }
 
+let kernelModule: Promise<WebAssembly.Module | null> | null = null;
+
+/** Compiles the conversion kernel now rather than on the first photo. */
+export function prepareBrowserDecoder(): void {
+  void yuvKernel();
+}
+
+/** The compiled conversion kernel, or null where WebAssembly is missing or refuses it (script converts then). */
+function yuvKernel(): Promise<WebAssembly.Module | null> {
+  kernelModule ??= (async () => {
+    const response = await fetch(new URL(kernelUrl, import.meta.url).href, { credentials: 'same-origin' });
+    return WebAssembly.compile(await response.arrayBuffer());
+  })().catch(() => null);
+  return kernelModule;
+}
+
 async function fromYuv(frame: FrameLike, orientation: number): Promise<RgbImage | null> {
   const rect = frame.visibleRect;
   const layout = frame.format as 'I420' | 'I444';
   if (rect === null) return null;
-  const data = new Uint8Array(frame.allocationSize());
+  const size = frame.allocationSize();
+  const module = await yuvKernel();
+  if (module !== null) {
+    // The planes go straight into the kernel's memory, converted from there.
+    const kernel = frameKernel(module, size, rect.width);
+    const planes = await frame.copyTo(kernel.bytes);
+    const image =
+      planes.length === 3
+        ? kernel.toRgb(
+            { data: kernel.bytes, width: rect.width, height: rect.height, layout, planes },
+            orientation,
+          )
+        : null;
+    if (image !== null) return image;
+  }
+  const data = new Uint8Array(size);
   const planes = await frame.copyTo(data);
   if (planes.length !== 3) return null;
   return yuvToRgb({ data, width: rect.width, height: rect.height, layout, planes }, orientation);

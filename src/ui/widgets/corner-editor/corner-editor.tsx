@@ -65,7 +65,12 @@ export function CornerEditor(props: CornerEditorProps) {
     return () => d.close();
   }, []);
   const picture = useDecodedPicture(decoder, blob, layoutSize.width * dpr);
-  const loupePicture = useDecodedPicture(decoder, blob, layoutSize.width * LOUPE_ZOOM * dpr);
+  // The loupe's copy only once the shown one is there: it is needed at the first drag, not for the first look.
+  const loupePicture = useDecodedPicture(
+    picture.bitmap === null ? null : decoder,
+    blob,
+    layoutSize.width * LOUPE_ZOOM * dpr,
+  );
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   // A corner moved by the arrow keys shows the loupe while its handle keeps the focus.
   const [keyboardIndex, setKeyboardIndex] = useState<number | null>(null);
