@@ -122,6 +122,9 @@ async function openFilterScreen(
   jpeg: Buffer,
 ): Promise<{ shown: number; photo: number; longest: number; firstPreview: number }> {
   await page.goto(`${url}e2e/crop-demo/index.html`);
+  // A user needs a second or more to tap and choose a photo in the system picker; the app uses it to
+  // start and warm up a worker.
+  await page.waitForTimeout(1500);
   await page.evaluate(MARK_PICK);
   await page
     .getByLabel('Foto wählen')
@@ -242,24 +245,45 @@ export async function run() {
     await page.close();
 
     for (const rate of [1, 4]) {
-      const screen = await context.newPage();
-      await screen.addInitScript({ content: OBSERVE_LONG_TASKS });
-      const cdp = await context.newCDPSession(screen);
-      if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const cornersShown = await openFilterScreen(screen, appUrl, jpeg);
-      // The browser's decode of the same file in this page, under the same throttling.
-      const pageBitmap = (await screen.evaluate(
-        `(async (b64) => {
-          const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]);
-          const times = [];
-          for (let i = 0; i < 3; i++) {
-            const t0 = performance.now();
-            (await createImageBitmap(blob, { imageOrientation: 'from-image' })).close();
-            times.push(performance.now() - t0);
-          }
-          return times.sort((a, b) => a - b)[1];
-        })(${JSON.stringify(jpeg.toString('base64'))})`,
-      )) as number;
+      // Three fresh pages, each as an app just started: the median of each figure.
+      const opens: { shown: number; photo: number; longest: number; firstPreview: number; bitmap: number }[] =
+        [];
+      let screen!: Page;
+      let cdp!: Awaited<ReturnType<typeof context.newCDPSession>>;
+      for (let round = 0; round < 3; round++) {
+        if (round > 0) {
+          await cdp.detach();
+          await screen.close();
+        }
+        screen = await context.newPage();
+        await screen.addInitScript({ content: OBSERVE_LONG_TASKS });
+        cdp = await context.newCDPSession(screen);
+        if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const opened = await openFilterScreen(screen, appUrl, jpeg);
+        // The browser's decode of the same file in this page, under the same throttling.
+        const bitmap = (await screen.evaluate(
+          `(async (b64) => {
+            const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]);
+            const times = [];
+            for (let i = 0; i < 3; i++) {
+              const t0 = performance.now();
+              (await createImageBitmap(blob, { imageOrientation: 'from-image' })).close();
+              times.push(performance.now() - t0);
+            }
+            return times.sort((a, b) => a - b)[1];
+          })(${JSON.stringify(jpeg.toString('base64'))})`,
+        )) as number;
+        opens.push({ ...opened, bitmap });
+      }
+      const mid = (k: keyof (typeof opens)[number]) => median(opens.map((o) => o[k]));
+      const cornersShown = {
+        shown: mid('shown'),
+        photo: mid('photo'),
+        longest: mid('longest'),
+        firstPreview: mid('firstPreview'),
+      };
+      const pageBitmap = mid('bitmap');
+      const ratio = median(opens.map((o) => o.shown / o.bitmap));
       const changes: number[] = [];
       for (const label of [
         'Graustufen',
@@ -280,12 +304,13 @@ export async function run() {
       row(
         `screen, ${tag}: picked file → photo on screen`,
         `${ms(cornersShown.photo)}   → corners on screen ${ms(cornersShown.shown)} = ` +
-          `${(cornersShown.shown / pageBitmap).toFixed(1)}× createImageBitmap here (${ms(pageBitmap)}; goal ≤ 4×)`,
+          `${ratio.toFixed(1)}× createImageBitmap here (${ms(pageBitmap)}; goal ≤ 4×)`,
       );
       row(
         `  longest main-thread task, pick → corners`,
         `${ms(cornersShown.longest)} (goal: none over 50 ms)`,
       );
+      row(`  (medians of three fresh pages)`, opens.map((o) => `${ms(o.shown)}`).join(', '));
       row(`  "Weiter" → first preview`, `${ms(cornersShown.firstPreview)} (goal ≤ 300 ms)`);
       row(
         `  further preview (mode change → new picture)`,

@@ -17,6 +17,8 @@ export interface PagoraJobs {
   pdf: PdfJob;
   recognizeText: TextJob;
   previewFrame: PreviewFrameJob;
+  /** Runs a photo's steps once on a drawn page, so the first real photo finds the code compiled. */
+  warmUp: { input: null; output: null };
 }
 
 /** A camera preview frame as it crosses to a worker (a VideoFrame or ImageBitmap, moved, not copied). */

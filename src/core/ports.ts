@@ -54,8 +54,6 @@ export interface JobRunner<Jobs extends JobTable<Jobs>> {
   ): Promise<Jobs[K]['output']>;
   /** Lets the worker holding an affinity key drop what it keeps for it and forgets the key; an unknown key is fine. */
   release(affinity: string): Promise<void>;
-  /** Starts a worker ahead of the first job, so that job does not wait for its start-up. */
-  prepare?(): void;
   close(): Promise<void>;
 }
 

@@ -18,9 +18,9 @@ export interface Services extends PdfPlatform {
 
 export function createWebServices(update?: AppUpdate): Services {
   const runner = createWebPool();
-  // The first photo's decode should not wait for a worker to load its code.
+  // The first photo should not wait for a worker to start and compile its code.
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(() => runner.prepare?.());
+  idle(() => void runner.run('warmUp', null).catch(() => {}));
   return {
     update,
     files: new OpfsFileStore(),

@@ -112,11 +112,6 @@ async function viaImageDecoder(
 
 let kernelModule: Promise<WebAssembly.Module | null> | null = null;
 
-/** Compiles the conversion kernel now rather than on the first photo. */
-export function prepareBrowserDecoder(): void {
-  void yuvKernel();
-}
-
 /** The compiled conversion kernel, or null where WebAssembly is missing or refuses it (script converts then). */
 function yuvKernel(): Promise<WebAssembly.Module | null> {
   kernelModule ??= (async () => {

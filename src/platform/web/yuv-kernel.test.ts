@@ -19,6 +19,7 @@ describe('the compiled YUV conversion', () => {
       [1, 7],
       [17, 135],
       [40, 33],
+      [37, 21],
       [130, 64],
     ];
     for (const [w, h] of sizes)

@@ -36,7 +36,7 @@ export interface FrameKernel {
 /** Memory for a frame of `size` bytes, `width` pixels across, and the kernel to convert it. */
 export function frameKernel(module: WebAssembly.Module, size: number, width: number): FrameKernel {
   const scratch = BASE + size;
-  const band = scratch + 2 * (width + 1);
+  const band = scratch + 5 * width + 2;
   const end = band + BAND * width * 3;
   const memory = new WebAssembly.Memory({ initial: Math.ceil(end / PAGE) });
   const instance = new WebAssembly.Instance(module, { env: { memory } });

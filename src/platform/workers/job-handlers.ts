@@ -8,6 +8,7 @@ import type { PagoraJobs } from '../../core/jobs.ts';
 import { previewFrameOutline } from './preview-frame-job.ts';
 import type { JobService } from './serve-jobs.ts';
 import { recognizeTextJob } from './text-recognition-job.ts';
+import { warmUp } from './warm-up-job.ts';
 
 // Each worker keeps the last photo it decoded, for detection, preview after preview and the page's render.
 const photos = createPhotoCache();
@@ -27,6 +28,7 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),
     previewFrame: (input) => previewFrameOutline(input.frame),
+    warmUp: () => warmUp(photos, processCached),
   },
   release: (affinity) => photos.release(affinity),
 };

@@ -1,9 +1,7 @@
 // Entry point of a browser job worker (a module Web Worker): the codec's wasm loader for browsers,
 // then the shared job loop.
 import '../web/codec-web.ts';
-import { prepareBrowserDecoder } from '../web/platform-decoder.ts';
 import { pagoraJobs } from './job-handlers.ts';
 import { serveWebWorker } from './web-job-worker.ts';
 
 serveWebWorker(pagoraJobs);
-prepareBrowserDecoder();

@@ -362,15 +362,6 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       });
     },
 
-    prepare() {
-      if (closed || slots.length > 0) return;
-      try {
-        start();
-      } catch {
-        // The first job tries again and reports what went wrong.
-      }
-    },
-
     async close() {
       if (closed) return;
       closed = true;

@@ -4,6 +4,7 @@ import {
   createContext,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -156,6 +157,10 @@ const ScreenLayer = memo(function ScreenLayer({
   store,
 }: LayerProps & { inert: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  // The cover comes first and the screen itself as a transition: a whole screen's first render is then
+  // done in slices between frames, not in one long task, and it shows after the cover's step anyway.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => startTransition(() => setMounted(true)), []);
 
   useEffect(() => {
     // Child effects (autoFocus) ran first; only take focus if none of them did.
@@ -218,7 +223,7 @@ const ScreenLayer = memo(function ScreenLayer({
       }}
     >
       <LayerContext.Provider value={layer.isShown}>
-        {layer.render(layer.close, layer.isShown)}
+        {mounted ? layer.render(layer.close, layer.isShown) : null}
       </LayerContext.Provider>
     </Box>
   );

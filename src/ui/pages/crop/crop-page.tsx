@@ -16,7 +16,8 @@ import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
-import { FilterPage } from '../filter/filter-page.tsx';
+import { stepBrightness } from '../filter/brightness.ts';
+import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
 import {
@@ -123,8 +124,14 @@ export function CropPage(props: CropPageProps) {
           }),
         );
       let opened: Awaited<ReturnType<typeof openPhotoOnWorker>>;
+      const opening = openPhotoOnWorker(runner, bytes, affinity);
+      // Queued behind the opening on the same worker, so it starts the moment the pixels are there.
+      const given = usableInitialCorners(props.initialCorners);
+      const detection: Promise<readonly Point[]> =
+        given === null ? detectOnWorker(runner, bytes, { affinity }) : Promise.resolve(given);
+      detection.catch(() => {});
       try {
-        opened = await openPhotoOnWorker(runner, bytes, affinity);
+        opened = await opening;
       } catch (error) {
         if (!isUnrecognised(error)) throw error;
         if (isShown()) setLoad({ kind: 'failed', errorText: NOT_AN_IMAGE });
@@ -142,8 +149,7 @@ export function CropPage(props: CropPageProps) {
         startTransition(() =>
           setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
         );
-      const given = usableInitialCorners(props.initialCorners);
-      const corners = given ?? (await detectOnWorker(runner, bytes, { affinity }));
+      const corners = await detection;
       if (!isShown()) return;
       startTransition(() => {
         setNormalizedCorners(normalizeCorners(corners, width, height));
@@ -195,11 +201,23 @@ export function CropPage(props: CropPageProps) {
     goingNext.current = true;
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
+      const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
+      // Its first preview renders while the screen is built.
+      const firstPreview = renderPreview(
+        runner,
+        ready.photoBytes,
+        corners,
+        props.initialColorMode,
+        stepBrightness(props.initialBrightness),
+        affinity,
+      );
+      firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
         <FilterPage
           screen={filterScreen}
           originalBytes={ready.photoBytes}
-          corners={pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight)}
+          corners={corners}
+          firstPreview={firstPreview}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}

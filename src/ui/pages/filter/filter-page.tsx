@@ -4,6 +4,8 @@ import Check from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../../../core/errors.ts';
+import type { PagoraJobs } from '../../../core/jobs.ts';
+import type { JobRunner } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
@@ -27,6 +29,22 @@ export const PREVIEW_WIDTH = 720;
 export const PAGE_WIDTH = 1240;
 const PREVIEW_LANE = 'preview';
 
+/** One preview of the page, on the worker that holds the photo. */
+export function renderPreview(
+  runner: JobRunner<PagoraJobs>,
+  sourceBytes: Uint8Array,
+  corners: readonly Point[],
+  colorMode: ColorMode,
+  brightness: number,
+  affinity: string,
+): Promise<Uint8Array> {
+  return processOnWorker(
+    runner,
+    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
+    { affinity, lane: PREVIEW_LANE },
+  );
+}
+
 export interface FilterPageProps {
   screen: ScreenContext<CropResult>;
   /** The upright source JPEG. */
@@ -37,6 +55,11 @@ export interface FilterPageProps {
   imageHeight: number;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  /**
+   * The first preview, already started by the opener with `renderPreview` and these settings (the
+   * brightness stepped), so it renders while the screen is built.
+   */
+  firstPreview?: Promise<Uint8Array>;
   /**
    * The worker key of this photo, when the opener already has it decoded on a worker; without one the
    * screen makes its own and lets it go on closing.
@@ -67,29 +90,30 @@ export function FilterPage(props: FilterPageProps) {
 
   const isShownRef = useRef(isShown);
   isShownRef.current = isShown;
-  const [live] = useState(
-    () =>
-      new LivePreview<Preview>({
-        render: async () => {
-          const { mode: colorMode, brightness: level } = settings.current;
-          const bytes = await processOnWorker(
-            runner,
-            { sourceBytes: originalBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness: level },
-            { affinity, lane: PREVIEW_LANE },
-          );
-          return {
-            bytes,
-            alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
-          };
-        },
-        isShown: () => isShownRef.current(),
-        onPreviewing: setPreviewing,
-        onPreview: (next) => {
-          setPreview(next);
-          setPreviewing(false);
-        },
-      }),
-  );
+  const [live] = useState(() => {
+    let ahead = props.firstPreview ?? null;
+    const initial = settings.current;
+    return new LivePreview<Preview>({
+      render: async () => {
+        const { mode: colorMode, brightness: level } = settings.current;
+        const started = ahead;
+        ahead = null;
+        const bytes = await (started !== null && colorMode === initial.mode && level === initial.brightness
+          ? started.catch(() => renderPreview(runner, originalBytes, corners, colorMode, level, affinity))
+          : renderPreview(runner, originalBytes, corners, colorMode, level, affinity));
+        return {
+          bytes,
+          alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
+        };
+      },
+      isShown: () => isShownRef.current(),
+      onPreviewing: setPreviewing,
+      onPreview: (next) => {
+        setPreview(next);
+        setPreviewing(false);
+      },
+    });
+  });
   // The first preview starts once, also when a development re-mount runs effects twice.
   const started = useRef(false);
   useEffect(() => {
