@@ -11,6 +11,9 @@ import {
   sniffFormat,
   UNREADABLE,
 } from '../../../core/imaging/codec/index.ts';
+import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
+import type { PagoraJobs } from '../../../core/jobs.ts';
+import type { FileStore, JobRunner } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -71,13 +74,47 @@ function isUnrecognised(error: unknown): boolean {
   );
 }
 
+interface Opening {
+  readonly affinity: string;
+  readonly read: Promise<Uint8Array>;
+  readonly opened: Promise<OpenedPhoto>;
+  readonly detection: Promise<readonly Point[]>;
+}
+
+// By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
+const openings = new WeakMap<() => boolean, Opening>();
+
+/**
+ * The photo's read and its worker jobs, started at the screen's first render, so they run while the
+ * screen is being built; the detection is queued behind the opening on the same worker.
+ */
+function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<PagoraJobs>): Opening {
+  const key = props.screen.isShown;
+  let opening = openings.get(key);
+  if (opening === undefined) {
+    const affinity = newPhotoAffinity(props.file);
+    const read = files.read(props.file);
+    const given = usableInitialCorners(props.initialCorners);
+    const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+    const detection: Promise<readonly Point[]> =
+      given === null
+        ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+        : Promise.resolve(given);
+    // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
+    for (const step of [read, opened, detection]) step.catch(() => {});
+    opening = { affinity, read, opened, detection };
+    openings.set(key, opening);
+  }
+  return opening;
+}
+
 /** The photo turned upright with its four corners to drag; "Weiter" goes on to the filter screen. */
 export function CropPage(props: CropPageProps) {
-  const { screen, file } = props;
+  const { screen } = props;
   const { files, runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
-  const [affinity] = useState(() => newPhotoAffinity(file));
+  const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
   const [redetecting, setRedetecting] = useState(false);
@@ -107,7 +144,7 @@ export function CropPage(props: CropPageProps) {
   // Opening the photo; every await is followed by the still-shown check.
   const loadSource = async () => {
     try {
-      const bytes = await files.read(file);
+      const bytes = await read;
       // A file the browser shows itself is on screen at once, at the size its header declares; the
       // worker's decode confirms it (or replaces it with the source JPEG, or with a message).
       const format = sniffFormat(bytes);
@@ -123,13 +160,7 @@ export function CropPage(props: CropPageProps) {
             imageHeight: declared.height,
           }),
         );
-      let opened: Awaited<ReturnType<typeof openPhotoOnWorker>>;
-      const opening = openPhotoOnWorker(runner, bytes, affinity);
-      // Queued behind the opening on the same worker, so it starts the moment the pixels are there.
-      const given = usableInitialCorners(props.initialCorners);
-      const detection: Promise<readonly Point[]> =
-        given === null ? detectOnWorker(runner, bytes, { affinity }) : Promise.resolve(given);
-      detection.catch(() => {});
+      let opened: OpenedPhoto;
       try {
         opened = await opening;
       } catch (error) {
