@@ -80,8 +80,8 @@ describe('screen stack', () => {
     expect(historyIndex()).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Fertig' }));
     await expect(result).resolves.toBe('fertig');
-    await settle();
-    expect(historyIndex()).toBe(1);
+    // The silent step back waits for the history's own traversal, which a loaded machine may delay.
+    await waitFor(() => expect(historyIndex()).toBe(1));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Fertig' })).toBeNull());
     // The echo of that silent step back did not count as a root back: a real one is still absorbed.
     await back();
