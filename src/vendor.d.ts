@@ -10,7 +10,7 @@ declare module '@jsquash/webp/codec/dec/webp_dec.wasm?url' {
   export default url;
 }
 
-declare module '*.wasm?url' {
+declare module '*.wasm?url&no-inline' {
   const url: string;
   export default url;
 }

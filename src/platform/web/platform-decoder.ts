@@ -1,9 +1,10 @@
 // The browser's own image decoders for JPEG, PNG, WebP and GIF: several times faster than the wasm and
 // script decoders. ImageDecoder hands over the decoded RGB pixels as stored (no colour conversion, alpha not
 // premultiplied), which we turn and composite with our own code, so the result is our decoders' picture;
-// a JPEG's YUV planes are turned into RGB by libjpeg-turbo's own rules (yuv-rgb.ts). Where ImageDecoder is
-// missing or gives another layout, createImageBitmap draws onto a canvas. Every file first passes the same size and
-// structure checks as ours; anything else (CMYK, a size that differs, a failure) is left to ours.
+// a JPEG's YUV planes are turned into RGB by libjpeg-turbo's own rules (yuv-kernel.ts, in WebAssembly;
+// yuv-rgb.ts where that cannot run). Where ImageDecoder is missing or gives another layout,
+// createImageBitmap draws onto a canvas. Every file first passes the same size and structure checks as
+// ours; anything else (CMYK, a size that differs, a failure) is left to ours.
 import {
   checkPixelCount,
   declaredUprightSize,
@@ -16,7 +17,8 @@ import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
 import type { RgbImage } from '../../core/imaging/raster.ts';
 import { frameKernel } from './yuv-kernel.ts';
 import { yuvToRgb } from './yuv-rgb.ts';
-import kernelUrl from './yuv-rgb.wasm?url';
+// A file of its own, so the fetch stays with the app's origin under any content security policy.
+import kernelUrl from './yuv-rgb.wasm?url&no-inline';
 
 const FORMATS: Partial<Record<ImageFormat, string>> = {
   jpeg: 'image/jpeg',

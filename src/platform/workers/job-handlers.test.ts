@@ -97,41 +97,24 @@ describe('the worker’s jobs share one decoded photo', () => {
     expect(await handlers.detect(junk, {})).toEqual(await EdgeDetector.detect(junk));
     expect(decodeSpy).not.toHaveBeenCalled();
   });
-});
 
-describe('the warm-up job', () => {
-  it('finds its drawn sheet and keeps nothing: the next photo is decoded as if the worker were new', async () => {
+  it('warms up on a drawn sheet it finds, keeping nothing: the next photo is decoded as on a new worker', async () => {
     const spy = vi.spyOn(EdgeDetector, 'detectInImage');
-    expect(await pagoraJobs.handlers.warmUp(null, {})).toBeNull();
+    expect(await handlers.warmUp(null, {})).toBeNull();
     // The steps ran on a found page, so the finder's and renderer's usual paths are the ones compiled.
-    const corners = spy.mock.results[0].value as { x: number; y: number }[];
     const drawn = [
       [90, 110],
       [520, 80],
       [545, 700],
       [70, 725],
     ];
-    expect(Math.max(...corners.map((p, i) => Math.hypot(p.x - drawn[i][0], p.y - drawn[i][1])))).toBeLessThan(
+    const found = spy.mock.results[0].value as { x: number; y: number }[];
+    spy.mockRestore();
+    expect(Math.max(...found.map((p, i) => Math.hypot(p.x - drawn[i][0], p.y - drawn[i][1])))).toBeLessThan(
       4,
     );
-    spy.mockRestore();
-    const a = photo(3);
     decodeSpy.mockClear();
-    await pagoraJobs.handlers.process(
-      {
-        sourceBytes: a,
-        corners: [
-          { x: 1, y: 1 },
-          { x: 60, y: 1 },
-          { x: 60, y: 40 },
-          { x: 1, y: 40 },
-        ],
-        colorMode: ColorMode.color,
-        targetWidth: 40,
-        brightness: 0,
-      },
-      {},
-    );
+    await handlers.process(render(photo(3)), {});
     expect(decodeSpy).toHaveBeenCalledTimes(1);
   });
 });
