@@ -92,8 +92,11 @@ export function createCachedProcessor(
   };
 }
 
-/** Pages up to this size keep their warp and mode between renders (a preview is 720 pixels wide). */
-const MAX_KEPT_PIXELS = 1600 * 1600;
+/**
+ * Pages up to this size keep their warp and mode between renders: a 720-pixel preview of any common
+ * sheet, not the page itself (rendered once, and 1240 wide).
+ */
+const MAX_KEPT_PIXELS = 1024 * 1024;
 
 interface KeptRender {
   readonly key: string;
