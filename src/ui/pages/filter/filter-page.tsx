@@ -2,7 +2,7 @@ import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import BrightnessLow from '@mui/icons-material/BrightnessLow';
 import Check from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { failureText } from '../../../core/errors.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner } from '../../../core/ports.ts';
@@ -79,8 +79,8 @@ export function FilterPage(props: FilterPageProps) {
   const [mode, setMode] = useState<ColorMode>(props.initialColorMode);
   const [initialBrightness] = useState(() => stepBrightness(props.initialBrightness));
   const [confirming, setConfirming] = useState(false);
-  const [previewing, setPreviewing] = useState(false);
-  const [preview, setPreview] = useState<Preview | null>(null);
+  // The preview's own state: a picture arriving redraws the preview pane, not the whole screen.
+  const [pane] = useState(() => new PreviewPaneState());
   const [scrolled, setScrolled] = useState(false);
 
   // Read by the renders when they start; the slider writes its value here without redrawing the screen.
@@ -107,11 +107,8 @@ export function FilterPage(props: FilterPageProps) {
         };
       },
       isShown: () => isShownRef.current(),
-      onPreviewing: setPreviewing,
-      onPreview: (next) => {
-        setPreview(next);
-        setPreviewing(false);
-      },
+      onPreviewing: (on) => pane.set({ previewing: on }),
+      onPreview: (next) => pane.set({ preview: next, previewing: false }),
     });
   });
   // The first preview starts once, also when a development re-mount runs effects twice.
@@ -202,31 +199,7 @@ export function FilterPage(props: FilterPageProps) {
           flexDirection: 'column',
         }}
       >
-        <Stack direction="row" sx={{ alignItems: 'center', minHeight: 32, mb: 1 }}>
-          <Typography variant="subtitle2" component="h2" sx={{ flex: 1 }}>
-            {`Vorschau (${colorModeLabel[mode]})`}
-          </Typography>
-          {previewing ? (
-            <CircularProgress size={16} thickness={(2 * 44) / 16} aria-label="Vorschau wird berechnet" />
-          ) : null}
-        </Stack>
-        {/* The preview takes the height the controls leave, so mode and brightness stay in view. */}
-        <Box
-          sx={{
-            flex: '1 1 0',
-            minHeight: 240,
-            containerType: 'size',
-            '& img[data-newest]': {
-              width: 'auto',
-              maxWidth: '100%',
-              height: 'auto',
-              maxHeight: '100cqh',
-              mx: 'auto',
-            },
-          }}
-        >
-          <PreviewImage preview={preview} />
-        </Box>
+        <PreviewPane state={pane} modeLabel={colorModeLabel[mode]} />
 
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1.5 }}>
           Farbmodus
@@ -258,6 +231,65 @@ export function FilterPage(props: FilterPageProps) {
     </Box>
   );
 }
+
+/** What the preview pane shows: the newest picture, and whether one is being rendered. */
+class PreviewPaneState {
+  private value: { readonly preview: Preview | null; readonly previewing: boolean } = {
+    preview: null,
+    previewing: false,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = () => this.value;
+
+  set(change: { preview?: Preview; previewing: boolean }): void {
+    this.value = { preview: change.preview ?? this.value.preview, previewing: change.previewing };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The preview's heading with its progress, and the picture below. */
+const PreviewPane = memo(function PreviewPane(props: { state: PreviewPaneState; modeLabel: string }) {
+  const { preview, previewing } = useSyncExternalStore(
+    props.state.subscribe,
+    props.state.get,
+    props.state.get,
+  );
+  return (
+    <>
+      <Stack direction="row" sx={{ alignItems: 'center', minHeight: 32, mb: 1 }}>
+        <Typography variant="subtitle2" component="h2" sx={{ flex: 1 }}>
+          {`Vorschau (${props.modeLabel})`}
+        </Typography>
+        {previewing ? (
+          <CircularProgress size={16} thickness={(2 * 44) / 16} aria-label="Vorschau wird berechnet" />
+        ) : null}
+      </Stack>
+      {/* The preview takes the height the controls leave, so mode and brightness stay in view. */}
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 240,
+          containerType: 'size',
+          '& img[data-newest]': {
+            width: 'auto',
+            maxWidth: '100%',
+            height: 'auto',
+            maxHeight: '100cqh',
+            mx: 'auto',
+          },
+        }}
+      >
+        <PreviewImage preview={preview} />
+      </Box>
+    </>
+  );
+});
 
 /**
  * The brightness heading and slider. They keep the shown value themselves, so a drag redraws only them
