@@ -98,9 +98,10 @@ export function FilterPage(props: FilterPageProps) {
         const { mode: colorMode, brightness: level } = settings.current;
         const started = ahead;
         ahead = null;
-        const bytes = await (started !== null && colorMode === initial.mode && level === initial.brightness
-          ? started.catch(() => renderPreview(runner, originalBytes, corners, colorMode, level, affinity))
-          : renderPreview(runner, originalBytes, corners, colorMode, level, affinity));
+        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity);
+        // The opener's render counts only for the settings it was started with.
+        const same = colorMode === initial.mode && level === initial.brightness;
+        const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
         return {
           bytes,
           alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
