@@ -30,6 +30,16 @@ export const colorModeLabel: Readonly<Record<ColorMode, string>> = {
   document: 'Dokument',
 };
 
+/** A page's turn after the warp, clockwise in degrees. */
+export type QuarterTurn = 0 | 90 | 180 | 270;
+
+/**
+ * The shape of each side of a sheet that is not flat: for side i (top = corner 0 → 1, right = 1 → 2,
+ * bottom = 2 → 3, left = 3 → 0) the points of its curve strictly between the two corners, in order from
+ * corner i, in photo pixels. An empty list is a straight side; no shapes at all is a flat sheet.
+ */
+export type SideShapes = readonly (readonly Point[])[];
+
 /** The input of one rendering job; plain data only, so it can be copied into a worker. */
 export interface ProcessArgs {
   readonly sourceBytes: Uint8Array;
@@ -37,6 +47,10 @@ export interface ProcessArgs {
   readonly colorMode: ColorMode;
   readonly targetWidth: number;
   readonly brightness: number;
+  /** Curved sides; absent or all straight renders the plain perspective warp. */
+  readonly sides?: SideShapes;
+  /** Turn of the rendered page; absent is 0. */
+  readonly rotation?: QuarterTurn;
 }
 
 /** What the filter screen returns when the user confirms a page. */
@@ -48,6 +62,8 @@ export interface CropResult {
   readonly brightness: number;
   readonly imageWidth: number;
   readonly imageHeight: number;
+  readonly sides?: SideShapes;
+  readonly rotation?: QuarterTurn;
 }
 
 /** Microseconds since the epoch as a decimal string, even past 2^53 µs. */
@@ -76,6 +92,8 @@ export interface ScanPageFields {
   readonly imageWidth: number;
   readonly imageHeight: number;
   readonly createdAt?: Date;
+  readonly sides?: SideShapes;
+  readonly rotation?: QuarterTurn;
 }
 
 /** One finished page of the session; immutable, its byte arrays are shared and never modified. */
@@ -89,6 +107,9 @@ export class ScanPage {
   readonly imageWidth: number;
   readonly imageHeight: number;
   readonly createdAt: Date;
+  /** Curved sides as found or edited; undefined for a flat sheet. */
+  readonly sides: SideShapes | undefined;
+  readonly rotation: QuarterTurn;
 
   constructor(fields: ScanPageFields) {
     this.id = fields.id;
@@ -100,6 +121,8 @@ export class ScanPage {
     this.imageWidth = fields.imageWidth;
     this.imageHeight = fields.imageHeight;
     this.createdAt = fields.createdAt ?? new Date();
+    this.sides = fields.sides;
+    this.rotation = fields.rotation ?? 0;
     Object.freeze(this);
   }
 
@@ -109,6 +132,8 @@ export class ScanPage {
     corners: readonly Point[];
     processedBytes: Uint8Array;
     brightness: number;
+    sides?: SideShapes;
+    rotation?: QuarterTurn;
   }): ScanPage {
     return new ScanPage({ ...this, ...changes, createdAt: this.createdAt });
   }
