@@ -2,7 +2,7 @@
 // strategies, region splits, straight edges) is fitted to the edges near it and judged by one verifier;
 // the winner's sides are then refitted on the full photo.
 import type { RgbImage } from '../imaging/raster.ts';
-import type { Point } from '../records.ts';
+import type { Point, SideShapes } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
 import { type GreyRaster, sobelGradients } from './filters.ts';
@@ -21,6 +21,8 @@ export interface PageAnswer {
    */
   corners: Point[];
   found: boolean;
+  /** The curved sides of a sheet that is not flat, in photo pixels; absent for four straight sides. */
+  sides?: SideShapes;
 }
 
 /**
