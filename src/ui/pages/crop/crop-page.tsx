@@ -15,6 +15,7 @@ import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
@@ -77,6 +78,8 @@ function isUnrecognised(error: unknown): boolean {
 interface Opening {
   readonly affinity: string;
   readonly read: Promise<Uint8Array>;
+  /** The download of a decoder not yet kept on the device, while it runs; its progress goes to `onPart`. */
+  readonly part: { line: string | null; onPart: ((line: string | null) => void) | null };
   readonly opened: Promise<OpenedPhoto>;
   readonly detection: Promise<readonly Point[]>;
 }
@@ -95,14 +98,27 @@ function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<Pag
     const affinity = newPhotoAffinity(props.file);
     const read = files.read(props.file);
     const given = usableInitialCorners(props.initialCorners);
-    const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+    const part: Opening['part'] = { line: null, onPart: null };
+    const show = (line: string | null) => {
+      part.line = line;
+      part.onPart?.(line);
+    };
+    // The HEIC decoder comes on its first use; the worker then finds it kept.
+    const decodable = read.then(async (bytes) => {
+      if (sniffFormat(bytes) === 'heic') {
+        await ensurePart('heic', (progress) => show(partProgressLine(progress)));
+        show(null);
+      }
+      return bytes;
+    });
+    const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
     const detection: Promise<readonly Point[]> =
       given === null
-        ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+        ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
         : Promise.resolve(given);
     // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
     for (const step of [read, opened, detection]) step.catch(() => {});
-    opening = { affinity, read, opened, detection };
+    opening = { affinity, read, part, opened, detection };
     openings.set(key, opening);
   }
   return opening;
@@ -114,8 +130,9 @@ export function CropPage(props: CropPageProps) {
   const { files, runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
-  const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
+  const { affinity, read, part, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [partLine, setPartLine] = useState(part.line);
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
@@ -193,6 +210,14 @@ export function CropPage(props: CropPageProps) {
     }
   };
   const loadOnOpen = useRef(loadSource);
+
+  useEffect(() => {
+    part.onPart = setPartLine;
+    setPartLine(part.line);
+    return () => {
+      part.onPart = null;
+    };
+  }, [part]);
 
   // Once per screen, also when a development re-mount runs effects twice.
   useEffect(() => {
@@ -308,7 +333,7 @@ export function CropPage(props: CropPageProps) {
       {loading ? (
         <CentredView role="status">
           <CircularProgress />
-          <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
+          <Typography variant="body1">{partLine ?? 'Dokumentenecken werden erkannt…'}</Typography>
         </CentredView>
       ) : ready === null ? (
         <CentredView role="alert">

@@ -9,6 +9,7 @@ import { type ReactNode, useReducer, useState } from 'react';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
@@ -33,7 +34,11 @@ export function HomePage() {
   const [model] = useState(() => {
     const created = new HomeScreen({
       platform: services,
-      searchable: { engine: webTextEngine(), runner: services.runner },
+      searchable: {
+        engine: webTextEngine(),
+        runner: services.runner,
+        prepare: (show) => ensurePart('text', (progress) => show(partProgressLine(progress))),
+      },
       store: new SessionStore(services.files),
       openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
       openCrop: (request) =>
