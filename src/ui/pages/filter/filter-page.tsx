@@ -27,7 +27,6 @@ import { ScreenAppBar } from './screen-app-bar.tsx';
 
 export const PREVIEW_WIDTH = 720;
 export const PAGE_WIDTH = 1240;
-const PREVIEW_LANE = 'preview';
 
 /** One preview of the page, on the worker that holds the photo. */
 export function renderPreview(
@@ -37,11 +36,12 @@ export function renderPreview(
   colorMode: ColorMode,
   brightness: number,
   affinity: string,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
     { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
-    { affinity, lane: PREVIEW_LANE },
+    { affinity, signal },
   );
 }
 
@@ -94,11 +94,11 @@ export function FilterPage(props: FilterPageProps) {
     let ahead = props.firstPreview ?? null;
     const initial = settings.current;
     return new LivePreview<Preview>({
-      render: async () => {
+      render: async (signal) => {
         const { mode: colorMode, brightness: level } = settings.current;
         const started = ahead;
         ahead = null;
-        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity);
+        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity, signal);
         // The opener's render counts only for the settings it was started with.
         const same = colorMode === initial.mode && level === initial.brightness;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
@@ -119,7 +119,8 @@ export function FilterPage(props: FilterPageProps) {
       started.current = true;
       live.schedule({ immediate: true });
     }
-    return () => live.cancel();
+    // Closed: the render still queued is not wanted (a development re-mount keeps it).
+    return () => (isShownRef.current() ? live.cancel() : live.stop());
   }, [live]);
 
   useEffect(() => {
@@ -149,6 +150,8 @@ export function FilterPage(props: FilterPageProps) {
     confirmingNow.current = true;
     setConfirming(true);
     const taken = settings.current;
+    // The page goes first on the photo's worker: previews still queued there are no longer wanted.
+    live.stop();
     try {
       const processedBytes = await processOnWorker(
         runner,
