@@ -76,6 +76,10 @@ export interface CameraScreenDeps {
   readonly autoCapture?: Preference;
   /** Milliseconds of a steady clock. */
   readonly now?: () => number;
+  /** Starts the work on a new photo as soon as its bytes are there, while its file is being stored. */
+  readonly openEarly?: (path: string, bytes: Uint8Array) => void;
+  /** The photo started early will not be shown after all. */
+  readonly dropEarly?: (path: string) => void;
 }
 
 function defaultId(): string {
@@ -104,6 +108,8 @@ export class CameraScreen {
   private readonly rule = new AutoCapture(lastPhotographed);
   private readonly outlineListeners = new Set<() => void>();
   private stopFrames: (() => void) | null = null;
+  /** The gallery's picker is open: the camera is off meanwhile and comes back only if nothing is chosen. */
+  private picking = false;
 
   constructor(private readonly deps: CameraScreenDeps) {
     this.autoCapture = (deps.autoCapture ?? autoCapturePreference).load();
@@ -172,8 +178,9 @@ export class CameraScreen {
       this.update({ controller, initializing: false });
       controller.onEnded(() => this.onCameraLost(controller));
       this.startOutline(controller);
-      // Finished starting while in the background: nobody should be filmed unseen until the user is back.
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onInactive();
+      // Finished starting while in the background or behind the picker: nobody should be filmed unseen.
+      if (this.picking || (typeof document !== 'undefined' && document.visibilityState === 'hidden'))
+        this.pauseCamera();
     } finally {
       access?.dispose();
     }
@@ -194,6 +201,7 @@ export class CameraScreen {
       await this.writeFile(path, photo);
       if (!this.shown()) {
         // Nobody will own it.
+        this.deps.dropEarly?.(path);
         await this.deps.files.delete(path).catch(() => undefined);
         return;
       }
@@ -254,21 +262,36 @@ export class CameraScreen {
   }
 
   async pickGallery(): Promise<void> {
+    if (this.picking) return;
+    // The picker covers the screen: the camera and its outline stop, so that the chosen photo has the
+    // workers and the processor to itself.
+    this.picking = true;
+    this.pauseCamera();
     let file: File | null;
     try {
       file = await this.deps.gallery.pick();
     } catch {
+      file = null;
+    } finally {
+      this.picking = false;
+    }
+    if (!this.shown()) return;
+    if (!file) {
+      if (this.released) void this.initCamera();
       return;
     }
-    if (!file || !this.shown()) return;
     const path = `${PHOTO_FOLDER}/pagora_gallery_${(this.deps.newId ?? defaultId)()}.${galleryExtension(file.name, file.type)}`;
     try {
       await this.writeFile(path, file);
     } catch (error) {
-      if (this.shown()) this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
+      if (this.shown()) {
+        this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
+        if (this.released) void this.initCamera();
+      }
       return;
     }
     if (!this.shown()) {
+      this.deps.dropEarly?.(path);
       await this.deps.files.delete(path).catch(() => undefined);
       return;
     }
@@ -340,6 +363,11 @@ export class CameraScreen {
 
   /** The page went to the background. */
   onInactive(): void {
+    this.pauseCamera();
+  }
+
+  /** Camera and outline off, as in the background; `onResumed` or the picker's return start them again. */
+  private pauseCamera(): void {
     const controller = this.controller;
     if (!controller?.isInitialized) return;
     this.stopOutline();
@@ -364,7 +392,8 @@ export class CameraScreen {
 
   /** The page is visible again. */
   onResumed(): void {
-    if (this.released && this.shown()) void this.initCamera();
+    // Back from the picker the photo is on its way: the picker's return decides.
+    if (this.released && this.shown() && !this.picking) void this.initCamera();
   }
 
   /** The screen closes, whoever closed it: the camera goes off at once. */
@@ -382,8 +411,14 @@ export class CameraScreen {
 
   private async writeFile(path: string, blob: Blob): Promise<void> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    await this.deps.files.ensureFolder(PHOTO_FOLDER);
-    await this.deps.files.write(path, bytes);
+    if (this.shown()) this.deps.openEarly?.(path, bytes);
+    try {
+      await this.deps.files.ensureFolder(PHOTO_FOLDER);
+      await this.deps.files.write(path, bytes);
+    } catch (error) {
+      this.deps.dropEarly?.(path);
+      throw error;
+    }
   }
 
   private finish(path: string): void {

@@ -87,38 +87,73 @@ interface Opening {
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
 const openings = new WeakMap<() => boolean, Opening>();
 
+// A photo whose jobs the camera screen started as the file arrived, before its screen closed; at most one,
+// until the crop screen for it takes it over.
+let early: {
+  readonly file: string;
+  readonly opening: Opening;
+  readonly runner: JobRunner<PagoraJobs>;
+} | null = null;
+
+/** The photo's worker jobs: the detection is queued behind the opening on the same worker. */
+function startOpening(
+  file: string,
+  read: Promise<Uint8Array>,
+  initialCorners: readonly Point[] | undefined,
+  runner: JobRunner<PagoraJobs>,
+): Opening {
+  const affinity = newPhotoAffinity(file);
+  const given = usableInitialCorners(initialCorners);
+  const part: Opening['part'] = { line: null, onPart: null };
+  const show = (line: string | null) => {
+    part.line = line;
+    part.onPart?.(line);
+  };
+  // The HEIC decoder comes on its first use; the worker then finds it kept.
+  const decodable = read.then(async (bytes) => {
+    if (sniffFormat(bytes) === 'heic') {
+      await ensurePart('heic', (progress) => show(partProgressLine(progress)));
+      show(null);
+    }
+    return bytes;
+  });
+  const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+  const detection: Promise<readonly Point[]> =
+    given === null
+      ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+      : Promise.resolve(given);
+  // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
+  for (const step of [read, opened, detection]) step.catch(() => {});
+  return { affinity, read, part, opened, detection };
+}
+
 /**
- * The photo's read and its worker jobs, started at the screen's first render, so they run while the
- * screen is being built; the detection is queued behind the opening on the same worker.
+ * Starts a new photo's jobs as soon as its bytes are there, while the file is still being stored and the
+ * screens change; the crop screen opened for `file` takes them over.
  */
+export function openPhotoEarly(file: string, bytes: Uint8Array, runner: JobRunner<PagoraJobs>): void {
+  dropEarlyOpening();
+  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, runner), runner };
+}
+
+/** The photo will not be shown after all (its file could not be stored, or its screen went away). */
+export function dropEarlyOpening(file?: string): void {
+  if (early === null || (file !== undefined && early.file !== file)) return;
+  releasePhoto(early.runner, early.opening.affinity);
+  early = null;
+}
+
+/** The photo's read and its worker jobs, started at the screen's first render (or earlier, see above). */
 function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<PagoraJobs>): Opening {
   const key = props.screen.isShown;
   let opening = openings.get(key);
   if (opening === undefined) {
-    const affinity = newPhotoAffinity(props.file);
-    const read = files.read(props.file);
-    const given = usableInitialCorners(props.initialCorners);
-    const part: Opening['part'] = { line: null, onPart: null };
-    const show = (line: string | null) => {
-      part.line = line;
-      part.onPart?.(line);
-    };
-    // The HEIC decoder comes on its first use; the worker then finds it kept.
-    const decodable = read.then(async (bytes) => {
-      if (sniffFormat(bytes) === 'heic') {
-        await ensurePart('heic', (progress) => show(partProgressLine(progress)));
-        show(null);
-      }
-      return bytes;
-    });
-    const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-    const detection: Promise<readonly Point[]> =
-      given === null
-        ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-        : Promise.resolve(given);
-    // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
-    for (const step of [read, opened, detection]) step.catch(() => {});
-    opening = { affinity, read, part, opened, detection };
+    if (early !== null && early.file === props.file && early.runner === runner && !props.initialCorners) {
+      opening = early.opening;
+      early = null;
+    } else {
+      opening = startOpening(props.file, files.read(props.file), props.initialCorners, runner);
+    }
     openings.set(key, opening);
   }
   return opening;
