@@ -385,18 +385,12 @@ export async function run() {
       const pageBitmap = mid('bitmap');
       const ratio = median(opens.map((o) => o.shown / o.bitmap));
       const changes: number[] = [];
-      for (const label of [
-        'Graustufen',
-        'S/W',
-        'Farbe',
-        'Graustufen',
-        'S/W',
-        'Farbe',
-        'Graustufen',
-        'S/W',
-        'Farbe',
-      ]) {
-        changes.push((await screen.evaluate(`${MODE_PREVIEW}(${JSON.stringify(label)})`)) as number);
+      const modes = ['Graustufen', 'S/W', 'Dokument', 'Farbe'];
+      const perMode = new Map<string, number[]>(modes.map((label) => [label, []]));
+      for (const label of [...modes, ...modes, ...modes]) {
+        const took = (await screen.evaluate(`${MODE_PREVIEW}(${JSON.stringify(label)})`)) as number;
+        changes.push(took);
+        perMode.get(label)?.push(took);
         await screen.waitForTimeout(250);
       }
       const drag = await sliderDragLongestTask(screen);
@@ -414,7 +408,8 @@ export async function run() {
       row(`  "Weiter" → first preview`, `${ms(cornersShown.firstPreview)} (goal ≤ 300 ms)`);
       row(
         `  further preview (mode change → new picture)`,
-        `median ${ms(median(changes))}, max ${ms(Math.max(...changes))} (goal ≤ 100 ms)`,
+        `median ${ms(median(changes))}, max ${ms(Math.max(...changes))} (goal ≤ 100 ms); ` +
+          [...perMode].map(([label, times]) => `${label} ${ms(median(times))}`).join(', '),
       );
       row(`  brightness drag with previews: longest long task`, `${ms(drag)} (goal: none over 50 ms)`);
       await cdp.detach();
