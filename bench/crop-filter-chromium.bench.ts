@@ -310,12 +310,6 @@ export async function run() {
     preview: { port: 5392, strictPort: false, host: '127.0.0.1' },
   });
   const appUrl = built.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5392/';
-  if (process.env.PAGORA_BENCH_ONLY === 'app') {
-    await realFlow(appUrl, jpeg);
-    await server.close();
-    await built.close();
-    return;
-  }
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
