@@ -43,10 +43,10 @@ afterEach(() => {
 
 describe('ensurePart', () => {
   it('fetches only what is not kept yet, says how far it is, and forgets files of other versions', async () => {
-    const { cache, fetched } = setUp(
-      { 'assets/core.js': 3_000_000, 'ocr/deu.gz': 1_000_000 },
-      [`${BASE}ocr/deu.gz`, `${BASE}assets/core-old.js`],
-    );
+    const { cache, fetched } = setUp({ 'assets/core.js': 3_000_000, 'ocr/deu.gz': 1_000_000 }, [
+      `${BASE}ocr/deu.gz`,
+      `${BASE}assets/core-old.js`,
+    ]);
     const progress: PartProgress[] = [];
     await ensurePart('text', (p) => progress.push(p), BASE);
     expect(fetched).toEqual(['optional-parts.json', 'assets/core.js']);
@@ -85,8 +85,14 @@ describe('ensurePart', () => {
 describe('partProgressLine', () => {
   it.each([
     [{ label: 'Texterkennung', loaded: 0, total: 5_344_000 }, 'Texterkennung wird geladen… 5,3 MB (0 %)'],
-    [{ label: 'HEIC-Decoder', loaded: 1_021_000, total: 2_043_000 }, 'HEIC-Decoder wird geladen… 2,0 MB (49 %)'],
-    [{ label: 'HEIC-Decoder', loaded: 2_043_000, total: 2_043_000 }, 'HEIC-Decoder wird geladen… 2,0 MB (100 %)'],
+    [
+      { label: 'HEIC-Decoder', loaded: 1_021_000, total: 2_043_000 },
+      'HEIC-Decoder wird geladen… 2,0 MB (49 %)',
+    ],
+    [
+      { label: 'HEIC-Decoder', loaded: 2_043_000, total: 2_043_000 },
+      'HEIC-Decoder wird geladen… 2,0 MB (100 %)',
+    ],
   ])('%o reads "%s"', (progress, line) => {
     expect(partProgressLine(progress)).toBe(line);
   });

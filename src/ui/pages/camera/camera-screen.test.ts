@@ -518,7 +518,10 @@ describe('the camera behind the picker', () => {
     expect(early).toEqual(['open tmp/pagora_gallery_id1.jpg 3']);
 
     const failing: string[] = [];
-    const full = await started({ early: failing, pick: async () => new File([new Uint8Array([1])], 'b.jpg') });
+    const full = await started({
+      early: failing,
+      pick: async () => new File([new Uint8Array([1])], 'b.jpg'),
+    });
     full.files.write = async () => {
       throw new StateError('Speicher voll');
     };
