@@ -311,7 +311,8 @@ function refineOnPhoto(
       const fit = fitSide(sample, a, b, search);
       curves.push(fit !== null && fit.inline >= 0.5 ? lineAsCurve(fit.line, a, b) : straightCurve(a, b));
     } else {
-      const fit = fitSideCurve(sample, a, b, { ...search, guide });
+      // Closer to the corners than a straight side needs: a bowed side's ends decide where its corners lie.
+      const fit = fitSideCurve(sample, a, b, { ...search, guide, ends: 0.03 });
       curves.push(fit !== null && fit.inline >= 0.5 ? fit.curve : guide);
     }
   }
@@ -321,11 +322,12 @@ function refineOnPhoto(
     if (p === null) break;
     fine.push(p);
   }
-  const limit = 4 * unit;
+  // A corner between curved sides is placed less surely on the working image, so it may move further.
+  const limit = (i: number) => (isStraight(curves[i]) && isStraight(curves[(i + 3) & 3]) ? 4 : 10) * unit;
   const ok = fine.length === 4 && plausibleShape(fine, W, H, 0.02);
   const corners = (
     ok
-      ? fine.map((p, i) => (Math.hypot(p.x - coarse[i].x, p.y - coarse[i].y) <= limit ? p : coarse[i]))
+      ? fine.map((p, i) => (Math.hypot(p.x - coarse[i].x, p.y - coarse[i].y) <= limit(i) ? p : coarse[i]))
       : coarse
   ).map((p) => ({ x: clamp(p.x, 0, W - 1), y: clamp(p.y, 0, H - 1) }));
   const sides: Point[][] = curves.map((c, i) => {

@@ -13,7 +13,7 @@ import {
 } from './side-fit.ts';
 
 /** Knots of a curved side, evenly spaced along its chord. */
-const KNOTS = 9;
+const KNOTS = 17;
 
 /**
  * A side in the frame of its chord a → b: offsets along the outward normal at the knots, linear in between
@@ -48,6 +48,8 @@ export interface CurveSearch extends SideSearch {
    * radius unless given): a wide band may reach past the border, where it stops.
    */
   keepInside?: number;
+  /** How close to its ends (share of the side) the edge is sought; 0.08 unless given. */
+  ends?: number;
 }
 
 /** An outer step counts where it is at least this share of the strongest at its place. */
@@ -93,6 +95,7 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
   const places = Math.max(12, Math.min(72, Math.round(len / 4)));
   const span = 2 * R + 3;
   const keep = Math.min(R + 1, search.keepInside ?? R + 1);
+  const ends = search.ends ?? 0.08;
   const profile = new Float64Array(span);
   const tangent = spread > 0 ? [-spread, 0, spread] : [0];
   // Per place: parameter, centre, normal, and the strongest step of each polarity.
@@ -111,7 +114,7 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
     ny: number;
   }[] = [];
   for (let k = 0; k < places; k++) {
-    const t = 0.08 + (0.84 * k) / (places - 1);
+    const t = ends + ((1 - 2 * ends) * k) / (places - 1);
     const p = curvePoint(base, t);
     const n = curveNormal(base, t);
     const tx = -n.y;
