@@ -43,10 +43,10 @@ Befehle:
            angegebenen Reihenfolge in eine PDF-Datei (A4 breit). Von einem Ordner werden seine Bilddateien
            genommen (ohne Unterordner), nach Namen natürlich sortiert: 2.jpg vor 10.jpg.
   detect   Gibt das erkannte Blatt als JSON aus, in Pixeln des aufrecht gedrehten Bildes:
-           {"corners": [4 Punkte {"x","y"}], "sides": [4 Listen von Punkten]}. Die Ecken in der
-           Reihenfolge oben links, oben rechts, unten rechts, unten links; "sides" die Form der Seiten
-           eines gewölbten Blattes: oben, rechts, unten, links, jeweils die Punkte zwischen den beiden
-           Ecken in Laufrichtung; eine leere Liste ist eine gerade Seite.
+           {"corners": [4 Punkte {"x","y"}], "sides": [4 Listen von Punkten]}. Ecken: oben links,
+           oben rechts, unten rechts, unten links. Seiten: oben, rechts, unten, links, jede mit den
+           Punkten ihrer Kurve zwischen ihren Ecken, im Uhrzeigersinn; eine leere Liste ist eine gerade
+           Seite (ein flaches Blatt hat vier leere Listen).
   render   Rendert eine Seite als JPEG, mit erkannten oder angegebenen Ecken.
 
 Optionen:
