@@ -39,7 +39,7 @@ export const pagoraJobs: JobService<PagoraJobs> = {
 };
 
 /** The finder's answer as the detect job gives it: the sides only where the sheet is not flat. */
-export function sheetOf(answer: PageAnswer): DetectedSheet {
+function sheetOf(answer: PageAnswer): DetectedSheet {
   const sides = curvedOrNone(answer.sides);
   return sides === undefined ? { corners: answer.corners } : { corners: answer.corners, sides };
 }

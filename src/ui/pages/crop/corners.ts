@@ -24,6 +24,7 @@ export function normalizeSides(
   return mapSides(sides, (p) => normalizeCorners([p], width, height)[0]);
 }
 
+/** Back to source pixels, unrounded, like the corners. */
 export function pixelSides(normalized: SideShapes | undefined, width: number, height: number) {
   return mapSides(normalized, (p) => ({ x: p.x * width, y: p.y * height }));
 }
