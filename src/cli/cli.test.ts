@@ -147,7 +147,11 @@ describe('pagora on the command line', () => {
   it('detect prints four corners inside the photo, and render makes the page from them', async () => {
     const detected = await pagora(['detect', 'Fotos/10.jpg'], dir);
     expect(detected.code).toBe(0);
-    const corners = JSON.parse(detected.stdout) as { x: number; y: number }[];
+    const { corners, sides } = JSON.parse(detected.stdout) as {
+      corners: { x: number; y: number }[];
+      sides: [];
+    };
+    expect(sides).toHaveLength(4);
     expect(corners).toHaveLength(4);
     for (const { x, y } of corners) {
       expect(x).toBeGreaterThanOrEqual(0);

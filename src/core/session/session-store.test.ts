@@ -39,6 +39,45 @@ describe('session store', () => {
     expect(back[0]).toBeInstanceOf(ScanPage);
   });
 
+  it('keeps a page’s curved sides, loads lists without them as flat pages, and drops a damaged shape', async () => {
+    const files = new MemoryFileStore();
+    const sides = [
+      [
+        { x: 45.5, y: 6 },
+        { x: 60, y: 5 },
+      ],
+      [],
+      [{ x: 50, y: 124.25 }],
+      [],
+    ];
+    await new SessionStore(files).save([page('a', 1, { sides }), page('b', 2, { sides: [[], [], [], []] })]);
+    const listPath = `${SESSION_FOLDER}/session.json`;
+    const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
+    // A flat page is written as before.
+    expect(list.pages[1]).not.toHaveProperty('sides');
+    const back = await new SessionStore(files).load();
+    expect(back.map((p) => p.sides)).toEqual([sides, undefined]);
+
+    // What earlier versions wrote, and shapes damaged on disk: every page comes back, flat.
+    const [a] = list.pages;
+    const { sides: _, ...older } = a;
+    list.pages = [
+      older,
+      { ...a, id: 'c', sides: sides.slice(1) },
+      { ...a, id: 'd', sides: [[{ x: 'a', y: 1 }], [], [], []] },
+      { ...a, id: 'e', sides: 'gebogen' },
+    ];
+    await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
+    const loaded = await new SessionStore(files).load();
+    expect(loaded.map((p) => [p.id, p.sides])).toEqual([
+      ['a', undefined],
+      ['c', undefined],
+      ['d', undefined],
+      ['e', undefined],
+    ]);
+    expect(plain(loaded.slice(0, 1))).toEqual(plain([page('a', 1)]));
+  });
+
   it('writes each byte array once and clears the files of older renderings and removed pages', async () => {
     const files = new MemoryFileStore();
     const store = new SessionStore(files);

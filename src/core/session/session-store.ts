@@ -4,7 +4,8 @@
 // list, so a write cut off at any point leaves the previous list whole with every file it names.
 import { StateError } from '../errors.ts';
 import type { FileStore } from '../ports.ts';
-import { colorModes, type Point, ScanPage } from '../records.ts';
+import { colorModes, type Point, ScanPage, type SideShapes } from '../records.ts';
+import { curvedOrNone, readSides } from '../side-shapes.ts';
 
 export const SESSION_FOLDER = 'session';
 export const SESSION_LIST = 'session.json';
@@ -25,6 +26,8 @@ interface StoredPage {
   readonly imageWidth: number;
   readonly imageHeight: number;
   readonly createdAtMs: number;
+  /** Written only for a sheet that is not flat; lists of earlier versions have none. */
+  readonly sides?: SideShapes;
 }
 
 // Every platform the core runs on has these; the core's ES library does not declare them.
@@ -63,6 +66,11 @@ function readEntry(value: unknown): StoredPage | null {
     (e.imageHeight as number) > 0 &&
     Number.isFinite(e.createdAtMs);
   return ok ? (e as unknown as StoredPage) : null;
+}
+
+function sidesOf(page: ScanPage): { sides?: SideShapes } {
+  const sides = curvedOrNone(page.sides);
+  return sides ? { sides: sides.map((side) => side.map((p) => ({ x: p.x, y: p.y }))) } : {};
 }
 
 export class SessionStore {
@@ -130,6 +138,8 @@ export class SessionStore {
             imageWidth: entry.imageWidth,
             imageHeight: entry.imageHeight,
             createdAt: new Date(entry.createdAtMs),
+            // A damaged shape leaves the page flat rather than losing it.
+            sides: readSides(entry.sides),
           });
         } catch {
           return null;
@@ -208,6 +218,7 @@ export class SessionStore {
         imageWidth: page.imageWidth,
         imageHeight: page.imageHeight,
         createdAtMs: page.createdAt.getTime(),
+        ...sidesOf(page),
       });
     }
     await this.files.write(LIST_PATH, encoder.encode(JSON.stringify({ format: FORMAT, pages: entries })));

@@ -17,6 +17,7 @@ export function pageFromResult(
     imageWidth: result.imageWidth,
     imageHeight: result.imageHeight,
     createdAt,
+    sides: result.sides,
   });
 }
 
@@ -37,6 +38,7 @@ export function editPage(pages: readonly ScanPage[], index: number, result: Crop
     corners: result.corners,
     processedBytes: result.processedBytes,
     brightness: result.brightness,
+    sides: result.sides,
   });
   return next;
 }

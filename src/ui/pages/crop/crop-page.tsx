@@ -4,6 +4,7 @@ import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { startTransition, useEffect, useRef, useState } from 'react';
+import type { DetectedSheet } from '../../../core/detection/detect-job.ts';
 import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
@@ -14,7 +15,7 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, SideShapes } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
@@ -22,7 +23,14 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { stepBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
-import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import {
+  normalizeCorners,
+  normalizeSides,
+  pixelCorners,
+  pixelSides,
+  resetCorners,
+  usableInitialCorners,
+} from './corners.ts';
 import {
   decodeUprightOnWorker,
   detectOnWorker,
@@ -41,6 +49,8 @@ export interface CropPageProps {
   file: string;
   /** In source pixels; used only when there are exactly four. */
   initialCorners?: readonly Point[];
+  /** The curved sides that go with `initialCorners`, in source pixels. */
+  initialSides?: SideShapes;
   initialColorMode: ColorMode;
   initialBrightness: number;
 }
@@ -78,7 +88,7 @@ interface Opening {
   readonly affinity: string;
   readonly read: Promise<Uint8Array>;
   readonly opened: Promise<OpenedPhoto>;
-  readonly detection: Promise<readonly Point[]>;
+  readonly detection: Promise<DetectedSheet>;
 }
 
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
@@ -96,10 +106,10 @@ function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<Pag
     const read = files.read(props.file);
     const given = usableInitialCorners(props.initialCorners);
     const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-    const detection: Promise<readonly Point[]> =
+    const detection: Promise<DetectedSheet> =
       given === null
         ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-        : Promise.resolve(given);
+        : Promise.resolve({ corners: [...given], sides: props.initialSides });
     // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
     for (const step of [read, opened, detection]) step.catch(() => {});
     opening = { affinity, read, opened, detection };
@@ -117,6 +127,8 @@ export function CropPage(props: CropPageProps) {
   const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
+  // The curved sides, normalised like the corners; undefined while every side is straight.
+  const [normalizedSides, setNormalizedSides] = useState<SideShapes | undefined>(undefined);
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
@@ -180,10 +192,11 @@ export function CropPage(props: CropPageProps) {
         startTransition(() =>
           setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
         );
-      const corners = await detection;
+      const found = await detection;
       if (!isShown()) return;
       startTransition(() => {
-        setNormalizedCorners(normalizeCorners(corners, width, height));
+        setNormalizedCorners(normalizeCorners(found.corners, width, height));
+        setNormalizedSides(normalizeSides(found.sides, width, height));
         setDetecting(false);
       });
       // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
@@ -212,9 +225,10 @@ export function CropPage(props: CropPageProps) {
     if (!ready || redetecting) return;
     setRedetecting(true);
     try {
-      const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
+      const found = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
-      setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedCorners(normalizeCorners(found.corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedSides(normalizeSides(found.sides, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -225,6 +239,8 @@ export function CropPage(props: CropPageProps) {
   const reset = () => {
     if (!ready) return;
     setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
+    // The inset frame says nothing about the sheet's shape: its sides are straight.
+    setNormalizedSides(undefined);
   };
 
   const goNext = async () => {
@@ -233,6 +249,7 @@ export function CropPage(props: CropPageProps) {
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
+      const sides = pixelSides(normalizedSides, ready.imageWidth, ready.imageHeight);
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
         runner,
@@ -241,6 +258,7 @@ export function CropPage(props: CropPageProps) {
         props.initialColorMode,
         stepBrightness(props.initialBrightness),
         affinity,
+        sides,
       );
       firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
@@ -248,6 +266,7 @@ export function CropPage(props: CropPageProps) {
           screen={filterScreen}
           originalBytes={ready.photoBytes}
           corners={corners}
+          sides={sides}
           firstPreview={firstPreview}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
@@ -342,7 +361,11 @@ export function CropPage(props: CropPageProps) {
               <CornerEditor
                 image={ready.shownBytes}
                 normalizedCorners={normalizedCorners}
-                onChanged={setNormalizedCorners}
+                normalizedSides={normalizedSides}
+                onChanged={(corners, sides) => {
+                  setNormalizedCorners(corners);
+                  setNormalizedSides(sides);
+                }}
                 aspectRatio={ready.imageWidth / ready.imageHeight}
                 onDragStart={() => setDragging(true)}
                 onDragEnd={() => setDragging(false)}

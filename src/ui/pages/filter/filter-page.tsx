@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } 
 import { failureText } from '../../../core/errors.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, SideShapes } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -37,10 +37,11 @@ export function renderPreview(
   colorMode: ColorMode,
   brightness: number,
   affinity: string,
+  sides?: SideShapes,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
-    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
+    { sourceBytes, corners, sides, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
     { affinity, lane: PREVIEW_LANE },
   );
 }
@@ -51,6 +52,8 @@ export interface FilterPageProps {
   originalBytes: Uint8Array;
   /** In source pixels: top-left, top-right, bottom-right, bottom-left. */
   corners: readonly Point[];
+  /** The curved sides in source pixels; absent for a flat sheet. */
+  sides?: SideShapes;
   imageWidth: number;
   imageHeight: number;
   initialColorMode: ColorMode;
@@ -69,7 +72,7 @@ export interface FilterPageProps {
 
 /** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
 export function FilterPage(props: FilterPageProps) {
-  const { screen, originalBytes, corners, imageWidth, imageHeight } = props;
+  const { screen, originalBytes, corners, sides, imageWidth, imageHeight } = props;
   const { runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
@@ -98,7 +101,7 @@ export function FilterPage(props: FilterPageProps) {
         const { mode: colorMode, brightness: level } = settings.current;
         const started = ahead;
         ahead = null;
-        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity);
+        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity, sides);
         // The opener's render counts only for the settings it was started with.
         const same = colorMode === initial.mode && level === initial.brightness;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
@@ -155,6 +158,7 @@ export function FilterPage(props: FilterPageProps) {
         {
           sourceBytes: originalBytes,
           corners,
+          sides,
           colorMode: taken.mode,
           targetWidth: PAGE_WIDTH,
           brightness: taken.brightness,
@@ -169,6 +173,7 @@ export function FilterPage(props: FilterPageProps) {
         originalBytes,
         processedBytes,
         corners,
+        sides,
         colorMode: taken.mode,
         brightness: taken.brightness,
         imageWidth,

@@ -42,6 +42,7 @@ export function HomePage() {
             screen={screen}
             file={request.file}
             initialCorners={request.initialCorners}
+            initialSides={request.initialSides}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
           />

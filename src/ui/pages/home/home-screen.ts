@@ -4,7 +4,7 @@ import { failureText } from '../../../core/errors.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
 import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
 import type { ShareOutcome } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, ScanPage, SideShapes } from '../../../core/records.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
@@ -33,6 +33,7 @@ export interface SaveChoice {
 export interface CropRequest {
   readonly file: string;
   readonly initialCorners?: readonly Point[];
+  readonly initialSides?: SideShapes;
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
 }
@@ -204,6 +205,7 @@ export class HomeScreen {
       const result = await this.deps.openCrop({
         file,
         initialCorners: page.corners,
+        initialSides: page.sides,
         initialColorMode: page.colorMode,
         initialBrightness: page.brightness,
       });
