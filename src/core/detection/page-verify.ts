@@ -113,6 +113,11 @@ export const LIMITS = {
   maxClutteredSides: 1,
   /** The least score that is a sheet; below it the picture shows none. */
   minScore: 0.45,
+  /**
+   * The least score of an outline seen on two sides only, the others on the border: a light table top
+   * filling the frame shows two clean sides as well, and only a convincing outline is a sheet.
+   */
+  minScoreTwoBorders: 0.7,
 } as const;
 
 /** What a rule reads of one seen side. */
@@ -148,7 +153,12 @@ export const SIDE_RULES: readonly { name: string; holds: (s: SideCheck) => boole
         1,
         Math.max(0, (s.fit.inline - LIMITS.minInline) / (LIMITS.clearInline - LIMITS.minInline)),
       );
-      const needed = LIMITS.minSeparation - clear * (LIMITS.minSeparation - LIMITS.minSeparationClear);
+      // Paper darker than what lies beyond it is rare (a sheet on a lit white desk), and then it differs
+      // clearly; a gap between two table tops or a crease is a clean line with the same surface on both sides.
+      const needed =
+        s.fit.polarity < 0
+          ? LIMITS.minSeparation
+          : LIMITS.minSeparation - clear * (LIMITS.minSeparation - LIMITS.minSeparationClear);
       return s.bands !== null && s.bands.separation >= needed;
     },
   },
@@ -301,7 +311,8 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
     0.08 * cluttered -
     // A curve costs a little, so that of two equally seen outlines the straighter wins.
     0.5 * (bowSum / seen);
-  if (score < LIMITS.minScore) return { failed: 'least score' };
+  if (score < (borderSides >= 2 ? LIMITS.minScoreTwoBorders : LIMITS.minScore))
+    return { failed: 'least score' };
   return { page: { corners: first.corners, border, sides: spans, score } };
 }
 
