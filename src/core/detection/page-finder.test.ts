@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { curvedScene, outlineIoU } from '../../../bench/fixtures/curved-scenes.ts';
 import {
@@ -225,6 +226,18 @@ describe.skipIf(!existsSync(PHOTOS))('findPageInImage on real photos', () => {
 
   it.each(frames('no-document').map((f) => [f.file] as const))('draws no quad on %s', async (file) => {
     const photo = await load('no-document', file);
+    expect(findPageInImage(photo).found).toBe(false);
+  });
+
+  it('claims no page on a light table top filling the frame', async () => {
+    // The bare desk left of the page in a tablet frame: two clean edges, the rest runs off the frame.
+    const { data, info } = await sharp(
+      join(PHOTOS, 'smartdoc15-ch1-subset/images/background01_patent001_frame_0095.jpeg'),
+    )
+      .extract({ left: 0, top: 0, width: 797, height: 1080 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const photo = { width: info.width, height: info.height, data: new Uint8Array(data) };
     expect(findPageInImage(photo).found).toBe(false);
   });
 

@@ -153,12 +153,7 @@ export const SIDE_RULES: readonly { name: string; holds: (s: SideCheck) => boole
         1,
         Math.max(0, (s.fit.inline - LIMITS.minInline) / (LIMITS.clearInline - LIMITS.minInline)),
       );
-      // Paper darker than what lies beyond it is rare (a sheet on a lit white desk), and then it differs
-      // clearly; a gap between two table tops or a crease is a clean line with the same surface on both sides.
-      const needed =
-        s.fit.polarity < 0
-          ? LIMITS.minSeparation
-          : LIMITS.minSeparation - clear * (LIMITS.minSeparation - LIMITS.minSeparationClear);
+      const needed = LIMITS.minSeparation - clear * (LIMITS.minSeparation - LIMITS.minSeparationClear);
       return s.bands !== null && s.bands.separation >= needed;
     },
   },
