@@ -265,12 +265,14 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
   const onLine = search.onLine;
   const lineOffsets = ss.map((s) => lineOffset(line, base, s));
   const lineHits = countWithin(os, lineOffsets, onLine);
-  const d = smoothOffsets(ss, os, lineOffsets);
-  const curveOffsets = ss.map((s) => offsetAt(d, s));
-  const curveHits = countWithin(os, curveOffsets, onLine);
-  const bowed = maxBow(d);
-  // A curve only where it explains clearly more of the steps than the line does.
-  const curved = bowed > onLine && curveHits >= lineHits + Math.max(2, 0.08 * n);
+  const gain = Math.max(2, 0.08 * n);
+  // A curve only where it explains clearly more of the steps than the line does; where the line leaves
+  // too few for that, no curve is fitted at all.
+  const d = lineHits + gain <= n ? smoothOffsets(ss, os, lineOffsets) : null;
+  const curveOffsets = d === null ? lineOffsets : ss.map((s) => offsetAt(d, s));
+  const curveHits = d === null ? lineHits : countWithin(os, curveOffsets, onLine);
+  const bowed = d === null ? 0 : maxBow(d);
+  const curved = d !== null && bowed > onLine && curveHits >= lineHits + gain;
   const curve: SideCurve = curved ? { a: base.a, b: base.b, d } : lineCurve(line, base);
   const hits = curved ? curveHits : lineHits;
   const model = curved ? curveOffsets : lineOffsets;
