@@ -32,7 +32,11 @@ const sessionFiles = async (files: MemoryFileStore) =>
 describe('session store', () => {
   it('gives back exactly what was saved, in order, to a new store on the same files', async () => {
     const files = new MemoryFileStore();
-    const pages = [page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }), page('1_9', 1)];
+    const sides = [[{ x: 45, y: 0.5 }], [], [], [{ x: 2, y: 60 }]];
+    const pages = [
+      page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }),
+      page('1_9', 1, { sides, rotation: 90 }),
+    ];
     await new SessionStore(files).save(pages);
     const back = await new SessionStore(files).load();
     expect(plain(back)).toEqual(plain(pages));
@@ -104,6 +108,8 @@ describe('session store', () => {
       { ...c, colorMode: 'sepia' },
       { ...c, corners: c.corners.slice(1) },
       { ...c, id: 'a' },
+      { ...c, imageWidth: 0 },
+      { ...c, createdAtMs: 'gestern' },
       c,
     ];
     await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
