@@ -63,7 +63,8 @@ const TYPE_NAMES = [
   'LONG',
   'RATIONAL',
   'SBYTE',
-  'UNDEFINED',
+  // UNDEFINED, by what it holds: the type's own name reads as an engine's text.
+  'Bytefolge',
   'SSHORT',
   'SLONG',
   'SRATIONAL',
