@@ -36,6 +36,9 @@ export class SessionStore {
   private pending: { pages: readonly ScanPage[]; waiters: Array<[() => void, (e: unknown) => void]> } | null =
     null;
 
+  /** How many pages the list named that the last `load` could not give back (files gone, cut off or broken). */
+  leftOut = 0;
+
   constructor(private readonly files: FileStore) {}
 
   /**
@@ -74,6 +77,7 @@ export class SessionStore {
             this.files.read(`${SESSION_FOLDER}/${entry.original}`),
             this.files.read(`${SESSION_FOLDER}/${entry.processed}`),
           ]);
+          // An empty file is a write that was cut off: no picture, and a PDF of it would fail.
           if (originalBytes.length === 0 || processedBytes.length === 0) return null;
           this.names.set(originalBytes, entry.original);
           this.names.set(processedBytes, entry.processed);
@@ -85,11 +89,13 @@ export class SessionStore {
     );
     // Two entries of one id would give the list two rows with one key.
     const seen = new Set<string>();
-    return loaded.filter((page): page is ScanPage => {
+    const pages = loaded.filter((page): page is ScanPage => {
       if (!page || seen.has(page.id)) return false;
       seen.add(page.id);
       return true;
     });
+    this.leftOut = entries.length - pages.length;
+    return pages;
   }
 
   /**

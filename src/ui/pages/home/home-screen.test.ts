@@ -149,6 +149,20 @@ describe('home screen session', () => {
     expect([...again.model.pages[2].originalBytes]).toEqual([1, 2]);
   });
 
+  it('leaves out a page whose picture file was cut off to nothing, and says so', async () => {
+    const first = await started();
+    await first.add(result(1), result(2));
+    await first.store.idle();
+    const list = JSON.parse(new TextDecoder().decode(await first.files.read('session/session.json')));
+    await first.files.write(`session/${list.pages[1].processed}`, new Uint8Array(0));
+
+    const again = await started({ files: first.files });
+    expect(again.ids()).toEqual(['p1']);
+    expect(again.notices.map((n) => n.text)).toEqual([
+      '1 Seite der letzten Sitzung war beschädigt und fehlt',
+    ]);
+  });
+
   it('adds a page and deletes its photo; edits from the first photo in place and clears the edit copy', async () => {
     const s = await started();
     await s.add(result(1), result(2));
