@@ -282,6 +282,25 @@ export function hostileInputs(): HostileInput[] {
     ...Array.from({ length: 200 }, () => scan),
     [0xff, 0xd9],
   ]);
+  /** An 8-bit RGB TIFF of 7000 × 7000 with the given entries, its data in tiles or strips by `chunks`. */
+  const rgb7000 = (
+    entries: [number, number, readonly number[]][],
+    chunks: (at: number) => [readonly number[], readonly number[]],
+    data: Uint8Array,
+  ): Uint8Array => {
+    const tiled = entries.some(([tag]) => tag === 322);
+    const base: [number, number, readonly number[]][] = [
+      [256, 3, [7000]],
+      [257, 3, [7000]],
+      [258, 3, [8, 8, 8]],
+      [277, 3, [3]],
+    ];
+    if (!entries.some(([tag]) => tag === 262)) base.push([262, 3, [2]]);
+    return tiffWithLists((at) => {
+      const [offsets, counts] = chunks(at);
+      return [...base, ...entries, [tiled ? 324 : 273, 4, offsets], [tiled ? 325 : 279, 4, counts]];
+    }, data);
+  };
   return [
     { name: 'progressive JPEG whose last scan repeats 200 times', bytes: repeatedScans },
     { name: 'fax page 7000 × 7000 (T.6) of 40 KB random data', bytes: fax(7000, 7000, 4, lzwGarbage) },
@@ -359,52 +378,35 @@ export function hostileInputs(): HostileInput[] {
     { name: 'CMYK JPEG of 5 KB declaring 7000 × 7000', bytes: flatJpeg(7000, 7000, 4, 5000) },
     {
       name: 'TIFF 7000 × 7000 whose one tile is 65520 × 65520',
-      bytes: tiffWithLists(
-        (at) => [
-          [256, 3, [7000]],
-          [257, 3, [7000]],
-          [258, 3, [8, 8, 8]],
-          [262, 3, [2]],
-          [277, 3, [3]],
+      bytes: rgb7000(
+        [
           [322, 3, [65520]],
           [323, 3, [65520]],
-          [324, 4, [at]],
-          [325, 4, [768]],
         ],
+        (at) => [[at], [768]],
         new Uint8Array(768),
       ),
     },
     {
       name: 'TIFF 7000 × 7000 whose 191,844 tiles are one 768-byte tile',
-      bytes: tiffWithLists(
-        (at) => [
-          [256, 3, [7000]],
-          [257, 3, [7000]],
-          [258, 3, [8, 8, 8]],
-          [262, 3, [2]],
-          [277, 3, [3]],
+      bytes: rgb7000(
+        [
           [322, 3, [16]],
           [323, 3, [16]],
-          [324, 4, new Array(438 * 438).fill(at)],
-          [325, 4, new Array(438 * 438).fill(768)],
         ],
+        (at) => [new Array(438 * 438).fill(at), new Array(438 * 438).fill(768)],
         new Uint8Array(768).map((_, i) => i * 7),
       ),
     },
     {
       name: 'JPEG-in-TIFF declaring 7000 × 7000 whose strip is a 360 × 270 JPEG',
-      bytes: tiffWithLists(
-        (at) => [
-          [256, 3, [7000]],
-          [257, 3, [7000]],
-          [258, 3, [8, 8, 8]],
+      bytes: rgb7000(
+        [
           [259, 3, [7]],
           [262, 3, [6]],
-          [277, 3, [3]],
           [278, 3, [7000]],
-          [273, 4, [at]],
-          [279, 4, [flatJpeg(360, 270, 3).length]],
         ],
+        (at) => [[at], [flatJpeg(360, 270, 3).length]],
         flatJpeg(360, 270, 3),
       ),
     },
