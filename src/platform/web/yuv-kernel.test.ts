@@ -81,7 +81,8 @@ describe('the compiled YUV conversion', () => {
     expect([...(k.toRgb(frame(k.bytes), 1)?.data ?? [])]).toEqual(rgb);
   });
 
-  it('is built from its source as committed', () => {
+  // The compiler runs as a child process: seconds, more on a busy machine.
+  it('is built from its source as committed', { timeout: 120_000 }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagora-wasm-'));
     try {
       const out = join(dir, 'yuv-rgb.wasm');

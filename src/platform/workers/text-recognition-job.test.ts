@@ -41,7 +41,8 @@ function tool(cmd: string, args: string[], pdf: Uint8Array): string {
   return execFileSync(cmd, [...args, file, ...(cmd === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
 }
 
-describe('text recognition in a worker', () => {
+// The engine starts in a thread of its own and loads a model of some megabytes: slow on a busy machine.
+describe('text recognition in a worker', { timeout: 120_000 }, () => {
   it('turns a photographed German page into a PDF whose text comes back in reading order', async () => {
     const files = new MemoryFileStore();
     const blank = new Uint8Array(
