@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { aboutDefaults } from '../about.config.ts';
 import { HARNESS_PORT } from '../playwright.config.ts';
+import { top as topScreen } from './support/app.ts';
 import { pagePhoto } from './support/photos.ts';
 
 /** Scannen (or Seite hinzufügen) → gallery → crop → filter → back home with one more page. */
@@ -14,8 +15,8 @@ async function addPageFromGallery(page: Page, file: { name: string; mimeType: st
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
   await (await chooser).setFiles(file);
-  await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Seite übernehmen' })).toHaveCount(0, { timeout: 20_000 });
 }
 
@@ -124,7 +125,7 @@ test.describe('home screen', () => {
 
     // Re-edit page 2 in black-and-white: it keeps its place and shows the new mode.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
     await page.getByRole('button', { name: 'Seite übernehmen' }).click();
     await expect(cards.nth(1).getByText('S/W')).toBeVisible({ timeout: 20_000 });
@@ -470,13 +471,13 @@ test.describe('the kept session and the page list by touch', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
     await (await chooser).setFiles(await photo(12));
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
     const slider = page.getByRole('slider');
     await slider.focus();
     await slider.press('ArrowRight');
     await slider.press('ArrowRight');
-    await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
     await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible({
       timeout: 20_000,
     });
@@ -620,6 +621,6 @@ test.describe('the kept session and the page list by touch', () => {
 
     // A short tap on a card still edits it.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await expect(page.getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
+    await expect(topScreen(page).getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
   });
 });

@@ -9,6 +9,9 @@ import type { Point, SideShapes } from './records.ts';
  */
 export const STRAIGHTEN_BEYOND = 0.25;
 
+/** More points than any fitted side has; a longer list is none this program wrote. */
+const MAX_SIDE_POINTS = 512;
+
 /** The shapes where at least one side is curved; undefined for a flat sheet. */
 export function curvedOrNone(sides: SideShapes | undefined): SideShapes | undefined {
   return isFlatSheet(sides) ? undefined : sides;
@@ -32,7 +35,9 @@ function isPoint(value: unknown): value is Point {
  */
 export function readSides(value: unknown): SideShapes | undefined {
   if (!Array.isArray(value) || value.length !== 4) return undefined;
-  if (!value.every((side) => Array.isArray(side) && side.every(isPoint))) return undefined;
+  const valid = (side: unknown) =>
+    Array.isArray(side) && side.length <= MAX_SIDE_POINTS && side.every(isPoint);
+  if (!value.every(valid)) return undefined;
   return curvedOrNone((value as Point[][]).map((side) => side.map((p) => ({ x: p.x, y: p.y }))));
 }
 

@@ -32,7 +32,11 @@ const sessionFiles = async (files: MemoryFileStore) =>
 describe('session store', () => {
   it('gives back exactly what was saved, in order, to a new store on the same files', async () => {
     const files = new MemoryFileStore();
-    const pages = [page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }), page('1_9', 1)];
+    const sides = [[{ x: 45, y: 0.5 }], [], [], [{ x: 2, y: 60 }]];
+    const pages = [
+      page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }),
+      page('1_9', 1, { sides, rotation: 90 }),
+    ];
     await new SessionStore(files).save(pages);
     const back = await new SessionStore(files).load();
     expect(plain(back)).toEqual(plain(pages));
@@ -131,11 +135,13 @@ describe('session store', () => {
 
   it('leaves out entries that are broken, point outside the folder or lost their files, and keeps the rest', async () => {
     const files = new MemoryFileStore();
-    await new SessionStore(files).save([page('a', 1), page('b', 2), page('c', 3)]);
+    await new SessionStore(files).save([page('a', 1), page('b', 2), page('c', 3), page('d', 4)]);
     const listPath = `${SESSION_FOLDER}/session.json`;
     const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
-    const [a, b, c] = list.pages;
+    const [a, b, c, d] = list.pages;
     await files.delete(`${SESSION_FOLDER}/${b.processed}`);
+    // A write cut off before its first byte.
+    await files.write(`${SESSION_FOLDER}/${d.original}`, new Uint8Array(0));
     list.pages = [
       a,
       b,
@@ -143,10 +149,15 @@ describe('session store', () => {
       { ...c, colorMode: 'sepia' },
       { ...c, corners: c.corners.slice(1) },
       { ...c, id: 'a' },
+      { ...c, imageWidth: 0 },
+      { ...c, createdAtMs: 'gestern' },
+      d,
       c,
     ];
     await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
-    expect((await new SessionStore(files).load()).map((p) => p.id)).toEqual(['a', 'c']);
+    const store = new SessionStore(files);
+    expect((await store.load()).map((p) => p.id)).toEqual(['a', 'c']);
+    expect(store.leftOut).toBe(8);
   });
 
   it('writes only the newest of the saves that queue up, and resolves them all', async () => {

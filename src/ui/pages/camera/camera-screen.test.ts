@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/errors.ts';
 import type { PreviewOutline } from '../../../core/jobs.ts';
 import type { Point } from '../../../core/records.ts';
@@ -15,7 +15,6 @@ import {
   CAMERA_LOST_TEXT,
   CameraScreen,
   type CameraScreenDeps,
-  forgetPhotographedPage,
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
   type Preference,
@@ -76,6 +75,7 @@ interface Setup {
   runner?: CameraScreenDeps['runner'];
   autoCapture?: Preference;
   now?: () => number;
+  photographed?: CameraScreenDeps['photographed'];
 }
 
 function setup(options: Setup = {}) {
@@ -122,6 +122,8 @@ function setup(options: Setup = {}) {
     runner: options.runner,
     autoCapture: options.autoCapture ?? { load: () => false, save: () => {} },
     now: options.now,
+    // As after a fresh start, unless the test carries one over from another screen.
+    photographed: options.photographed ?? { outline: null },
   });
   return {
     screen,
@@ -478,7 +480,6 @@ describe('gallery', () => {
 });
 
 describe('live outline and automatic capture', () => {
-  beforeEach(() => forgetPhotographedPage());
   const page = [
     { x: 400, y: 150 },
     { x: 880, y: 160 },
@@ -487,11 +488,18 @@ describe('live outline and automatic capture', () => {
   ];
   /** A camera whose frames the test hands in one by one, each found as `answer` by the fake worker. */
   /** `answer` gives the corners the worker finds; undefined makes the job fail. */
-  async function watching(options: { on?: boolean; answer?: () => Point[] | null | undefined } = {}) {
+  async function watching(
+    options: {
+      on?: boolean;
+      answer?: () => Point[] | null | undefined;
+      photographed?: Setup['photographed'];
+    } = {},
+  ) {
     let now = 0;
     let stored = options.on ?? false;
     const sent: unknown[] = [];
     const s = await started({
+      photographed: options.photographed,
       now: () => now,
       autoCapture: { load: () => stored, save: (on) => (stored = on) },
       runner: {
@@ -556,14 +564,15 @@ describe('live outline and automatic capture', () => {
   });
 
   it('remembers the switch, and a reopened camera does not take the photographed page again', async () => {
-    const s = await watching();
+    const photographed = { outline: null };
+    const s = await watching({ photographed });
     s.screen.setAutoCapture(true);
     expect([s.screen.autoCapture, s.stored()]).toEqual([true, true]);
     await s.frame(0);
     await s.screen.capture();
     expect(s.closed).toHaveLength(1);
 
-    const again = await watching({ on: true });
+    const again = await watching({ on: true, photographed });
     for (let t = 0; t <= 3000; t += 50) await again.frame(t);
     expect(again.screen.autoPhase).toBe('taken');
     expect(again.controller().log).not.toContain('takePicture');

@@ -50,14 +50,13 @@ export const autoCapturePreference: Preference = {
   },
 };
 
-// The page photographed last, across camera screens: coming back for the next page with the last one
-// still lying there must not photograph it again by itself.
-let lastPhotographed: SmoothedOutline | null = null;
-
-/** For tests: as after a fresh start. */
-export function forgetPhotographedPage(): void {
-  lastPhotographed = null;
+/** The page photographed last, kept across camera screens. */
+export interface PhotographedPage {
+  outline: SmoothedOutline | null;
 }
+
+// Coming back for the next page with the last one still lying there must not photograph it again by itself.
+const lastPhotographed: PhotographedPage = { outline: null };
 
 export interface CameraScreenDeps {
   readonly camera: CameraFacility;
@@ -74,6 +73,8 @@ export interface CameraScreenDeps {
   /** Finds the page in preview frames; without it there is no live outline. */
   readonly runner?: JobRunner<{ previewFrame: PreviewFrameJob }>;
   readonly autoCapture?: Preference;
+  /** Where the page photographed last is kept; the app's one across all camera screens by default. */
+  readonly photographed?: PhotographedPage;
   /** Milliseconds of a steady clock. */
   readonly now?: () => number;
 }
@@ -101,12 +102,15 @@ export class CameraScreen {
   private reticleTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly smoothing = new LiveOutline();
-  private readonly rule = new AutoCapture(lastPhotographed);
+  private readonly photographed: PhotographedPage;
+  private readonly rule: AutoCapture;
   private readonly outlineListeners = new Set<() => void>();
   private stopFrames: (() => void) | null = null;
 
   constructor(private readonly deps: CameraScreenDeps) {
     this.autoCapture = (deps.autoCapture ?? autoCapturePreference).load();
+    this.photographed = deps.photographed ?? lastPhotographed;
+    this.rule = new AutoCapture(this.photographed.outline);
   }
 
   /** Open and not closed by anyone. */
@@ -184,7 +188,7 @@ export class CameraScreen {
     if (!controller?.isInitialized || this.capturing) return;
     this.update({ capturing: true });
     // Whether the shutter or the rule took it, this page is not to be taken again by itself.
-    lastPhotographed = this.outline;
+    this.photographed.outline = this.outline;
     this.rule.noteTaken(this.outline);
     this.setAuto('taken', null);
     try {

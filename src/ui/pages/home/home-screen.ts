@@ -7,7 +7,12 @@ import type { ShareOutcome } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point, ScanPage, SideShapes } from '../../../core/records.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
-import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import {
+  clearSessionText,
+  defaultPdfName,
+  pagesLeftOutText,
+  saveDialogLine,
+} from '../../../core/session/texts.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -53,7 +58,7 @@ export interface HomeScreenDeps {
   readonly platform: PdfExport.PdfPlatform;
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
   readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
-  readonly store: Pick<SessionStore, 'load' | 'save'>;
+  readonly store: Pick<SessionStore, 'load' | 'save'> & Partial<Pick<SessionStore, 'leftOut'>>;
   /** Resolves with the photo's path, or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | undefined>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
@@ -155,6 +160,8 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const leftOut = this.deps.store.leftOut ?? 0;
+    if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
   }
 
   async refreshSaved(): Promise<void> {
