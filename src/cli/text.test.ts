@@ -43,30 +43,27 @@ describe('scan --text', () => {
   });
 
   // A whole scan with text recognition in a child process: its own budget beside the child's 90 s.
-  it(
-    'writes a PDF whose text pdftotext finds, from a photo of a letter on a desk',
-    { timeout: 120_000 },
-    async () => {
-      // The letter lying on a dark desk, so the sheet's corners are found as in a real photo.
-      const photo = join(dir, 'brief.jpg');
-      const { width = 0, height = 0 } = await sharp(letter).metadata();
-      await sharp({
-        create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' },
-      })
-        .composite([{ input: letter, left: 120, top: 120 }])
-        .jpeg({ quality: 90 })
-        .toFile(photo);
-      const run = await pagora(['scan', photo, '-o', 'brief.pdf', '--text']);
-      expect(run.stderr).toBe('');
-      expect(run.code).toBe(0);
-      const pdf = join(dir, 'brief.pdf');
-      expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain('No syntax or stream');
-      const found = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
-      const words = (await readFile(letterText, 'utf8')).trim().split(/\s+/);
-      const missing = words.filter((word) => !found.includes(word));
-      expect(missing.length).toBeLessThanOrEqual(1);
-      expect(found).toContain('Grüßen');
-    },
-    90_000,
-  );
+  it('writes a PDF whose text pdftotext finds, from a photo of a letter on a desk', {
+    timeout: 120_000,
+  }, async () => {
+    // The letter lying on a dark desk, so the sheet's corners are found as in a real photo.
+    const photo = join(dir, 'brief.jpg');
+    const { width = 0, height = 0 } = await sharp(letter).metadata();
+    await sharp({
+      create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' },
+    })
+      .composite([{ input: letter, left: 120, top: 120 }])
+      .jpeg({ quality: 90 })
+      .toFile(photo);
+    const run = await pagora(['scan', photo, '-o', 'brief.pdf', '--text']);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const pdf = join(dir, 'brief.pdf');
+    expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain('No syntax or stream');
+    const found = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
+    const words = (await readFile(letterText, 'utf8')).trim().split(/\s+/);
+    const missing = words.filter((word) => !found.includes(word));
+    expect(missing.length).toBeLessThanOrEqual(1);
+    expect(found).toContain('Grüßen');
+  });
 });
