@@ -24,7 +24,9 @@ const MIN_DARKNESS = 8;
 const MIN_COVER = 0.6;
 const MAX_END_GAP = 0.25;
 /** Lines needed before the field is trusted. */
-const MIN_LINES = 3;
+const MIN_LINES = 5;
+/** Steeper than this, a traced line is no line of print on a page whose edges are already straight. */
+const MAX_TILT = Math.tan((1.5 * Math.PI) / 180);
 /** A field whose typical line moves less than this share of the page height is no bend. */
 const ZERO_SHIFT = 0.0015;
 /** A larger shift is no bend a sheet shows but a tracking fault. */
@@ -33,7 +35,7 @@ const MAX_SHIFT = 0.06;
 /** The page with its bent lines of print straightened; the page itself where there is no bend to undo. */
 export function straightenPrint(page: RgbImage): RgbImage {
   const bend = printBend(page);
-  return bend === null ? page : resample(page, bend);
+  return bend === null ? page : unbendPrint(page, bend);
 }
 
 /** The bend of the page's lines of print, or null where there is no clear one. */
@@ -81,7 +83,7 @@ function reducedGrey(page: RgbImage, f: number, w: number, h: number): Float32Ar
 
 /**
  * Centres (reduced rows, sub-pixel) of the dark lines across one strip: the strip's row profile against
- * its local bright level, peaks at least MIN_DARKNESS deep, the weaker of two close peaks dropped, each
+ * the brighter rows on both sides, peaks at least MIN_DARKNESS deep, the weaker of two close peaks dropped, each
  * centred on its upper half. Rows near the top and bottom edge are left out (an edge is no line).
  */
 function linePeaks(grey: Float32Array, w: number, h: number, x0: number, n: number): Float64Array {
@@ -93,11 +95,13 @@ function linePeaks(grey: Float32Array, w: number, h: number, x0: number, n: numb
   }
   const radius = Math.max(3, Math.round(h * 0.025));
   const dark = new Float32Array(h);
+  // Darker than the brightest row on either side: a line, not a slope of the lighting.
   for (let y = 0; y < h; y++) {
-    let bright = 0;
-    for (let k = Math.max(0, y - radius); k <= Math.min(h - 1, y + radius); k++)
-      if (profile[k] > bright) bright = profile[k];
-    dark[y] = bright - profile[y];
+    let above = profile[y];
+    let below = profile[y];
+    for (let k = Math.max(0, y - radius); k < y; k++) if (profile[k] > above) above = profile[k];
+    for (let k = y + 1; k <= Math.min(h - 1, y + radius); k++) if (profile[k] > below) below = profile[k];
+    dark[y] = Math.min(above, below) - profile[y];
   }
   const margin = Math.max(2, Math.round(h * 0.015));
   const minSeparation = Math.max(2, Math.round(h * 0.008));
@@ -255,25 +259,33 @@ function cubicSlope(c: readonly number[], u: number): number {
 }
 
 /**
- * The field from the fitted lines: each becomes a straight row at its mean height. Lines that disagree with
- * both neighbours are dropped; fewer than MIN_LINES left, lines that would cross, a shift beyond MAX_SHIFT
- * or a typical shift below ZERO_SHIFT give no field.
+ * The field from the fitted lines: each becomes a straight row at its mean height. Steep lines, and lines
+ * whose shift disagrees with what their neighbours say, are dropped; a third of the lines dropped, fewer
+ * than MIN_LINES left, lines that would cross, a shift beyond MAX_SHIFT or a typical shift below
+ * ZERO_SHIFT give no field.
  */
 function bendField(curves: Float32Array[], width: number, height: number, spacing: number): PrintBend | null {
   const lines = curves
+    .filter((curve) => Math.abs(curve[width - 1] - curve[0]) <= MAX_TILT * (width - 1))
     .map((curve) => ({ curve, row: curve.reduce((a, v) => a + v, 0) / width }))
     .sort((a, b) => a.row - b.row);
+  if (lines.length < MIN_LINES) return null;
   const shiftAt = (k: number, x: number) => lines[k].curve[x] - lines[k].row;
-  const consistent = lines.filter((_, k) => {
-    if (k === 0 || k === lines.length - 1) return true;
-    const t = (lines[k].row - lines[k - 1].row) / (lines[k + 1].row - lines[k - 1].row);
+  // A neighbour's say: interpolated between the two, or the one neighbour's shift at the ends; bends
+  // change down the page, so the allowance grows with the distance.
+  const consistent = lines.filter((line, k) => {
+    const a = k === 0 ? k + 1 : k - 1;
+    const b = k === lines.length - 1 ? k - 1 : k + 1;
+    const t = a === b ? 0 : (line.row - lines[a].row) / (lines[b].row - lines[a].row);
+    const allowed =
+      0.3 * spacing + 0.1 * Math.max(Math.abs(line.row - lines[a].row), Math.abs(line.row - lines[b].row));
     for (let x = 0; x < width; x += 4) {
-      const between = (1 - t) * shiftAt(k - 1, x) + t * shiftAt(k + 1, x);
-      if (Math.abs(shiftAt(k, x) - between) > 0.3 * spacing) return false;
+      const said = (1 - t) * shiftAt(a, x) + t * shiftAt(b, x);
+      if (Math.abs(shiftAt(k, x) - said) > allowed) return false;
     }
     return true;
   });
-  if (consistent.length < MIN_LINES) return null;
+  if (consistent.length < MIN_LINES || consistent.length < (2 / 3) * lines.length) return null;
   const largest = consistent.map(({ curve, row }) =>
     curve.reduce((m, v) => Math.max(m, Math.abs(v - row)), 0),
   );
@@ -298,7 +310,7 @@ function bendField(curves: Float32Array[], width: number, height: number, spacin
 }
 
 /** Each output pixel from the page at the same column, the shifted row, linear between the two rows. */
-function resample(page: RgbImage, bend: PrintBend): RgbImage {
+export function unbendPrint(page: RgbImage, bend: PrintBend): RgbImage {
   const { width, height, data } = page;
   const out = createRgbImage(width, height);
   const od = out.data;
