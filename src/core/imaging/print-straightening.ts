@@ -46,9 +46,7 @@ export function printBend(page: RgbImage): PrintBend | null {
   const h = Math.floor(height / f);
   const stripWidth = Math.floor(w / STRIPS);
   if (stripWidth < 3 || h < 60) return null;
-  const grey = reducedGrey(page, f, w, h);
-  const peaks: Float64Array[] = [];
-  for (let s = 0; s < STRIPS; s++) peaks.push(linePeaks(grey, w, h, s * stripWidth, stripWidth));
+  const peaks = stripProfiles(page, f, h, stripWidth * f).map(linePeaks);
   const spacing = medianSpacing(peaks);
   if (spacing === null) return null;
   const tracks = traceLines(peaks, 0.35 * spacing);
@@ -63,22 +61,31 @@ export function printBend(page: RgbImage): PrintBend | null {
   return bendField(curves, width, height, spacing * f);
 }
 
-/** Row means of the page's luma over f × f blocks. */
-function reducedGrey(page: RgbImage, f: number, w: number, h: number): Float32Array {
-  const out = new Float32Array(w * h);
+/**
+ * Each strip's luma profile down the page, one value per f rows: the mean over the strip's width, every
+ * other column (the profile is a mean across the strip; a column more or less does not move a line).
+ */
+function stripProfiles(page: RgbImage, f: number, h: number, stripWidth: number): Float32Array[] {
   const d = page.data;
-  const scale = 1 / (f * f * 256);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+  const stride = page.width * 3;
+  const columns = Math.ceil(stripWidth / 2);
+  const scale = 1 / (f * columns * 256);
+  const profiles: Float32Array[] = [];
+  for (let s = 0; s < STRIPS; s++) {
+    const profile = new Float32Array(h);
+    const start = s * stripWidth * 3;
+    for (let y = 0; y < h; y++) {
       let sum = 0;
-      for (let dy = 0; dy < f; dy++) {
-        let i = ((y * f + dy) * page.width + x * f) * 3;
-        for (let dx = 0; dx < f; dx++, i += 3) sum += 77 * d[i] + 150 * d[i + 1] + 29 * d[i + 2];
+      for (let row = y * f; row < (y + 1) * f; row++) {
+        const from = row * stride + start;
+        const to = from + stripWidth * 3;
+        for (let i = from; i < to; i += 6) sum += 77 * d[i] + 150 * d[i + 1] + 29 * d[i + 2];
       }
-      out[y * w + x] = sum * scale;
+      profile[y] = sum * scale;
     }
+    profiles.push(profile);
   }
-  return out;
+  return profiles;
 }
 
 /**
@@ -86,13 +93,8 @@ function reducedGrey(page: RgbImage, f: number, w: number, h: number): Float32Ar
  * the brighter rows on both sides, peaks at least MIN_DARKNESS deep, the weaker of two close peaks dropped, each
  * centred on its upper half. Rows near the top and bottom edge are left out (an edge is no line).
  */
-function linePeaks(grey: Float32Array, w: number, h: number, x0: number, n: number): Float64Array {
-  const profile = new Float32Array(h);
-  for (let y = 0; y < h; y++) {
-    let sum = 0;
-    for (let x = x0; x < x0 + n; x++) sum += grey[y * w + x];
-    profile[y] = sum / n;
-  }
+function linePeaks(profile: Float32Array): Float64Array {
+  const h = profile.length;
   const radius = Math.max(3, Math.round(h * 0.025));
   const dark = new Float32Array(h);
   // Darker than the brightest row on either side: a line, not a slope of the lighting.
@@ -309,13 +311,22 @@ function bendField(curves: Float32Array[], width: number, height: number, spacin
   return { rows, shifts };
 }
 
-/** Each output pixel from the page at the same column, the shifted row, linear between the two rows. */
+/**
+ * Each output pixel from the page at the same column and the shifted row, linear between the two rows
+ * around it in steps of 1/256. The three channels of a pixel go as one 32-bit word, two channels a time in
+ * 16-bit lanes; the word's fourth byte is the next pixel's first, rewritten when that pixel's turn comes,
+ * so the last column, whose word would run past the row, goes byte by byte.
+ */
 export function unbendPrint(page: RgbImage, bend: PrintBend): RgbImage {
   const { width, height, data } = page;
   const out = createRgbImage(width, height);
+  if (height < 2) return { width, height, data: data.slice() };
+  const src = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const dst = new DataView(out.data.buffer);
   const od = out.data;
   const { rows, shifts } = bend;
   const stride = width * 3;
+  const last = height - 1;
   let k = 0;
   for (let y = 0; y < height; y++) {
     while (k < rows.length - 2 && rows[k + 1] <= y) k++;
@@ -323,17 +334,26 @@ export function unbendPrint(page: RgbImage, bend: PrintBend): RgbImage {
     const above = shifts[k];
     const below = shifts[k + 1];
     let o = y * stride;
-    for (let x = 0; x < width; x++, o += 3) {
+    for (let x = 0, c = 0; x < width; x++, o += 3, c += 3) {
       let sy = y + above[x] + (below[x] - above[x]) * t;
-      sy = sy < 0 ? 0 : sy > height - 1 ? height - 1 : sy;
-      const y0 = sy >= height - 1 ? height - 2 : sy | 0;
-      const fy = sy - y0;
-      const i = y0 * stride + x * 3;
+      sy = sy < 0 ? 0 : sy > last ? last : sy;
+      let y0 = sy | 0;
+      if (y0 === last) y0 = last - 1;
+      const b = ((sy - y0) * 256 + 0.5) | 0;
+      const a = 256 - b;
+      const i = y0 * stride + c;
       const j = i + stride;
-      for (let c = 0; c < 3; c++) {
-        const v = data[i + c] + (data[j + c] - data[i + c]) * fy;
-        od[o + c] = v < 0.5 ? 0 : (v + 0.5) | 0;
+      if (x === width - 1) {
+        od[o] = (data[i] * a + data[j] * b + 128) >> 8;
+        od[o + 1] = (data[i + 1] * a + data[j + 1] * b + 128) >> 8;
+        od[o + 2] = (data[i + 2] * a + data[j + 2] * b + 128) >> 8;
+        continue;
       }
+      const p = src.getUint32(i, true);
+      const q = src.getUint32(j, true);
+      const even = (((p & 0xff00ff) * a + (q & 0xff00ff) * b + 0x800080) >>> 8) & 0xff00ff;
+      const odd = ((((p >>> 8) & 0xff00ff) * a + ((q >>> 8) & 0xff00ff) * b + 0x800080) >>> 8) & 0xff00ff;
+      dst.setUint32(o, even | (odd << 8), true);
     }
   }
   return out;
