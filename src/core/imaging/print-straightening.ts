@@ -1,10 +1,10 @@
 // Straightens lines of print that still bend after the outline warp: a curled or bowed page bends its print
 // between the edges in ways the outline alone cannot tell. Lines of print and rules are traced on a reduced
-// grey copy, strip by strip across the page, each fitted with a smooth curve; the page is then resampled
-// down its columns so that every traced line becomes one straight row. Between lines the shift is
-// interpolated, and it falls to nothing at the top and bottom edges, which the outline already made
-// straight. Weak or contradictory evidence leaves the page as it is.
-import { createRgbImage, type RgbImage } from './raster.ts';
+// grey copy, strip by strip across the page, each fitted with a smooth curve; the bend says for every
+// output pixel how far down its column to look so that every traced line becomes one straight row. Between
+// lines the shift is interpolated, and it falls to nothing at the top and bottom edges, which the outline
+// already made straight. Weak or contradictory evidence gives no bend.
+import type { RgbImage } from './raster.ts';
 import { solveLinear } from './warp.ts';
 
 export interface PrintBend {
@@ -31,12 +31,6 @@ const MAX_TILT = Math.tan((1.5 * Math.PI) / 180);
 const ZERO_SHIFT = 0.0015;
 /** A larger shift is no bend a sheet shows but a tracking fault. */
 const MAX_SHIFT = 0.06;
-
-/** The page with its bent lines of print straightened; the page itself where there is no bend to undo. */
-export function straightenPrint(page: RgbImage): RgbImage {
-  const bend = printBend(page);
-  return bend === null ? page : unbendPrint(page, bend);
-}
 
 /** The bend of the page's lines of print, or null where there is no clear one. */
 export function printBend(page: RgbImage): PrintBend | null {
@@ -68,7 +62,7 @@ export function printBend(page: RgbImage): PrintBend | null {
 function stripProfiles(page: RgbImage, f: number, h: number, stripWidth: number): Float32Array[] {
   const d = page.data;
   const stride = page.width * 3;
-  const columns = Math.ceil(stripWidth / 2);
+  const columns = stripWidth;
   const scale = 1 / (f * columns * 256);
   const profiles: Float32Array[] = [];
   for (let s = 0; s < STRIPS; s++) {
@@ -79,7 +73,7 @@ function stripProfiles(page: RgbImage, f: number, h: number, stripWidth: number)
       for (let row = y * f; row < (y + 1) * f; row++) {
         const from = row * stride + start;
         const to = from + stripWidth * 3;
-        for (let i = from; i < to; i += 6) sum += 77 * d[i] + 150 * d[i + 1] + 29 * d[i + 2];
+        for (let i = from; i < to; i += 3) sum += 77 * d[i] + 150 * d[i + 1] + 29 * d[i + 2];
       }
       profile[y] = sum * scale;
     }
@@ -311,50 +305,25 @@ function bendField(curves: Float32Array[], width: number, height: number, spacin
   return { rows, shifts };
 }
 
-/**
- * Each output pixel from the page at the same column and the shifted row, linear between the two rows
- * around it in steps of 1/256. The three channels of a pixel go as one 32-bit word, two channels a time in
- * 16-bit lanes; the word's fourth byte is the next pixel's first, rewritten when that pixel's turn comes,
- * so the last column, whose word would run past the row, goes byte by byte.
- */
-export function unbendPrint(page: RgbImage, bend: PrintBend): RgbImage {
-  const { width, height, data } = page;
-  const out = createRgbImage(width, height);
-  if (height < 2) return { width, height, data: data.slice() };
-  const src = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const dst = new DataView(out.data.buffer);
-  const od = out.data;
-  const { rows, shifts } = bend;
-  const stride = width * 3;
-  const last = height - 1;
-  let k = 0;
-  for (let y = 0; y < height; y++) {
-    while (k < rows.length - 2 && rows[k + 1] <= y) k++;
-    const t = (y - rows[k]) / (rows[k + 1] - rows[k]);
-    const above = shifts[k];
-    const below = shifts[k + 1];
-    let o = y * stride;
-    for (let x = 0, c = 0; x < width; x++, o += 3, c += 3) {
-      let sy = y + above[x] + (below[x] - above[x]) * t;
-      sy = sy < 0 ? 0 : sy > last ? last : sy;
-      let y0 = sy | 0;
-      if (y0 === last) y0 = last - 1;
-      const b = ((sy - y0) * 256 + 0.5) | 0;
-      const a = 256 - b;
-      const i = y0 * stride + c;
-      const j = i + stride;
-      if (x === width - 1) {
-        od[o] = (data[i] * a + data[j] * b + 128) >> 8;
-        od[o + 1] = (data[i + 1] * a + data[j + 1] * b + 128) >> 8;
-        od[o + 2] = (data[i + 2] * a + data[j + 2] * b + 128) >> 8;
-        continue;
-      }
-      const p = src.getUint32(i, true);
-      const q = src.getUint32(j, true);
-      const even = (((p & 0xff00ff) * a + (q & 0xff00ff) * b + 0x800080) >>> 8) & 0xff00ff;
-      const odd = ((((p >>> 8) & 0xff00ff) * a + ((q >>> 8) & 0xff00ff) * b + 0x800080) >>> 8) & 0xff00ff;
-      dst.setUint32(o, even | (odd << 8), true);
+/** The bend traced on a page of another size, for a page `width` × `height` of the same sheet. */
+export function resizeBend(
+  bend: PrintBend,
+  from: { width: number; height: number },
+  width: number,
+  height: number,
+): PrintBend {
+  const sy = from.height > 1 ? (height - 1) / (from.height - 1) : 1;
+  const sx = width > 1 ? (from.width - 1) / (width - 1) : 0;
+  const rows = bend.rows.map((row) => row * sy);
+  rows[rows.length - 1] = height - 1;
+  const shifts = bend.shifts.map((shift) => {
+    const out = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const at = x * sx;
+      const x0 = Math.min(from.width - 2, Math.floor(at));
+      out[x] = from.width > 1 ? (shift[x0] + (shift[x0 + 1] - shift[x0]) * (at - x0)) * sy : shift[0] * sy;
     }
-  }
-  return out;
+    return out;
+  });
+  return { rows, shifts };
 }
