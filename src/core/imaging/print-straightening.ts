@@ -255,8 +255,9 @@ function cubicSlope(c: readonly number[], u: number): number {
 }
 
 /**
- * The field from the fitted lines: each becomes a straight row at its mean height. Steep lines, and lines
- * whose shift disagrees with what their neighbours say, are dropped; a third of the lines dropped, fewer
+ * The field from the fitted lines: each becomes a straight row at its mean height. Steep lines, lines
+ * closer than half the line spacing, and lines whose shift disagrees with what their neighbours say, are
+ * dropped; a third of the lines dropped, fewer
  * than MIN_LINES left, lines that would cross, a shift beyond MAX_SHIFT or a typical shift below
  * ZERO_SHIFT give no field.
  */
@@ -264,7 +265,13 @@ function bendField(curves: Float32Array[], width: number, height: number, spacin
   const lines = curves
     .filter((curve) => Math.abs(curve[width - 1] - curve[0]) <= MAX_TILT * (width - 1))
     .map((curve) => ({ curve, row: curve.reduce((a, v) => a + v, 0) / width }))
-    .sort((a, b) => a.row - b.row);
+    .sort((a, b) => a.row - b.row)
+    // Two traces of one line (or of a line and its ascenders): neither can be trusted.
+    .filter(
+      (line, k, all) =>
+        !(k > 0 && line.row - all[k - 1].row < 0.5 * spacing) &&
+        !(k < all.length - 1 && all[k + 1].row - line.row < 0.5 * spacing),
+    );
   if (lines.length < MIN_LINES) return null;
   const shiftAt = (k: number, x: number) => lines[k].curve[x] - lines[k].row;
   // A neighbour's say: interpolated between the two, or the one neighbour's shift at the ends; bends
