@@ -1,6 +1,6 @@
 // Straightens lines of print that still bend after the outline warp: a curled or bowed page bends its print
-// between the edges in ways the outline alone cannot tell. Lines of print and rules are traced on a reduced
-// grey copy, strip by strip across the page, each fitted with a smooth curve; the bend says for every
+// between the edges in ways the outline alone cannot tell. Lines of print and rules are found in the grey
+// profiles of narrow strips across the page, followed from strip to strip and each fitted with a smooth curve; the bend says for every
 // output pixel how far down its column to look so that every traced line becomes one straight row. Between
 // lines the shift is interpolated, and it falls to nothing at the top and bottom edges, which the outline
 // already made straight. Weak or contradictory evidence gives no bend.
@@ -14,7 +14,7 @@ export interface PrintBend {
   readonly shifts: readonly Float32Array[];
 }
 
-/** Columns of the reduced copy the analysis aims at. */
+/** A wider page is read in blocks of f × f pixels, f chosen to come near this width. */
 const ANALYSIS_WIDTH = 320;
 /** Vertical strips the lines are located in. */
 const STRIPS = 20;
@@ -55,15 +55,11 @@ export function printBend(page: RgbImage): PrintBend | null {
   return bendField(curves, width, height, spacing * f);
 }
 
-/**
- * Each strip's luma profile down the page, one value per f rows: the mean over the strip's width, every
- * other column (the profile is a mean across the strip; a column more or less does not move a line).
- */
+/** Each strip's luma profile down the page: the mean over the strip's width and f rows at a time. */
 function stripProfiles(page: RgbImage, f: number, h: number, stripWidth: number): Float32Array[] {
   const d = page.data;
   const stride = page.width * 3;
-  const columns = stripWidth;
-  const scale = 1 / (f * columns * 256);
+  const scale = 1 / (f * stripWidth * 256);
   const profiles: Float32Array[] = [];
   for (let s = 0; s < STRIPS; s++) {
     const profile = new Float32Array(h);

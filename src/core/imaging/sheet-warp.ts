@@ -8,7 +8,8 @@ import type { RgbImage } from './raster.ts';
 import { isFlatSheet } from './sheet-outline.ts';
 import { perspectiveWarp } from './warp.ts';
 
-const TRACE_WIDTH = 400;
+/** Width of the quick outline render the print is traced on. */
+export const TRACE_WIDTH = 400;
 
 /** The outline (corners TL, TR, BR, BL; optional side curves, in photo pixels) straightened into width × height. */
 export function sheetWarp(
