@@ -32,11 +32,25 @@ const sessionFiles = async (files: MemoryFileStore) =>
 describe('session store', () => {
   it('gives back exactly what was saved, in order, to a new store on the same files', async () => {
     const files = new MemoryFileStore();
-    const pages = [page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }), page('1_9', 1)];
+    const pages = [
+      page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05, rotation: 270 }),
+      page('1_9', 1),
+    ];
     await new SessionStore(files).save(pages);
     const back = await new SessionStore(files).load();
     expect(plain(back)).toEqual(plain(pages));
     expect(back[0]).toBeInstanceOf(ScanPage);
+  });
+
+  it('loads pages of lists written before pages could be turned unturned, and a strange turn as none', async () => {
+    const files = new MemoryFileStore();
+    await new SessionStore(files).save([page('a', 1, { rotation: 90 }), page('b', 2)]);
+    const listPath = `${SESSION_FOLDER}/session.json`;
+    const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
+    expect(list.pages.map((e: { rotation?: number }) => e.rotation)).toEqual([90, undefined]);
+    list.pages[0].rotation = 45;
+    await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
+    expect((await new SessionStore(files).load()).map((p) => p.rotation)).toEqual([0, 0]);
   });
 
   it('writes each byte array once and clears the files of older renderings and removed pages', async () => {

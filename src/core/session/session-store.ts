@@ -3,8 +3,9 @@
 // its own, written once under a name it keeps. A change writes the new byte files first and then the
 // list, so a write cut off at any point leaves the previous list whole with every file it names.
 import { StateError } from '../errors.ts';
+import { quarterTurnOf } from '../imaging/quarter-turn.ts';
 import type { FileStore } from '../ports.ts';
-import { colorModes, type Point, ScanPage } from '../records.ts';
+import { colorModes, type Point, type QuarterTurn, ScanPage } from '../records.ts';
 
 export const SESSION_FOLDER = 'session';
 export const SESSION_LIST = 'session.json';
@@ -25,6 +26,8 @@ interface StoredPage {
   readonly imageWidth: number;
   readonly imageHeight: number;
   readonly createdAtMs: number;
+  /** Absent in lists written before pages could be turned. */
+  readonly rotation?: QuarterTurn;
 }
 
 // Every platform the core runs on has these; the core's ES library does not declare them.
@@ -130,6 +133,7 @@ export class SessionStore {
             imageWidth: entry.imageWidth,
             imageHeight: entry.imageHeight,
             createdAt: new Date(entry.createdAtMs),
+            rotation: quarterTurnOf(entry.rotation),
           });
         } catch {
           return null;
@@ -208,6 +212,7 @@ export class SessionStore {
         imageWidth: page.imageWidth,
         imageHeight: page.imageHeight,
         createdAtMs: page.createdAt.getTime(),
+        ...(page.rotation ? { rotation: page.rotation } : {}),
       });
     }
     await this.files.write(LIST_PATH, encoder.encode(JSON.stringify({ format: FORMAT, pages: entries })));

@@ -17,6 +17,7 @@ export function pageFromResult(
     imageWidth: result.imageWidth,
     imageHeight: result.imageHeight,
     createdAt,
+    rotation: result.rotation,
   });
 }
 
@@ -37,6 +38,7 @@ export function editPage(pages: readonly ScanPage[], index: number, result: Crop
     corners: result.corners,
     processedBytes: result.processedBytes,
     brightness: result.brightness,
+    rotation: result.rotation ?? 0,
   });
   return next;
 }
