@@ -14,7 +14,7 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
@@ -43,6 +43,7 @@ export interface CropPageProps {
   initialCorners?: readonly Point[];
   initialColorMode: ColorMode;
   initialBrightness: number;
+  initialRotation?: QuarterTurn;
 }
 
 interface Source {
@@ -241,6 +242,7 @@ export function CropPage(props: CropPageProps) {
         props.initialColorMode,
         stepBrightness(props.initialBrightness),
         affinity,
+        props.initialRotation,
       );
       firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
@@ -253,6 +255,7 @@ export function CropPage(props: CropPageProps) {
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
+          initialRotation={props.initialRotation}
           affinity={affinity}
         />
       ));

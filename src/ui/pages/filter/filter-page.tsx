@@ -1,12 +1,15 @@
 import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import BrightnessLow from '@mui/icons-material/BrightnessLow';
 import Check from '@mui/icons-material/Check';
-import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
+import RotateLeft from '@mui/icons-material/RotateLeft';
+import RotateRight from '@mui/icons-material/RotateRight';
+import { Box, Button, CircularProgress, IconButton, Slider, Stack, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { failureText } from '../../../core/errors.ts';
+import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -37,10 +40,11 @@ export function renderPreview(
   colorMode: ColorMode,
   brightness: number,
   affinity: string,
+  rotation: QuarterTurn = 0,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
-    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
+    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness, rotation },
     { affinity, lane: PREVIEW_LANE },
   );
 }
@@ -55,6 +59,8 @@ export interface FilterPageProps {
   imageHeight: number;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  /** The page's turn so far; none for a new page. */
+  initialRotation?: QuarterTurn;
   /**
    * The first preview, already started by the opener with `renderPreview` and these settings (the
    * brightness stepped), so it renders while the screen is built.
@@ -84,7 +90,7 @@ export function FilterPage(props: FilterPageProps) {
   const [scrolled, setScrolled] = useState(false);
 
   // Read by the renders when they start; the slider writes its value here without redrawing the screen.
-  const settings = useRef({ mode, brightness: initialBrightness });
+  const settings = useRef({ mode, brightness: initialBrightness, rotation: props.initialRotation ?? 0 });
   // Guards a second tap that arrives before the disabled button has been drawn.
   const confirmingNow = useRef(false);
 
@@ -95,16 +101,16 @@ export function FilterPage(props: FilterPageProps) {
     const initial = settings.current;
     return new LivePreview<Preview>({
       render: async () => {
-        const { mode: colorMode, brightness: level } = settings.current;
+        const { mode: colorMode, brightness: level, rotation: turn } = settings.current;
         const started = ahead;
         ahead = null;
-        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity);
+        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity, turn);
         // The opener's render counts only for the settings it was started with.
-        const same = colorMode === initial.mode && level === initial.brightness;
+        const same = colorMode === initial.mode && level === initial.brightness && turn === initial.rotation;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
         return {
           bytes,
-          alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
+          alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)}${turn ? `, um ${turn}° gedreht` : ''})`,
         };
       },
       isShown: () => isShownRef.current(),
@@ -136,6 +142,12 @@ export function FilterPage(props: FilterPageProps) {
     [live],
   );
 
+  const turn = (quarters: 1 | -1) => {
+    const next = turnBy(settings.current.rotation, quarters);
+    settings.current = { ...settings.current, rotation: next };
+    live.schedule({ immediate: true });
+  };
+
   const slide = useCallback(
     (value: number, committed: boolean) => {
       settings.current = { ...settings.current, brightness: value };
@@ -158,6 +170,7 @@ export function FilterPage(props: FilterPageProps) {
           colorMode: taken.mode,
           targetWidth: PAGE_WIDTH,
           brightness: taken.brightness,
+          rotation: taken.rotation,
         },
         { affinity },
       );
@@ -173,6 +186,7 @@ export function FilterPage(props: FilterPageProps) {
         brightness: taken.brightness,
         imageWidth,
         imageHeight,
+        rotation: taken.rotation,
       });
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
@@ -184,7 +198,12 @@ export function FilterPage(props: FilterPageProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Filter" onBack={() => screen.close()} scrolled={scrolled} />
+      <ScreenAppBar
+        title="Filter"
+        onBack={() => screen.close()}
+        scrolled={scrolled}
+        actions={<TurnButtons onTurn={turn} />}
+      />
       <Box
         component="main"
         onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
@@ -230,6 +249,24 @@ export function FilterPage(props: FilterPageProps) {
         </Button>
       </BottomBar>
     </Box>
+  );
+}
+
+/** "Drehen" both ways, a quarter turn a tap. */
+function TurnButtons(props: { onTurn(quarters: 1 | -1): void }) {
+  return (
+    <>
+      <Tooltip title="Nach links drehen">
+        <IconButton aria-label="Nach links drehen" size="large" onClick={() => props.onTurn(-1)}>
+          <RotateLeft />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Nach rechts drehen">
+        <IconButton aria-label="Nach rechts drehen" size="large" onClick={() => props.onTurn(1)}>
+          <RotateRight />
+        </IconButton>
+      </Tooltip>
+    </>
   );
 }
 

@@ -6,6 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useReducer, useState } from 'react';
+import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
@@ -17,10 +18,12 @@ import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 import { CentredView } from '../../widgets/screen-parts.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
 import { CropPage } from '../crop/crop-page.tsx';
+import { PAGE_WIDTH } from '../filter/filter-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
 import { ConfirmDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
 import { PageList } from './page-list.tsx';
+import { PageTurnContext } from './page-turn-menu.tsx';
 import { SavedList } from './saved-list.tsx';
 import { CANCEL_LABEL } from './text-recognition.ts';
 
@@ -44,8 +47,22 @@ export function HomePage() {
             initialCorners={request.initialCorners}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
+            initialRotation={request.initialRotation}
           />
         )),
+      renderTurned: (page, rotation) =>
+        ImageProcessor.process(
+          {
+            sourceBytes: page.originalBytes,
+            corners: page.corners,
+            colorMode: page.colorMode,
+            targetWidth: PAGE_WIDTH,
+            brightness: page.brightness,
+            ...(page.sides ? { sides: page.sides } : {}),
+            rotation,
+          },
+          services.runner,
+        ),
       askSave: (request) =>
         nav.showDialog<SaveChoice>(
           (close) => (
@@ -85,6 +102,9 @@ export function HomePage() {
   };
 
   const { pages, saving, savedFiles, restored, progress } = model;
+  const [turnPage] = useState(
+    () => (index: number, quarters: 1 | -1) => void model.turnPage(index, quarters),
+  );
   const hasPages = pages.length > 0;
   // Offered only with nothing in the session, so the reload never interrupts a scan.
   const updateAvailable = useAppUpdateAvailable(services.update);
@@ -123,12 +143,14 @@ export function HomePage() {
           <>
             <SessionHeader count={pages.length} />
             <Box sx={{ mt: 1.5 }}>
-              <PageList
-                pages={pages}
-                onEdit={(index) => void model.editPage(index)}
-                onRemove={(index) => model.removePage(index)}
-                onReorder={(from, to) => model.reorder(from, to)}
-              />
+              <PageTurnContext.Provider value={turnPage}>
+                <PageList
+                  pages={pages}
+                  onEdit={(index) => void model.editPage(index)}
+                  onRemove={(index) => model.removePage(index)}
+                  onReorder={(from, to) => model.reorder(from, to)}
+                />
+              </PageTurnContext.Provider>
             </Box>
           </>
         ) : (

@@ -33,7 +33,12 @@ function result(n: number, changes: Partial<CropResult> = {}): CropResult {
 
 /** A home screen on memory files, with scripted answers for every screen and dialog it opens. */
 function setup(
-  options: { shareSheet?: ShareSheet; files?: MemoryFileStore; persistStorage?: () => Promise<boolean> } = {},
+  options: {
+    shareSheet?: ShareSheet;
+    files?: MemoryFileStore;
+    persistStorage?: () => Promise<boolean>;
+    renderTurned?: HomeScreenDeps['renderTurned'];
+  } = {},
 ) {
   const files = options.files ?? new MemoryFileStore();
   const store = new SessionStore(files);
@@ -91,6 +96,7 @@ function setup(
     isShown: () => true,
     repaint: () => {},
     newId: () => `p${++id}`,
+    renderTurned: options.renderTurned,
   };
   model = new HomeScreen(deps);
   const add = async (...results: CropResult[]) => {
@@ -169,6 +175,38 @@ describe('home screen session', () => {
     const before = s.model.pages;
     await s.model.editPage(0);
     expect(s.model.pages).toBe(before);
+  });
+
+  it('turns a page both ways from the list, keeps the turn for the next edit, and says why a render failed', async () => {
+    const renders: { id: string; rotation: number }[] = [];
+    let fail = false;
+    const s = await started({
+      renderTurned: async (page, rotation) => {
+        renders.push({ id: page.id, rotation });
+        if (fail) throw new Error('Speicher voll');
+        return new Uint8Array([3, rotation / 90]);
+      },
+    });
+    await s.add(result(1), result(2));
+    await s.model.turnPage(1, -1);
+    expect(renders).toEqual([{ id: 'p2', rotation: 270 }]);
+    expect(s.model.pages[1]).toMatchObject({ id: 'p2', rotation: 270, colorMode: 'color' });
+    expect([...s.model.pages[1].processedBytes]).toEqual([3, 3]);
+    await s.model.turnPage(1, 1);
+    await s.model.turnPage(1, 1);
+    expect(s.model.pages.map((p) => p.rotation)).toEqual([0, 90]);
+
+    s.cropAnswers.push(result(9));
+    await s.model.editPage(1);
+    expect(s.crops.at(-1)).toMatchObject({ initialRotation: 90 });
+    // The filter screen's result carries the turn the user left there, here none.
+    expect(s.model.pages[1].rotation).toBe(0);
+
+    fail = true;
+    const before = s.model.pages;
+    await s.model.turnPage(0, 1);
+    expect(s.model.pages).toBe(before);
+    expect(s.notices.at(-1)?.text).toBe('Drehen fehlgeschlagen: Speicher voll');
   });
 
   it('puts a removed page back where it was from the notice, once', async () => {

@@ -1,10 +1,11 @@
 // The home screen's state and flows, apart from React: the page renders what this holds and forwards taps
 // to it; screens, dialogs and notices come in as functions, so tests drive every flow with fakes.
 import { failureText } from '../../../core/errors.ts';
+import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
 import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
 import type { ShareOutcome } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, ScanPage } from '../../../core/records.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
@@ -22,6 +23,7 @@ export const UNDO_LABEL = 'Rückgängig';
 export const UNDO_MS = 5000;
 export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalten: ';
 export const TMP_FOLDER = 'tmp';
+export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
 
 export interface SaveChoice {
   readonly name: string;
@@ -35,6 +37,7 @@ export interface CropRequest {
   readonly initialCorners?: readonly Point[];
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
+  readonly initialRotation?: QuarterTurn;
 }
 
 export interface ConfirmRequest {
@@ -56,6 +59,8 @@ export interface HomeScreenDeps {
   /** Resolves with the photo's path, or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | undefined>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
+  /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
+  readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
   /** The name dialog, opened with the name and box state to show. */
   readonly askSave: (request: {
     line: string;
@@ -206,12 +211,37 @@ export class HomeScreen {
         initialCorners: page.corners,
         initialColorMode: page.colorMode,
         initialBrightness: page.brightness,
+        initialRotation: page.rotation,
       });
       await this.deleteQuietly(file);
       if (result === undefined || !this.deps.isShown()) return;
       // Found again by id: an undone removal may have moved the page meanwhile.
       const now = this.pages.findIndex((p) => p.id === page.id);
       if (now >= 0) this.setPages(Session.editPage(this.pages, now, result));
+    });
+  }
+
+  /** Renders the page again turned a quarter further; the list shows the turned page once it is ready. */
+  turnPage(index: number, quarters: 1 | -1): Promise<void> {
+    return this.runFlow(async () => {
+      const page = this.pages[index];
+      const render = this.deps.renderTurned;
+      if (!page || !render || this.saving) return;
+      const rotation = turnBy(page.rotation, quarters);
+      let processedBytes: Uint8Array;
+      try {
+        processedBytes = await render(page, rotation);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(TURN_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      if (!this.deps.isShown()) return;
+      // Found again by id: the page may have moved, or gone, while it rendered.
+      const now = this.pages.findIndex((p) => p.id === page.id);
+      if (now < 0 || this.pages[now] !== page) return;
+      const next = [...this.pages];
+      next[now] = page.copyWith({ ...page, processedBytes, rotation });
+      this.setPages(next);
     });
   }
 

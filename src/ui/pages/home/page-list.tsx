@@ -35,6 +35,7 @@ import {
 } from 'react';
 import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
+import { TurnMenuButton } from './page-turn-menu.tsx';
 
 export interface PageListProps {
   pages: readonly ScanPage[];
@@ -399,6 +400,7 @@ const CardBody = memo(function CardBody(props: {
           Tippen zum Bearbeiten
         </Typography>
       </Box>
+      <TurnMenuButton index={index} />
       <Tooltip title="Entfernen">
         <IconButton
           aria-label="Entfernen"
