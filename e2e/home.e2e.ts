@@ -506,7 +506,7 @@ test.describe('the kept session and the page list by touch', () => {
           return [];
         }
       });
-    await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.004]);
+    await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.1]);
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
@@ -523,7 +523,7 @@ test.describe('the kept session and the page list by touch', () => {
     await next.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
     await next.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await expect(next.getByRole('button', { name: 'S/W' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+0,4%');
+    await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+10%');
   });
 
   test('a browser that was shut down opens on the same pages', async () => {

@@ -19,7 +19,7 @@ import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
-import { stepBrightness } from '../filter/brightness.ts';
+import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
@@ -240,7 +240,7 @@ export function CropPage(props: CropPageProps) {
         ready.photoBytes,
         corners,
         props.initialColorMode,
-        stepBrightness(props.initialBrightness),
+        storedBrightness(props.initialBrightness),
         affinity,
         props.initialRotation,
       );

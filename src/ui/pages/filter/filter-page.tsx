@@ -21,6 +21,7 @@ import {
   BRIGHTNESS_STEP,
   brightnessLabel,
   stepBrightness,
+  storedBrightness,
 } from './brightness.ts';
 import { ColorModeSelector } from './color-mode-selector.tsx';
 import { lastColorMode } from './last-color-mode.ts';
@@ -83,7 +84,7 @@ export function FilterPage(props: FilterPageProps) {
   const affinity = props.affinity ?? (ownAffinity as string);
 
   const [mode, setMode] = useState<ColorMode>(props.initialColorMode);
-  const [initialBrightness] = useState(() => stepBrightness(props.initialBrightness));
+  const [initialBrightness] = useState(() => storedBrightness(props.initialBrightness));
   const [confirming, setConfirming] = useState(false);
   // The preview's own state: a picture arriving redraws the preview pane, not the whole screen.
   const [pane] = useState(() => new PreviewPaneState());
@@ -358,8 +359,8 @@ const BrightnessControl = memo(function BrightnessControl(props: {
           step={BRIGHTNESS_STEP}
           value={Math.max(BRIGHTNESS_MIN, Math.min(BRIGHTNESS_MAX, brightness))}
           valueLabelDisplay="auto"
-          valueLabelFormat={(value) => brightnessLabel(stepBrightness(value))}
-          getAriaValueText={(value) => brightnessLabel(stepBrightness(value))}
+          valueLabelFormat={(value) => brightnessLabel(value)}
+          getAriaValueText={(value) => brightnessLabel(value)}
           onChange={(_, value) => move(value as number, false)}
           onChangeCommitted={(_, value) => move(value as number, true)}
           sx={(t) => ({
