@@ -118,7 +118,7 @@ test('a new version waits while a session is open and is offered on the empty ho
     );
 
     // With the session gone the home screen offers the new version; one tap switches to it.
-    await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
+    await page.getByRole('button', { name: 'Scan verwerfen' }).click();
     await page
       .getByRole('dialog', { name: 'Scan verwerfen?' })
       .getByRole('button', { name: 'Verwerfen' })

@@ -184,7 +184,9 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   expect((await download).suggestedFilename()).toBe('Rechnung_März_2026.pdf');
   await (await download).saveAs(downloaded);
   await done.getByRole('button', { name: 'Fertig' }).click();
-  await expect(page.getByText('PDF in App und Downloads gespeichert')).toBeVisible();
+  await expect(
+    page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Rechnung_März_2026.pdf'),
+  ).toBeVisible();
 
   const stored = await readStored(page, 'documents/scans/Rechnung_März_2026.pdf');
   expect(stored).not.toBeNull();

@@ -71,13 +71,13 @@ describe('texts', () => {
     [
       1,
       '1 Seite – zum Umsortieren gedrückt halten',
-      'Die 1 Seite der aktuellen Sitzung wird verworfen.',
+      'Die Seite dieses Scans wird verworfen.',
       '1 Seite wird in einer PDF-Datei gespeichert.',
     ],
     [
       2,
       '2 Seiten – zum Umsortieren gedrückt halten',
-      'Alle 2 Seiten der aktuellen Sitzung werden verworfen.',
+      'Alle 2 Seiten dieses Scans werden verworfen.',
       '2 Seiten werden in einer PDF-Datei gespeichert.',
     ],
   ])('speaks of %i page(s) in the right number', (n, header, clear, save) => {

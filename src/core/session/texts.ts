@@ -13,8 +13,8 @@ export function sessionHeaderLine(n: number): string {
 
 export function clearSessionText(n: number): string {
   return n === 1
-    ? 'Die 1 Seite der aktuellen Sitzung wird verworfen.'
-    : `Alle ${pageCount(n)} der aktuellen Sitzung werden verworfen.`;
+    ? 'Die Seite dieses Scans wird verworfen.'
+    : `Alle ${pageCount(n)} dieses Scans werden verworfen.`;
 }
 
 export function saveDialogLine(n: number): string {

@@ -56,8 +56,8 @@ export function SaveDialog(props: {
       <DialogTitle>Als PDF speichern</DialogTitle>
       <DialogContent>
         <DialogContentText>{props.line}</DialogContentText>
+        {/* Not focused on open: the phone's keyboard would cover the options below. */}
         <TextField
-          autoFocus
           fullWidth
           label="Dateiname"
           value={name}

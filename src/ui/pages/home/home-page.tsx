@@ -196,10 +196,10 @@ export function HomePage() {
         actions={
           <>
             {hasPages ? (
-              <Tooltip title="Sitzung verwerfen">
+              <Tooltip title="Scan verwerfen">
                 <span>
                   <IconButton
-                    aria-label="Sitzung verwerfen"
+                    aria-label="Scan verwerfen"
                     disabled={saving}
                     onClick={() => void model.clearSession()}
                     sx={touchTarget}
@@ -250,7 +250,7 @@ function SessionHeader({ count }: { count: number }) {
       <DescriptionOutlined />
       <Box>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, lineHeight: 1.3 }}>
-          Aktuelles Dokument
+          Aktueller Scan
         </Typography>
         <Typography variant="body2">{sessionHeaderLine(count)}</Typography>
       </Box>

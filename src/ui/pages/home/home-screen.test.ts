@@ -225,7 +225,7 @@ describe('home screen session', () => {
     s.model.removePage(0);
     s.confirmAnswers.push(true);
     await s.model.clearSession();
-    expect(s.confirms.at(-1)).toBe('Alle 2 Seiten der aktuellen Sitzung werden verworfen.');
+    expect(s.confirms.at(-1)).toBe('Alle 2 Seiten dieses Scans werden verworfen.');
     s.notices.at(-1)?.options?.action?.run();
     expect(s.ids()).toEqual([]);
   });
@@ -292,7 +292,8 @@ describe('saving', () => {
     expect(s.progressWhileDialog).toEqual([null]);
     expect(s.model).toMatchObject({ saving: false, progress: null, pages: [] });
     expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Brief.pdf']);
-    expect(s.notices.at(-1)?.text).toBe('PDF gespeichert: Brief.pdf');
+    // The dialog told where the file went; no notice repeats it.
+    expect(s.notices).toEqual([]);
   });
 
   it.each([

@@ -23,6 +23,7 @@ export const UNDO_LABEL = 'Rückgängig';
 export const UNDO_MS = 5000;
 export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalten: ';
 export const TMP_FOLDER = 'tmp';
+export const CLEAR_TITLE = 'Scan verwerfen?';
 export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
 
 export interface SaveChoice {
@@ -277,7 +278,7 @@ export class HomeScreen {
       const n = this.pages.length;
       if (n === 0 || this.saving) return;
       const yes = await this.deps.confirm({
-        title: 'Scan verwerfen?',
+        title: CLEAR_TITLE,
         text: clearSessionText(n),
         confirm: 'Verwerfen',
       });
@@ -378,15 +379,10 @@ export class HomeScreen {
       // the list stays as it was
     }
     if (!this.deps.isShown()) return;
+    // The result dialog already said where the file went; only what happened after it is told.
     if (shareFailure !== null)
       this.deps.showNotice(SHARE_FAILED_AFTER_SAVE_PREFIX + failureText(shareFailure));
     else if (outcome === 'downloaded') this.deps.showNotice(DOWNLOADED_TEXT);
-    else
-      this.deps.showNotice(
-        result.downloadsPath !== undefined
-          ? 'PDF in App und Downloads gespeichert'
-          : `PDF gespeichert: ${result.file.name}`,
-      );
   }
 
   private async saveWithText(

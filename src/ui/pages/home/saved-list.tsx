@@ -48,6 +48,7 @@ function SavedRow({ file, onShare, onDelete }: { file: SavedScan } & Omit<SavedL
               edge="end"
               aria-label="Optionen"
               aria-haspopup="menu"
+              sx={{ width: 48, height: 48 }}
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
               <MoreVert />
