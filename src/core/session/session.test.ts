@@ -8,6 +8,7 @@ import {
   saveDialogLine,
   savedFileSubtitle,
   sessionHeaderLine,
+  storedNameNote,
 } from './texts.ts';
 
 const bytes = (n: number) => new Uint8Array([n]);
@@ -84,6 +85,17 @@ describe('texts', () => {
     expect(sessionHeaderLine(n)).toBe(header);
     expect(clearSessionText(n)).toBe(clear);
     expect(saveDialogLine(n)).toBe(save);
+  });
+
+  it.each([
+    ['Pagora_20260502_0705', undefined],
+    ['Brief.pdf', undefined],
+    [' Brief ', undefined],
+    ['Rechnung März', 'Wird gespeichert als „Rechnung_März.pdf“'],
+    ['a/b', 'Wird gespeichert als „a_b.pdf“'],
+    ['', 'Wird gespeichert als „Pagora.pdf“'],
+  ])('the name %j is saved as typed or says how it is stored', (typed, note) => {
+    expect(storedNameNote(typed)).toBe(note);
   });
 
   it.each([

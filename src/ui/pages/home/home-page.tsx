@@ -20,7 +20,7 @@ import { CameraPage } from '../camera/camera-page.tsx';
 import { CropPage } from '../crop/crop-page.tsx';
 import { PAGE_WIDTH } from '../filter/filter-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
-import { ConfirmDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
+import { ConfirmDialog, RenameDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
 import { PageList } from './page-list.tsx';
 import { PageTurnContext } from './page-turn-menu.tsx';
@@ -80,6 +80,12 @@ export function HomePage() {
         nav.showDialog<boolean>((close) => (
           <ConfirmDialog title={request.title} text={request.text} confirm={request.confirm} close={close} />
         )),
+      askName: (request) =>
+        nav.showDialog<string>((close) => <RenameDialog initialName={request.name} close={close} />, {
+          fullWidth: true,
+          maxWidth: 'xs',
+        }),
+      viewer: services.viewer,
       showSaved: (text) =>
         nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
       showNotice: (text, options) => nav.showNotice(text, options),
@@ -173,6 +179,8 @@ export function HomePage() {
               files={savedFiles}
               onShare={(file) => void model.shareSaved(file)}
               onDelete={(file) => void model.deleteSaved(file)}
+              onOpen={(file) => void model.openSaved(file)}
+              onRename={(file) => void model.renameSaved(file)}
             />
           </Box>
         ) : null}

@@ -38,6 +38,7 @@ function setup(
     files?: MemoryFileStore;
     persistStorage?: () => Promise<boolean>;
     renderTurned?: HomeScreenDeps['renderTurned'];
+    viewer?: HomeScreenDeps['viewer'];
   } = {},
 ) {
   const files = options.files ?? new MemoryFileStore();
@@ -52,6 +53,8 @@ function setup(
   const savedAnswers: ('share' | 'done' | undefined)[] = [];
   const progressWhileDialog: (string | null)[] = [];
   const progressWhileWriting: (string | null)[] = [];
+  const nameAnswers: (string | undefined)[] = [];
+  const namesAsked: string[] = [];
   let photo = 0;
   let id = 0;
   let model: HomeScreen;
@@ -97,6 +100,11 @@ function setup(
     repaint: () => {},
     newId: () => `p${++id}`,
     renderTurned: options.renderTurned,
+    viewer: options.viewer,
+    askName: async (request) => {
+      namesAsked.push(request.name);
+      return nameAnswers.shift();
+    },
   };
   model = new HomeScreen(deps);
   const add = async (...results: CropResult[]) => {
@@ -120,6 +128,8 @@ function setup(
     savedAnswers,
     progressWhileDialog,
     progressWhileWriting,
+    nameAnswers,
+    namesAsked,
     add,
     ids,
   };
@@ -359,5 +369,71 @@ describe('saving', () => {
     expect(s.notices.at(-1)?.text).toMatch(/^Speichern fehlgeschlagen: .*Nicht genug freier Speicher/);
     expect(s.model).toMatchObject({ saving: false, progress: null });
     expect(s.model.pages).toHaveLength(1);
+  });
+});
+
+describe('saved PDFs', () => {
+  async function withSaved(names: string[], options?: Parameters<typeof setup>[0]) {
+    const s = await started(options);
+    await s.files.ensureFolder('documents/scans');
+    for (const [i, name] of names.entries())
+      await s.files.write(`documents/scans/${name}`, new Uint8Array([37, i]));
+    await s.model.refreshSaved();
+    const file = (name: string) => s.model.savedFiles.find((f) => f.name === name)!;
+    return { ...s, file };
+  }
+
+  it('renames by the save rules, asks before replacing another, and keeps the bytes', async () => {
+    const s = await withSaved(['Brief.pdf', 'Alt.pdf']);
+    s.nameAnswers.push('Alt', 'Rechnung März');
+    s.confirmAnswers.push(false);
+    await s.model.renameSaved(s.file('Brief.pdf'));
+    expect(s.namesAsked).toEqual(['Brief', 'Alt']);
+    expect(s.confirms).toEqual(['Es gibt schon eine Datei „Alt.pdf“. Soll sie ersetzt werden?']);
+    expect(s.model.savedFiles.map((f) => f.name).sort()).toEqual(['Alt.pdf', 'Rechnung_März.pdf']);
+    expect([...(await s.files.read('documents/scans/Rechnung_März.pdf'))]).toEqual([37, 0]);
+
+    // Replacing: the other file gives way; the same name again changes nothing.
+    s.nameAnswers.push('Alt', 'Alt.pdf');
+    s.confirmAnswers.push(true);
+    await s.model.renameSaved(s.file('Rechnung_März.pdf'));
+    await s.model.renameSaved(s.file('Alt.pdf'));
+    expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Alt.pdf']);
+    expect([...(await s.files.read('documents/scans/Alt.pdf'))]).toEqual([37, 0]);
+    expect(s.confirms).toHaveLength(2);
+
+    // Cancelled: nothing happens.
+    s.nameAnswers.push(undefined);
+    await s.model.renameSaved(s.file('Alt.pdf'));
+    expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Alt.pdf']);
+  });
+
+  it('a failed rename keeps the file and says why', async () => {
+    const s = await withSaved(['Brief.pdf']);
+    s.files.write = async () => {
+      throw new Error('Speicher voll');
+    };
+    s.nameAnswers.push('Neu');
+    await s.model.renameSaved(s.file('Brief.pdf'));
+    expect(s.notices.at(-1)?.text).toBe('Umbenennen fehlgeschlagen: Speicher voll');
+    expect(s.model.savedFiles.map((f) => f.name)).toEqual(['Brief.pdf']);
+  });
+
+  it('opens a saved PDF in the viewer with its bytes, and says why when it cannot', async () => {
+    const opened: { name: string; mimeType: string; bytes: number[] }[] = [];
+    let refuse = false;
+    const s = await withSaved(['Brief.pdf'], {
+      viewer: {
+        open: async (file) => {
+          if (refuse) throw new Error('Pop-ups blockiert');
+          opened.push({ ...file, bytes: [...file.bytes] });
+        },
+      },
+    });
+    await s.model.openSaved(s.file('Brief.pdf'));
+    expect(opened).toEqual([{ name: 'Brief.pdf', mimeType: 'application/pdf', bytes: [37, 0] }]);
+    refuse = true;
+    await s.model.openSaved(s.file('Brief.pdf'));
+    expect(s.notices.at(-1)?.text).toBe('Öffnen fehlgeschlagen: Pop-ups blockiert');
   });
 });

@@ -3,8 +3,16 @@
 import { failureText } from '../../../core/errors.ts';
 import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
-import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
-import type { ShareOutcome } from '../../../core/ports.ts';
+import {
+  deleteSaved,
+  listSavedScans,
+  openSaved,
+  renameSaved,
+  type SavedScan,
+  savedFileFor,
+  share,
+} from '../../../core/pdf/saved-scans.ts';
+import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point, QuarterTurn, ScanPage } from '../../../core/records.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
@@ -25,6 +33,9 @@ export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalt
 export const TMP_FOLDER = 'tmp';
 export const CLEAR_TITLE = 'Scan verwerfen?';
 export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
+export const OPEN_FAILED_PREFIX = 'Öffnen fehlgeschlagen: ';
+export const RENAME_FAILED_PREFIX = 'Umbenennen fehlgeschlagen: ';
+export const NO_VIEWER_TEXT = 'Öffnen ist auf diesem Gerät nicht möglich';
 
 export interface SaveChoice {
   readonly name: string;
@@ -70,6 +81,9 @@ export interface HomeScreenDeps {
     recognizeText?: boolean;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
+  /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
+  readonly askName?: (request: { name: string }) => Promise<string | undefined>;
+  readonly viewer?: DocumentViewer;
   /** The result dialog. */
   readonly showSaved: (text: string) => Promise<'share' | 'done' | undefined>;
   readonly showNotice: (text: string, options?: NoticeRequest) => void;
@@ -316,25 +330,37 @@ export class HomeScreen {
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
       if (!choice || !this.deps.isShown()) return undefined;
-      const fileName = PdfExport.sanitizeFileName(choice.name) + PdfExport.PDF_EXTENSION;
-      let taken = false;
-      try {
-        taken = await this.deps.platform.files.exists(`${PdfExport.SCANS_FOLDER}/${fileName}`);
-      } catch {
-        // the write itself will tell
-      }
-      if (!taken) return choice;
-      if (!this.deps.isShown()) return undefined;
-      const replace = await this.deps.confirm({
-        title: 'PDF ersetzen?',
-        text: `Es gibt schon eine Datei „${fileName}“. Soll sie ersetzt werden?`,
-        confirm: 'Ersetzen',
-      });
-      if (!this.deps.isShown()) return undefined;
-      if (replace === true) return choice;
+      const replace = await this.mayTake(savedFileFor(choice.name));
+      if (replace === undefined) return undefined;
+      if (replace) return choice;
       // Back to the name dialog with what the user typed, to choose another name.
       shown = choice;
     }
+  }
+
+  /**
+   * Whether a file may be written under this name: yes when it is free or the user agrees to replace
+   * what is there ("PDF ersetzen?"), no to choose another, undefined once the screen is gone.
+   */
+  private async mayTake(
+    target: PdfExport.ScanFile,
+    except?: PdfExport.ScanFile,
+  ): Promise<boolean | undefined> {
+    let taken = false;
+    try {
+      taken = target.path !== except?.path && (await this.deps.platform.files.exists(target.path));
+    } catch {
+      // the write itself will tell
+    }
+    if (!taken) return true;
+    if (!this.deps.isShown()) return undefined;
+    const replace = await this.deps.confirm({
+      title: 'PDF ersetzen?',
+      text: `Es gibt schon eine Datei „${target.name}“. Soll sie ersetzt werden?`,
+      confirm: 'Ersetzen',
+    });
+    if (!this.deps.isShown()) return undefined;
+    return replace === true;
   }
 
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
@@ -429,6 +455,40 @@ export class HomeScreen {
     } catch {
       // the user sees the share sheet or nothing
     }
+  }
+
+  /** Shows the saved PDF in the platform's viewer; a failure says why. */
+  async openSaved(file: SavedScan): Promise<void> {
+    const { viewer } = this.deps;
+    try {
+      if (!viewer) throw new Error(NO_VIEWER_TEXT);
+      await openSaved(file, { files: this.deps.platform.files, viewer });
+    } catch (error) {
+      if (this.deps.isShown()) this.deps.showNotice(OPEN_FAILED_PREFIX + failureText(error));
+    }
+  }
+
+  /** Asks for a new name until one is free or may be replaced, then renames; the list shows the result. */
+  renameSaved(file: SavedScan): Promise<void> {
+    return this.runFlow(async () => {
+      const ask = this.deps.askName;
+      if (!ask) return;
+      let name = file.name.slice(0, -PdfExport.PDF_EXTENSION.length);
+      for (;;) {
+        const typed = await ask({ name });
+        if (typed === undefined || !this.deps.isShown()) return;
+        name = typed;
+        const replace = await this.mayTake(savedFileFor(name), file);
+        if (replace === undefined) return;
+        if (replace) break;
+      }
+      try {
+        await renameSaved(file, name, this.deps.platform);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(RENAME_FAILED_PREFIX + failureText(error));
+      }
+      await this.refreshSaved().catch(() => {});
+    });
   }
 
   async deleteSaved(file: SavedScan): Promise<void> {
