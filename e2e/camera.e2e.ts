@@ -267,7 +267,7 @@ test.describe('camera screen', () => {
       .png()
       .toBuffer();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ui.galleryRound.click()]);
-    expect(chooser.isMultiple()).toBe(false);
+    expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles({ name: 'Seite 1.PNG', mimeType: 'image/png', buffer: png });
     await expect(ui.result).toHaveText(/^tmp\/pagora_gallery_[0-9_]+\.png$/);
     await expect(ui.file).toHaveText(`${png.length} Bytes image/png 3×2`);

@@ -67,7 +67,8 @@ const barButton = {
 } as const;
 
 export interface CameraPageProps {
-  screen: ScreenContext<string>;
+  /** Closes with the photo's path, or with several paths when more than one was picked from the gallery. */
+  screen: ScreenContext<string | readonly string[]>;
   /** Stand-ins for tests; the browser's camera and picker otherwise. */
   camera?: CameraFacility;
   gallery?: GalleryPicker;

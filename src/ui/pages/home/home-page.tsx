@@ -22,8 +22,9 @@ import { PAGE_WIDTH } from '../filter/filter-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
 import { ConfirmDialog, RenameDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
+import { PageTurnContext, UncheckedContext } from './page-card-parts.tsx';
 import { PageList } from './page-list.tsx';
-import { PageTurnContext } from './page-turn-menu.tsx';
+import { pageFromPhoto } from './photo-pages.ts';
 import { SavedList } from './saved-list.tsx';
 import { CANCEL_LABEL } from './text-recognition.ts';
 
@@ -38,7 +39,8 @@ export function HomePage() {
       platform: services,
       searchable: { engine: webTextEngine(), runner: services.runner },
       store: new SessionStore(services.files),
-      openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
+      openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
+      makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
       openCrop: (request) =>
         nav.push<CropResult>((screen) => (
           <CropPage
@@ -117,7 +119,8 @@ export function HomePage() {
   const noticeHeight = useNoticeHeight();
 
   let body: ReactNode;
-  if (saving) {
+  const cancel = model.cancelSave ?? model.cancelImport;
+  if (saving || model.importing) {
     // While the result dialog is open nothing shows behind it.
     body =
       progress === null ? (
@@ -126,7 +129,7 @@ export function HomePage() {
         <CentredView role="status">
           <CircularProgress />
           <Typography>{progress}</Typography>
-          {model.cancelSave ? <Button onClick={model.cancelSave}>{CANCEL_LABEL}</Button> : null}
+          {cancel ? <Button onClick={cancel}>{CANCEL_LABEL}</Button> : null}
         </CentredView>
       );
   } else if (!restored) {
@@ -150,12 +153,14 @@ export function HomePage() {
             <SessionHeader count={pages.length} />
             <Box sx={{ mt: 1.5 }}>
               <PageTurnContext.Provider value={turnPage}>
-                <PageList
-                  pages={pages}
-                  onEdit={(index) => void model.editPage(index)}
-                  onRemove={(index) => model.removePage(index)}
-                  onReorder={(from, to) => model.reorder(from, to)}
-                />
+                <UncheckedContext.Provider value={model.unchecked}>
+                  <PageList
+                    pages={pages}
+                    onEdit={(index) => void model.editPage(index)}
+                    onRemove={(index) => model.removePage(index)}
+                    onReorder={(from, to) => model.reorder(from, to)}
+                  />
+                </UncheckedContext.Provider>
               </PageTurnContext.Provider>
             </Box>
           </>
@@ -226,7 +231,7 @@ export function HomePage() {
         }
       />
       {body}
-      {saving || !restored ? null : (
+      {saving || model.importing || !restored ? null : (
         <FloatingButtons
           count={pages.length}
           lift={noticeHeight}

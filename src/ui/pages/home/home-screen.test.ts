@@ -39,6 +39,7 @@ function setup(
     persistStorage?: () => Promise<boolean>;
     renderTurned?: HomeScreenDeps['renderTurned'];
     viewer?: HomeScreenDeps['viewer'];
+    makePage?: HomeScreenDeps['makePage'];
   } = {},
 ) {
   const files = options.files ?? new MemoryFileStore();
@@ -55,6 +56,8 @@ function setup(
   const progressWhileWriting: (string | null)[] = [];
   const nameAnswers: (string | undefined)[] = [];
   const namesAsked: string[] = [];
+  /** Photos the next camera visit hands back as picked together from the gallery; none for one photo. */
+  const gallery = { count: 0 };
   let photo = 0;
   let id = 0;
   let model: HomeScreen;
@@ -74,11 +77,16 @@ function setup(
     },
     store,
     openCamera: async () => {
-      const path = `tmp/photo-${++photo}.jpg`;
       await files.ensureFolder('tmp');
-      await files.write(path, new Uint8Array([photo]));
-      return path;
+      const paths: string[] = [];
+      for (let i = 0; i < Math.max(1, gallery.count); i++) {
+        const path = `tmp/photo-${++photo}.jpg`;
+        await files.write(path, new Uint8Array([photo]));
+        paths.push(path);
+      }
+      return gallery.count > 0 ? paths : paths[0];
     },
+    makePage: options.makePage,
     openCrop: async (request) => {
       crops.push(request);
       return cropAnswers.shift();
@@ -130,6 +138,7 @@ function setup(
     progressWhileWriting,
     nameAnswers,
     namesAsked,
+    gallery,
     add,
     ids,
   };
@@ -217,6 +226,61 @@ describe('home screen session', () => {
     await s.model.turnPage(0, 1);
     expect(s.model.pages).toBe(before);
     expect(s.notices.at(-1)?.text).toBe('Drehen fehlgeschlagen: Speicher voll');
+  });
+
+  it('adds photos picked together in their order, marks a page not found, and clears every photo', async () => {
+    const made: string[] = [];
+    const progress: (string | null)[] = [];
+    let s: Awaited<ReturnType<typeof started>>;
+    s = await started({
+      makePage: async (path, mode) => {
+        made.push(`${path}:${mode}`);
+        progress.push(s.model.progress);
+        const n = Number(/photo-(\d+)/.exec(path)?.[1]);
+        // The second photo takes longest: the order is still the picked one.
+        await new Promise((r) => setTimeout(r, n === 2 ? 20 : 1));
+        if (n === 4) throw new Error('Bild konnte nicht gelesen werden');
+        return { result: result(n), found: n !== 3 };
+      },
+    });
+    s.gallery.count = 4;
+    await s.model.addPage();
+    expect(made).toEqual([
+      'tmp/photo-1.jpg:document',
+      'tmp/photo-2.jpg:document',
+      'tmp/photo-3.jpg:document',
+      'tmp/photo-4.jpg:document',
+    ]);
+    expect(progress.slice(0, 2)).toEqual(['Foto 1 von 4', 'Foto 1 von 4']);
+    expect(s.crops).toEqual([]);
+    expect(s.model.pages.map((p) => p.corners[0].x)).toEqual([1, 2, 3]);
+    expect([...s.model.unchecked]).toEqual([s.model.pages[2].id]);
+    expect(s.notices.at(-1)?.text).toBe(
+      'Auf 1 Foto wurde keine Seite gefunden – bitte prüfen · Foto 4 nicht übernommen: Bild konnte nicht gelesen werden',
+    );
+    expect(s.model).toMatchObject({ importing: false, progress: null, cancelImport: null });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await s.files.list('tmp')).toEqual([]);
+
+    // Looked at and taken again: the mark goes.
+    s.cropAnswers.push(result(7));
+    await s.model.editPage(2);
+    expect(s.model.unchecked.size).toBe(0);
+  });
+
+  it('stops adding picked photos on cancel and keeps the pages done', async () => {
+    let s: Awaited<ReturnType<typeof started>>;
+    s = await started({
+      makePage: async (path) => {
+        const n = Number(/photo-(\d+)/.exec(path)?.[1]);
+        if (n === 2) s.model.cancelImport?.();
+        return { result: result(n), found: true };
+      },
+    });
+    s.gallery.count = 5;
+    await s.model.addPage();
+    expect(s.model.pages).toHaveLength(1);
+    expect(s.model.importing).toBe(false);
   });
 
   it('puts a removed page back where it was from the notice, once', async () => {

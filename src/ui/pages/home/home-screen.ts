@@ -33,6 +33,19 @@ export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalt
 export const TMP_FOLDER = 'tmp';
 export const CLEAR_TITLE = 'Scan verwerfen?';
 export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
+export const IMPORT_CANCELLING_TEXT = 'Wird abgebrochen…';
+export const UNCHECKED_TEXT = 'Keine Seite gefunden – bitte prüfen';
+
+/** "Foto 3 von 8". */
+export function photoProgress(i: number, n: number): string {
+  return `Foto ${i} von ${n}`;
+}
+
+function notFoundText(n: number): string {
+  return n === 1
+    ? 'Auf 1 Foto wurde keine Seite gefunden – bitte prüfen'
+    : `Auf ${n} Fotos wurde keine Seite gefunden – bitte prüfen`;
+}
 export const OPEN_FAILED_PREFIX = 'Öffnen fehlgeschlagen: ';
 export const RENAME_FAILED_PREFIX = 'Umbenennen fehlgeschlagen: ';
 export const NO_VIEWER_TEXT = 'Öffnen ist auf diesem Gerät nicht möglich';
@@ -68,8 +81,10 @@ export interface HomeScreenDeps {
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
   readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
   readonly store: Pick<SessionStore, 'load' | 'save'>;
-  /** Resolves with the photo's path, or undefined when the user leaves without one. */
-  readonly openCamera: () => Promise<string | undefined>;
+  /** Resolves with the photo's path (or the paths of several picked at once), or undefined when the user leaves without one. */
+  readonly openCamera: () => Promise<string | readonly string[] | undefined>;
+  /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
+  readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
   /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
   readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
@@ -117,6 +132,12 @@ export class HomeScreen {
   savedFiles: readonly SavedScan[] = [];
   /** Stops the save while the pages' text is being read; null at every other time. */
   cancelSave: (() => void) | null = null;
+  /** True while photos picked together become pages; `progress` then counts them. */
+  importing = false;
+  /** Stops adding the picked photos after the one in hand; null at every other time. */
+  cancelImport: (() => void) | null = null;
+  /** Pages made from a photo where no page was found, marked in the list until edited. */
+  unchecked: ReadonlySet<string> = new Set();
   private busy = false;
   private started = false;
   private removal: { page: ScanPage; index: number } | null = null;
@@ -126,7 +147,12 @@ export class HomeScreen {
   constructor(private readonly deps: HomeScreenDeps) {}
 
   private update(
-    change: Partial<Pick<HomeScreen, 'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave'>>,
+    change: Partial<
+      Pick<
+        HomeScreen,
+        'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave' | 'importing' | 'cancelImport'
+      >
+    >,
   ): void {
     Object.assign(this, change);
     this.deps.repaint();
@@ -196,6 +222,7 @@ export class HomeScreen {
     return this.runFlow(async () => {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
+      if (typeof photo !== 'string') return this.addPhotos(photo);
       const result = await this.deps.openCrop({
         file: photo,
         initialColorMode: lastColorMode.load(),
@@ -232,8 +259,76 @@ export class HomeScreen {
       if (result === undefined || !this.deps.isShown()) return;
       // Found again by id: an undone removal may have moved the page meanwhile.
       const now = this.pages.findIndex((p) => p.id === page.id);
-      if (now >= 0) this.setPages(Session.editPage(this.pages, now, result));
+      if (now < 0) return;
+      this.unmark(page.id);
+      this.setPages(Session.editPage(this.pages, now, result));
     });
+  }
+
+  /**
+   * Photos picked together become pages in the order picked, each in the last used mode, two at a time
+   * so one renders while the next is found. A page done is added at once, so a cancel keeps it.
+   */
+  private async addPhotos(paths: readonly string[]): Promise<void> {
+    const make = this.deps.makePage;
+    const n = paths.length;
+    let cancelled = false;
+    const failures: { number: number; error: unknown }[] = [];
+    let notFound = 0;
+    try {
+      if (!make || n === 0) return;
+      const mode = lastColorMode.load();
+      const started = new Map<number, Promise<{ result: CropResult; found: boolean }>>();
+      const start = (i: number) => {
+        if (i >= n || started.has(i)) return;
+        const job = make(paths[i], mode);
+        job.catch(() => {});
+        started.set(i, job);
+      };
+      this.update({
+        importing: true,
+        progress: photoProgress(1, n),
+        cancelImport: () => {
+          cancelled = true;
+          this.update({ cancelImport: null, progress: IMPORT_CANCELLING_TEXT });
+        },
+      });
+      for (let i = 0; i < n && !cancelled; i++) {
+        start(i);
+        start(i + 1);
+        if (!cancelled) this.update({ progress: photoProgress(i + 1, n) });
+        let made: { result: CropResult; found: boolean };
+        try {
+          made = await (started.get(i) as Promise<{ result: CropResult; found: boolean }>);
+        } catch (error) {
+          failures.push({ number: i + 1, error });
+          continue;
+        }
+        if (!this.deps.isShown()) break;
+        const page = Session.pageFromResult(made.result, this.deps.newId?.());
+        if (!made.found) {
+          notFound++;
+          this.unchecked = new Set([...this.unchecked, page.id]);
+        }
+        this.setPages(Session.addPage(this.pages, page));
+      }
+    } finally {
+      for (const path of paths) void this.deleteQuietly(path);
+      if (this.deps.isShown()) this.update({ importing: false, progress: null, cancelImport: null });
+    }
+    if (!this.deps.isShown()) return;
+    const notes: string[] = [];
+    if (notFound > 0) notes.push(notFoundText(notFound));
+    for (const { number, error } of failures)
+      notes.push(`Foto ${number} nicht übernommen: ${failureText(error)}`);
+    if (notes.length > 0) this.deps.showNotice(notes.join(' · '));
+  }
+
+  private unmark(id: string): void {
+    if (!this.unchecked.has(id)) return;
+    const next = new Set(this.unchecked);
+    next.delete(id);
+    this.unchecked = next;
   }
 
   /** Renders the page again turned a quarter further; the list shows the turned page once it is ready. */

@@ -35,7 +35,7 @@ import {
 } from 'react';
 import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
-import { TurnMenuButton } from './page-turn-menu.tsx';
+import { TurnMenuButton, UncheckedNote } from './page-card-parts.tsx';
 
 export interface PageListProps {
   pages: readonly ScanPage[];
@@ -399,6 +399,7 @@ const CardBody = memo(function CardBody(props: {
         <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
           Tippen zum Bearbeiten
         </Typography>
+        <UncheckedNote id={page.id} />
       </Box>
       <TurnMenuButton index={index} />
       <Tooltip title="Entfernen">

@@ -1,7 +1,26 @@
 import RotateLeft from '@mui/icons-material/RotateLeft';
 import RotateRight from '@mui/icons-material/RotateRight';
-import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { createContext, useContext, useId, useState } from 'react';
+import { UNCHECKED_TEXT } from './home-screen.ts';
+
+/** Ids of pages made without a found page, for the card's note; handed down as the turn callback is. */
+export const UncheckedContext = createContext<ReadonlySet<string>>(new Set());
+
+/** The card's note for a page that was added with the photo's frame because no page was found. */
+export function UncheckedNote({ id }: { id: string }) {
+  const unchecked = useContext(UncheckedContext);
+  if (!unchecked.has(id)) return null;
+  return (
+    <Typography
+      variant="caption"
+      component="p"
+      sx={(t) => ({ mt: 0.5, color: t.palette.m3.error, fontWeight: 500 })}
+    >
+      {UNCHECKED_TEXT}
+    </Typography>
+  );
+}
 
 /** The list's turn callback, handed to every card without passing through the cards' moving parts. */
 export const PageTurnContext = createContext<((index: number, quarters: 1 | -1) => void) | null>(null);
