@@ -168,7 +168,8 @@ test.describe('home screen', () => {
       await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
       const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
       const field = dialog.getByLabel('Dateiname');
-      await expect(field).toBeFocused();
+      // Not focused on open: the phone's keyboard would cover the options.
+      await expect(field).not.toBeFocused();
       await expect(field).toHaveValue(/^Pagora_\d{8}_\d{4}$/);
       if (name !== null) await field.fill(name);
       if (!downloads) await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).uncheck();

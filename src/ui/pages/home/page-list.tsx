@@ -277,7 +277,8 @@ const Thumbnail = styled('img')(({ theme }) => ({
   width: 64,
   height: 88,
   flex: 'none',
-  objectFit: 'cover',
+  // The whole page, also a turned one lying on its side.
+  objectFit: 'contain',
   borderRadius: 8,
   backgroundColor: theme.palette.m3.surfaceContainerHighest,
   border: `1px solid ${theme.palette.m3.outlineVariant}`,
