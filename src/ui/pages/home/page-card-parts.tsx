@@ -37,7 +37,7 @@ export function TurnMenuButton({ index }: { index: number }) {
   };
   return (
     <>
-      <Tooltip title="Drehen">
+      <Tooltip title={`Seite ${index + 1} drehen`}>
         <IconButton
           aria-label={`Seite ${index + 1} drehen`}
           aria-haspopup="menu"
