@@ -63,11 +63,10 @@ export default defineConfig(({ mode }) => ({
         orientation: 'portrait',
         start_url: '.',
         scope: '.',
-        // One colour for both schemes, so the dark surface the page uses in dark mode: a dark splash is no
-        // glare at night and only a short dim moment in light mode, where the page then fades to its light
-        // surface (index.html gives the bar each scheme's own surface colour once the page runs).
-        background_color: '#111318',
-        theme_color: '#111318',
+        // The manifest has one colour for both schemes: the light surface, as the phone's default scheme
+        // shows it (index.html gives the bar each scheme's own surface colour once the page runs).
+        background_color: '#f9f9ff',
+        theme_color: '#f9f9ff',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -369,8 +369,8 @@ test.describe('crop and filter screens', () => {
     const previews = await renders(page, 720);
     expect(previews.length - 2).toBeLessThanOrEqual(pauses);
     const label = (await ui.brightnessHeading.textContent())!.replace('Helligkeit: ', '');
-    expect(label).toMatch(/^\+\d,\d%$/);
-    const percent = Number(label.slice(1, -1).replace(',', '.'));
+    expect(label).toMatch(/^\+\d+%$/);
+    const percent = Number(label.slice(1, -1));
     expect(previews.at(-1)!.brightness! * 100).toBeCloseTo(percent, 6);
   });
 

@@ -14,16 +14,17 @@ describe('command line values', () => {
   it.each([
     ['0.02', 0.02],
     ['-0,05', -0.05],
+    ['45%', 0.45],
     ['+3%', 0.03],
     ['-1,5 %', -0.016],
     ['0.0031', 0.004],
     ['.01', 0.01],
     ['-0', 0],
-  ])('brightness %s is %d, on the slider grid of 0.002', (text, value) => {
+  ])('brightness %s is %d, on the grid of 0.002', (text, value) => {
     expect(parseBrightness(text)).toBe(value);
   });
 
-  it.each(['0.051', '-6%', 'hell', '', '1e-2', '0.0.1'])('refuses brightness %j', (text) => {
+  it.each(['0.501', '-51%', 'hell', '', '1e-2', '0.0.1'])('refuses brightness %j', (text) => {
     expect(() => parseBrightness(text)).toThrow(UsageError);
   });
 

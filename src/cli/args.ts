@@ -6,8 +6,8 @@ import { curvedOrNone } from '../core/side-shapes.ts';
 import { DEFAULT_TEXT_LANGUAGE, isTextLanguage, type TextLanguage } from '../core/text/page-text.ts';
 
 export const PAGE_WIDTH_PX = 1240;
-const MAX_BRIGHTNESS = 0.05;
-/** The app's brightness slider moves in steps of 0.002. */
+const MAX_BRIGHTNESS = 0.5;
+/** Pages of older app versions were set in steps of 0.002; the command line keeps that finer grid. */
 const BRIGHTNESS_STEPS_PER_UNIT = 500;
 const MAX_RENDER_WIDTH = 8000;
 
@@ -54,8 +54,8 @@ Optionen:
                             für einen Ordner: Pagora_JJJJMMTT_HHMM.pdf im aktuellen bzw. diesem Ordner.
   -m, --mode <Modus>        color (Farbe, Standard), grayscale (Graustufen), blackWhite (S/W) oder
                             document (Dokument: gleichmäßig ausgeleuchtet, weißes Papier, Farben bleiben).
-  -b, --brightness <Wert>   Helligkeit von -0.05 bis 0.05 (oder -5% bis 5%), Standard 0;
-                            gerundet auf Schritte von 0.002 wie in der App.
+  -b, --brightness <Wert>   Helligkeit von -0.5 bis 0.5 (oder -50% bis 50%), Standard 0;
+                            gerundet auf Schritte von 0.002.
   -d, --downloads           scan: zusätzlich eine Kopie unter demselben Namen in den Download-Ordner
                             ($XDG_DOWNLOAD_DIR, sonst ~/Downloads). Liegt dort schon eine Datei dieses
                             Namens, heißt die Kopie „Name (1).pdf“ usw. (mit --force: wird ersetzt).
@@ -172,13 +172,13 @@ export function parseTextLanguage(text: string): TextLanguage {
   return lang;
 }
 
-/** "0.02", "0,02", "-5%", "+1,5 %" → a fraction on the app's 0.002 grid, within ±0.05. */
+/** "0.02", "0,02", "-5%", "+1,5 %" → a fraction on the 0.002 grid, within ±0.5. */
 export function parseBrightness(text: string): number {
   const match = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+))\s*(%?)\s*$/.exec(text);
   if (!match) throw new UsageError(`Helligkeit „${text}“ ist keine Zahl (Beispiele: 0.02, -0,01, 3%)`);
   const value = Number(match[1].replace(',', '.')) / (match[2] ? 100 : 1);
   if (Math.abs(value) > MAX_BRIGHTNESS + 1e-12)
-    throw new UsageError(`Helligkeit ${text} liegt außerhalb von -0.05 bis 0.05 (-5% bis 5%)`);
+    throw new UsageError(`Helligkeit ${text} liegt außerhalb von -0.5 bis 0.5 (-50% bis 50%)`);
   // + 0 turns -0 into 0.
   return roundHalfAwayFromZero(value * BRIGHTNESS_STEPS_PER_UNIT) / BRIGHTNESS_STEPS_PER_UNIT + 0;
 }

@@ -121,7 +121,7 @@ describe('pagora on the command line', { timeout: 150_000 }, () => {
     [['scan']],
     [['scan', 'fehlt.jpg', '-o', 'x.pdf']],
     [['scan', 'Fotos', '--mode', 'sepia']],
-    [['scan', 'Fotos', '--brightness', '0.2']],
+    [['scan', 'Fotos', '--brightness', '0.7']],
     [['scan', 'Fotos', '--unbekannt']],
     [['render', 'Fotos/1.jpg', '-o', 'p.jpg', '--corners', '1,2,3']],
   ])('refuses the call %j with exit code 2 and the usage', async (args) => {

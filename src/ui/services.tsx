@@ -1,7 +1,8 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { PagoraJobs } from '../core/jobs.ts';
 import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
-import type { FileStore, JobRunner } from '../core/ports.ts';
+import type { DocumentViewer, FileStore, JobRunner } from '../core/ports.ts';
+import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
 import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
@@ -14,6 +15,8 @@ export interface Services extends PdfPlatform {
   readonly runner: JobRunner<PagoraJobs>;
   /** A new version of the app waiting to be switched to; absent where there is no service worker. */
   readonly update?: AppUpdate;
+  /** Opens a saved PDF; absent where the platform has no viewer. */
+  readonly viewer?: DocumentViewer;
 }
 
 export function createWebServices(update?: AppUpdate): Services {
@@ -27,6 +30,7 @@ export function createWebServices(update?: AppUpdate): Services {
     runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
+    viewer: createWebDocumentViewer(),
     persistStorage: createPersistStorage(),
     now: () => new Date(),
   };

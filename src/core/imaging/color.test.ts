@@ -233,17 +233,29 @@ describe('applyBrightness', () => {
     [0.002, [1, 2, 51, 129, 201, 255, 255]],
     [0.05, [13, 14, 63, 141, 213, 255, 255]],
     [-0.05, [0, 0, 37, 115, 187, 241, 242]],
-    [0.3, [13, 14, 63, 141, 213, 255, 255]], // beyond ±0.05 counts as ±0.05
-    [-1, [0, 0, 37, 115, 187, 241, 242]],
+    // Beyond ±0.05: the 13-level shift, then a gain of 1.5 (at 0.3) or 1 / 1.9 (at the limit of -0.5).
+    [0.3, [20, 21, 95, 212, 255, 255, 255]],
+    [-1, [0, 0, 19, 61, 98, 127, 127]],
   ])('at %s shifts every channel, clamped to 0 … 255', (b, expected) => {
     const img = grey(levels);
     expect(applyBrightness(img, b)).toBe(img);
     expect(pixels(img).map((p) => p[0])).toEqual(expected);
   });
 
+  it('brings a dim page to white paper at the top and keeps its print darker than the paper', () => {
+    // Grey paper at 145 with 15 % print at 32: the mean level of a dim photo, 128.
+    const dim = grey(Array.from({ length: 100 }, (_, i) => (i < 15 ? 32 : 145)));
+    const mean = (img: RgbImage) => img.data.reduce((a, b) => a + b, 0) / img.data.length;
+    expect(Math.round(mean(dim))).toBe(128);
+    const top = applyBrightness(dim, 0.5);
+    expect(mean(top)).toBeGreaterThanOrEqual(200);
+    expect(top.data[0]).toBeLessThan(100);
+    expect(top.data[99 * 3]).toBe(255);
+  });
+
   it('brightens more for a larger amount and darkens for a negative one', () => {
     let previous = -1;
-    for (let k = -25; k <= 25; k++) {
+    for (let k = -250; k <= 250; k++) {
       const img = applyBrightness(grey([128]), k * 0.002);
       const v = img.data[0];
       expect(v).toBeGreaterThanOrEqual(previous);

@@ -191,6 +191,34 @@ describe('processSync', () => {
     expect(error.toString()).toBe('Bild konnte nicht gelesen werden');
   });
 
+  it('turns the finished page clockwise: a portrait page becomes landscape with its top on the right', async () => {
+    const source = photoJpeg(6);
+    const upright = await decodeImage(await processSync(args(source, { colorMode: ColorMode.grayscale })));
+    const turned = await decodeImage(
+      await processSync(args(source, { colorMode: ColorMode.grayscale, rotation: 90 })),
+    );
+    expect({ width: turned.width, height: turned.height }).toEqual({
+      width: upright.height,
+      height: upright.width,
+    });
+    // Mean level of the upright page's top rows against the turned page's right-hand columns.
+    const strip = (img: typeof upright, pick: (x: number, y: number) => boolean) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++)
+          if (pick(x, y)) {
+            sum += img.data[(y * img.width + x) * 3];
+            n++;
+          }
+      return sum / n;
+    };
+    const top = strip(upright, (_, y) => y < 8);
+    const right = strip(turned, (x) => x >= turned.width - 8);
+    expect(Math.abs(top - right)).toBeLessThan(4);
+    expect(await processSync(args(source, { rotation: 0 }))).toEqual(await processSync(args(source)));
+  });
+
   it.each([3, 5])('fails on %i corners', async (n) => {
     const corners = Array.from({ length: n }, (_, i) => sheet[i % 4]);
     const error = await processSync(args(photoJpeg(5), { corners })).catch((e) => e);
@@ -302,6 +330,15 @@ describe('process', () => {
     expect(source.byteLength).toBeGreaterThan(0);
     expect(source).toEqual(photoJpeg(12));
     expect({ ...sent, sourceBytes: null }).toEqual({ ...job, sourceBytes: null });
+  });
+
+  it('sends the turn along, and nothing for an unturned page', async () => {
+    const { runner, calls } = fakeRunner();
+    const source = photoJpeg(13);
+    await process(args(source, { rotation: 270 }), runner);
+    await process(args(source), runner);
+    expect((calls[0].input as ProcessArgs).rotation).toBe(270);
+    expect('rotation' in (calls[1].input as object)).toBe(false);
   });
 
   it('rejects with the error the job raised', async () => {

@@ -9,6 +9,7 @@ import { applyBrightness, applyColorMode } from './color.ts';
 import { focalLength35mm, focalPixels } from './exif-focal.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
 import { checkOutputSize, checkProcessArgs, checkSidesNearPhoto } from './process-args.ts';
+import { quarterTurnOf, rotateQuarter } from './quarter-turn.ts';
 import type { RgbImage } from './raster.ts';
 import { isFlatSheet } from './sheet-outline.ts';
 import { estimatePageAspect, pageSizeFor } from './sheet-proportions.ts';
@@ -43,6 +44,7 @@ export function process(
     targetWidth: args.targetWidth,
     brightness: args.brightness,
     ...(args.sides && { sides: args.sides.map((side) => side.map((p) => ({ x: p.x, y: p.y }))) }),
+    ...(args.rotation ? { rotation: args.rotation } : {}),
   };
   return runner.run('process', input, [sourceBytes.buffer], options);
 }
@@ -126,7 +128,7 @@ function copyOf(image: RgbImage): RgbImage {
   return { width: image.width, height: image.height, data: image.data.slice() };
 }
 
-/** Every step after decoding: argument checks, size from the sheet's proportions, warp, colour mode, brightness, JPEG. */
+/** Every step after decoding: argument checks, size from the sheet's proportions, warp, colour mode, brightness, turn, JPEG. */
 function renderPage(source: RgbImage, args: ProcessArgs, steps: RenderSteps = DIRECT): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
   checkProcessArgs(args);
@@ -135,7 +137,8 @@ function renderPage(source: RgbImage, args: ProcessArgs, steps: RenderSteps = DI
   const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height, focal35);
   checkOutputSize(width, height);
   const warped = steps.warp(source, args.corners, args.sides, width, height);
-  const page = applyBrightness(steps.mode(warped, args.colorMode), args.brightness);
+  const moded = applyBrightness(steps.mode(warped, args.colorMode), args.brightness);
+  const page = rotateQuarter(moded, quarterTurnOf(args.rotation));
   // Grey and black-and-white pages as one grey component, a black-and-white page marked as such for the
   // PDF (which embeds it as 1 bit a pixel); exactly the encoded bytes, in a buffer of their own.
   return encodeJpeg(page, JPEG_QUALITY, {

@@ -82,6 +82,17 @@ describe('session store', () => {
     expect(plain(loaded.slice(0, 1))).toEqual(plain([page('a', 1)]));
   });
 
+  it('loads pages of lists written before pages could be turned unturned, and a strange turn as none', async () => {
+    const files = new MemoryFileStore();
+    await new SessionStore(files).save([page('a', 1, { rotation: 90 }), page('b', 2)]);
+    const listPath = `${SESSION_FOLDER}/session.json`;
+    const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
+    expect(list.pages.map((e: { rotation?: number }) => e.rotation)).toEqual([90, undefined]);
+    list.pages[0].rotation = 45;
+    await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
+    expect((await new SessionStore(files).load()).map((p) => p.rotation)).toEqual([0, 0]);
+  });
+
   it('writes each byte array once and clears the files of older renderings and removed pages', async () => {
     const files = new MemoryFileStore();
     const store = new SessionStore(files);

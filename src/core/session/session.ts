@@ -18,6 +18,7 @@ export function pageFromResult(
     imageHeight: result.imageHeight,
     createdAt,
     sides: result.sides,
+    rotation: result.rotation,
   });
 }
 
@@ -39,6 +40,7 @@ export function editPage(pages: readonly ScanPage[], index: number, result: Crop
     processedBytes: result.processedBytes,
     brightness: result.brightness,
     sides: result.sides,
+    rotation: result.rotation ?? 0,
   });
   return next;
 }

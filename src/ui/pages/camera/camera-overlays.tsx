@@ -109,11 +109,11 @@ export const FocusReticlePainter = memo(function FocusReticlePainter(props: {
 });
 
 /** A translucent round button with a small caption under it. */
-export function RoundAction(props: { icon: ReactNode; label: string; onTap: () => void }) {
+export function RoundAction(props: { icon: ReactNode; label: string; name?: string; onTap: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56 }}>
       <ButtonBase
-        aria-label={props.label}
+        aria-label={props.name ?? props.label}
         onClick={props.onTap}
         centerRipple
         sx={{

@@ -72,6 +72,7 @@ interface Setup {
   cameras?: CameraDescription[] | (() => Promise<CameraDescription[]>);
   open?: (camera: CameraDescription) => Promise<FakeController>;
   pick?: () => Promise<File | null>;
+  pickMany?: () => Promise<File[]>;
   runner?: CameraScreenDeps['runner'];
   autoCapture?: Preference;
   now?: () => number;
@@ -83,7 +84,7 @@ function setup(options: Setup = {}) {
   const accesses: { disposed: boolean }[] = [];
   let shown = true;
   let permission = options.permission ?? 'granted';
-  const closed: string[] = [];
+  const closed: (string | readonly string[])[] = [];
   const notices: string[] = [];
   const files = new MemoryFileStore();
   let id = 0;
@@ -109,7 +110,7 @@ function setup(options: Setup = {}) {
         return access;
       },
     },
-    gallery: { pick: options.pick ?? (async () => null) },
+    gallery: { pick: options.pick ?? (async () => null), pickMany: options.pickMany },
     files,
     isShown: () => shown,
     close: (path) => {
@@ -452,6 +453,31 @@ describe('gallery', () => {
     await s.screen.pickGallery();
     expect(s.closed).toEqual(['tmp/pagora_gallery_id1.heic']);
     expect([...(await s.files.read('tmp/pagora_gallery_id1.heic'))]).toEqual([7, 8, 9]);
+  });
+
+  it('closes with every photo picked at once, in their order; a failed copy keeps none of them', async () => {
+    const photos = () => [1, 2, 3].map((n) => new File([new Uint8Array([n])], `IMG_${n}.jpg`));
+    const s = setup({ pickMany: async () => photos() });
+    await s.screen.pickGallery();
+    expect(s.closed).toEqual([
+      ['tmp/pagora_gallery_id1.jpg', 'tmp/pagora_gallery_id2.jpg', 'tmp/pagora_gallery_id3.jpg'],
+    ]);
+    expect([...(await s.files.read('tmp/pagora_gallery_id3.jpg'))]).toEqual([3]);
+
+    const one = setup({ pickMany: async () => photos().slice(0, 1) });
+    await one.screen.pickGallery();
+    expect(one.closed).toEqual(['tmp/pagora_gallery_id1.jpg']);
+
+    const full = setup({ pickMany: async () => photos() });
+    const write = full.files.write.bind(full.files);
+    full.files.write = async (path, bytes) => {
+      if (path.endsWith('id3.jpg')) throw new StateError('Speicher voll');
+      return write(path, bytes);
+    };
+    await full.screen.pickGallery();
+    expect(full.closed).toEqual([]);
+    expect(full.notices).toEqual(['Bild konnte nicht übernommen werden: Speicher voll']);
+    expect(await full.files.list('tmp')).toEqual([]);
   });
 
   it('stays on a cancel, reports a failed copy, and drops a pick made after closing', async () => {

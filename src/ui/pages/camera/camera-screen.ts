@@ -65,7 +65,8 @@ export interface CameraScreenDeps {
   /** False once the screen was closed by anyone. */
   readonly isShown: () => boolean;
   /** Closes the screen with the photo's path. */
-  readonly close: (path: string) => void;
+  /** With the photo's path, or the paths of several photos picked from the gallery at once. */
+  readonly close: (result: string | readonly string[]) => void;
   readonly showNotice: (text: string) => void;
   readonly repaint: () => void;
   /** A unique part for file names. */
@@ -258,25 +259,34 @@ export class CameraScreen {
   }
 
   async pickGallery(): Promise<void> {
-    let file: File | null;
+    const { gallery } = this.deps;
+    let picked: readonly File[];
     try {
-      file = await this.deps.gallery.pick();
+      picked = gallery.pickMany ? await gallery.pickMany() : [await gallery.pick()].filter((f) => f !== null);
     } catch {
       return;
     }
-    if (!file || !this.shown()) return;
-    const path = `${PHOTO_FOLDER}/pagora_gallery_${(this.deps.newId ?? defaultId)()}.${galleryExtension(file.name, file.type)}`;
-    try {
-      await this.writeFile(path, file);
-    } catch (error) {
-      if (this.shown()) this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
-      return;
+    if (picked.length === 0 || !this.shown()) return;
+    const paths: string[] = [];
+    const dropAll = () => Promise.all(paths.map((p) => this.deps.files.delete(p).catch(() => undefined)));
+    for (const file of picked) {
+      const path = `${PHOTO_FOLDER}/pagora_gallery_${(this.deps.newId ?? defaultId)()}.${galleryExtension(file.name, file.type)}`;
+      try {
+        await this.writeFile(path, file);
+      } catch (error) {
+        // All or none: the photos copied so far would have no owner.
+        await dropAll();
+        if (this.shown()) this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      paths.push(path);
+      if (!this.shown()) break;
     }
     if (!this.shown()) {
-      await this.deps.files.delete(path).catch(() => undefined);
+      await dropAll();
       return;
     }
-    this.finish(path);
+    this.finish(paths.length === 1 ? paths[0] : paths);
   }
 
   /** Switches the automatic capture on or off and remembers the choice. */
@@ -390,8 +400,8 @@ export class CameraScreen {
     await this.deps.files.write(path, bytes);
   }
 
-  private finish(path: string): void {
+  private finish(result: string | readonly string[]): void {
     this.dispose();
-    this.deps.close(path);
+    this.deps.close(result);
   }
 }

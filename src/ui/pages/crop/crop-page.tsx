@@ -15,12 +15,12 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, SideShapes } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
-import { stepBrightness } from '../filter/brightness.ts';
+import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import {
@@ -53,6 +53,7 @@ export interface CropPageProps {
   initialSides?: SideShapes;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  initialRotation?: QuarterTurn;
 }
 
 interface Source {
@@ -256,9 +257,10 @@ export function CropPage(props: CropPageProps) {
         ready.photoBytes,
         corners,
         props.initialColorMode,
-        stepBrightness(props.initialBrightness),
+        storedBrightness(props.initialBrightness),
         affinity,
         sides,
+        props.initialRotation,
       );
       firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
@@ -272,6 +274,7 @@ export function CropPage(props: CropPageProps) {
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
+          initialRotation={props.initialRotation}
           affinity={affinity}
         />
       ));
