@@ -9,7 +9,12 @@ const STORE = 'entries';
 
 type Entry =
   | { readonly kind: 'folder' }
-  | { readonly kind: 'file'; readonly data: Blob; readonly size: number; readonly modifiedMs: number };
+  | {
+      readonly kind: 'file';
+      readonly data: Blob | ArrayBuffer;
+      readonly size: number;
+      readonly modifiedMs: number;
+    };
 
 function nameOf(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { name?: string }).name : undefined;
@@ -38,6 +43,11 @@ const below = (folder: string) => IDBKeyRange.bound(`${folder}/`, `${folder}0`, 
 
 export class IdbFileStore implements FileStore {
   private db: Promise<IDBDatabase> | null = null;
+  /**
+   * Bytes are kept as Blobs, which the engine stores apart from the records; where it cannot (WebKit in
+   * an ephemeral session fails with an UnknownError), as plain buffers.
+   */
+  private blobs = true;
 
   constructor(
     private readonly dbName = IDB_NAME,
@@ -138,14 +148,24 @@ export class IdbFileStore implements FileStore {
     const entry = await this.run('readonly', path, (store) => this.get(store, path));
     if (!entry) throw storeErrors.fileMissing(path);
     if (entry.kind !== 'file') throw storeErrors.notAFile(path);
-    return new Uint8Array(await entry.data.arrayBuffer());
+    return new Uint8Array(entry.data instanceof ArrayBuffer ? entry.data : await entry.data.arrayBuffer());
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const parts = storePathSegments(path);
     const folder = parts.slice(0, -1).join('/');
-    // Blob copies the bytes, so a caller changing its array later changes nothing stored.
-    const data = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    try {
+      await this.put(path, folder, bytes);
+    } catch (error) {
+      if (!this.blobs || nameOf(error) !== 'UnknownError') throw error;
+      this.blobs = false;
+      await this.put(path, folder, bytes);
+    }
+  }
+
+  private async put(path: string, folder: string, bytes: Uint8Array): Promise<void> {
+    // Both copy the bytes, so a caller changing its array later changes nothing stored.
+    const data = this.blobs ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes.slice().buffer;
     await this.run('readwrite', path, async (store) => {
       const [parent, self] = await Promise.all([
         folder === '' ? Promise.resolve<Entry>({ kind: 'folder' }) : this.get(store, folder),

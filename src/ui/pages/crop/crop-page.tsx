@@ -22,6 +22,7 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { stepBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
+import type { CropRequest } from '../home/home-screen.ts';
 import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
 import {
   decodeUprightOnWorker,
@@ -43,6 +44,9 @@ export interface CropPageProps {
   initialCorners?: readonly Point[];
   initialColorMode: ColorMode;
   initialBrightness: number;
+  keep?: CropRequest['keep'];
+  onDraft?: CropRequest['onDraft'];
+  resumeFilter?: boolean;
 }
 
 interface Source {
@@ -227,12 +231,29 @@ export function CropPage(props: CropPageProps) {
     setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
   };
 
+  // The corners as the draft keeps them, whenever they change.
+  const { onDraft } = props;
+  useEffect(() => {
+    if (ready === null || detecting || normalizedCorners.length !== 4) return;
+    onDraft?.({ corners: pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight) });
+  }, [onDraft, ready, detecting, normalizedCorners]);
+
+  // A draft left on the filter screen goes back there once its corners are on screen.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!props.resumeFilter || resumed.current || ready === null || detecting) return;
+    resumed.current = true;
+    void goNextRef.current();
+  });
+
   const goNext = async () => {
     if (!ready || detecting || goingNext.current) return;
     goingNext.current = true;
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
+      onDraft?.({ screen: 'filter', corners });
+      let taken: CropResult | null = null;
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
         runner,
@@ -254,17 +275,30 @@ export function CropPage(props: CropPageProps) {
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
           affinity={affinity}
+          onSettings={onDraft}
+          accept={async (chosen) => {
+            const page = { ...chosen, originalBytes: await sourceJpeg(ready.photoBytes) };
+            await props.keep?.(page);
+            taken = page;
+          }}
         />
       ));
-      if (result === undefined || !isShown()) return;
-      const originalBytes = await sourceJpeg(ready.photoBytes);
-      if (isShown()) screen.close({ ...result, originalBytes });
+      if (result === undefined) {
+        if (isShown()) onDraft?.({ screen: 'crop' });
+        return;
+      }
+      if (!isShown()) return;
+      const page = taken ?? { ...result, originalBytes: await sourceJpeg(ready.photoBytes) };
+      if (isShown()) screen.close(page);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {
       goingNext.current = false;
     }
   };
+
+  const goNextRef = useRef(goNext);
+  goNextRef.current = goNext;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

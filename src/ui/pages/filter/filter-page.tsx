@@ -65,11 +65,15 @@ export interface FilterPageProps {
    * screen makes its own and lets it go on closing.
    */
   affinity?: string;
+  /** Hears each mode and brightness the user settles on. */
+  onSettings?: (settings: { colorMode: ColorMode; brightness: number }) => void;
+  /** Takes the rendered page; the screen closes once it resolves. */
+  accept?: (result: CropResult) => Promise<void>;
 }
 
 /** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
 export function FilterPage(props: FilterPageProps) {
-  const { screen, originalBytes, corners, imageWidth, imageHeight } = props;
+  const { screen, originalBytes, corners, imageWidth, imageHeight, onSettings } = props;
   const { runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
@@ -132,16 +136,18 @@ export function FilterPage(props: FilterPageProps) {
       settings.current = { ...settings.current, mode: next };
       setMode(next);
       live.schedule({ immediate: true });
+      onSettings?.({ colorMode: next, brightness: settings.current.brightness });
     },
-    [live],
+    [live, onSettings],
   );
 
   const slide = useCallback(
     (value: number, committed: boolean) => {
       settings.current = { ...settings.current, brightness: value };
       live.schedule({ immediate: committed });
+      if (committed) onSettings?.({ colorMode: settings.current.mode, brightness: value });
     },
-    [live],
+    [live, onSettings],
   );
 
   const confirm = async () => {
@@ -165,7 +171,7 @@ export function FilterPage(props: FilterPageProps) {
       live.cancel();
       // The mode just used is where the next new page starts.
       lastColorMode.save(taken.mode);
-      screen.close({
+      const result: CropResult = {
         originalBytes,
         processedBytes,
         corners,
@@ -173,7 +179,9 @@ export function FilterPage(props: FilterPageProps) {
         brightness: taken.brightness,
         imageWidth,
         imageHeight,
-      });
+      };
+      await props.accept?.(result);
+      if (isShown()) screen.close(result);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {

@@ -7,6 +7,7 @@ import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useReducer, useState } from 'react';
 import type { CropResult } from '../../../core/records.ts';
+import { DraftStore } from '../../../core/session/draft-store.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
@@ -35,6 +36,7 @@ export function HomePage() {
       platform: services,
       searchable: { engine: webTextEngine(), runner: services.runner },
       store: new SessionStore(services.files),
+      drafts: new DraftStore(services.files),
       openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
       openCrop: (request) =>
         nav.push<CropResult>((screen) => (
@@ -44,6 +46,9 @@ export function HomePage() {
             initialCorners={request.initialCorners}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
+            keep={request.keep}
+            onDraft={request.onDraft}
+            resumeFilter={request.resumeFilter}
           />
         )),
       askSave: (request) =>

@@ -4,7 +4,14 @@ import { failureText } from '../../../core/errors.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
 import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
 import type { ShareOutcome } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/records.ts';
+import {
+  type ColorMode,
+  type CropResult,
+  newPageId,
+  type Point,
+  type ScanPage,
+} from '../../../core/records.ts';
+import type { DraftState, DraftStore } from '../../../core/session/draft-store.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
@@ -35,6 +42,14 @@ export interface CropRequest {
   readonly initialCorners?: readonly Point[];
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
+  /** Takes the page into the session; "Seite übernehmen" waits for it, so the screens change once it is on disk. */
+  readonly keep?: (result: CropResult) => Promise<void>;
+  /** Where the user is and with which settings, kept as the draft. */
+  readonly onDraft?: (
+    change: Partial<Pick<DraftState, 'screen' | 'corners' | 'colorMode' | 'brightness'>>,
+  ) => void;
+  /** Goes on to the filter screen by itself, as a draft left there does. */
+  readonly resumeFilter?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -53,6 +68,8 @@ export interface HomeScreenDeps {
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
   readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
   readonly store: Pick<SessionStore, 'load' | 'save'>;
+  /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
+  readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
   /** Resolves with the photo's path, or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | undefined>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
@@ -112,8 +129,8 @@ export class HomeScreen {
     this.deps.repaint();
   }
 
-  /** Every change of the session goes here: shown at once, then kept in storage. */
-  private setPages(pages: readonly ScanPage[]): void {
+  /** Every change of the session goes here: shown at once, then kept in storage; resolves once it is (or failed). */
+  private setPages(pages: readonly ScanPage[]): Promise<void> {
     this.pages = pages;
     this.deps.repaint();
     // Kept pages are work the browser must not clear when space runs low: ask with the first one.
@@ -125,7 +142,7 @@ export class HomeScreen {
         // the answer changes nothing
       }
     }
-    this.deps.store.save(pages).then(
+    return this.deps.store.save(pages).then(
       () => {
         this.keptFailed = false;
       },
@@ -154,6 +171,64 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const draft = await this.deps.drafts?.load().catch(() => null);
+    if (!draft || !this.deps.isShown()) return;
+    await this.runFlow(async () => {
+      const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
+      // Kept already: the run ended between the session's write and the draft's removal.
+      if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
+        await this.deps.drafts?.clear().catch(() => {});
+        return;
+      }
+      this.deps.drafts?.resume(draft);
+      await this.cropFlow(
+        {
+          file: draft.photo,
+          initialCorners: draft.corners ?? undefined,
+          initialColorMode: draft.colorMode,
+          initialBrightness: draft.brightness,
+          resumeFilter: draft.screen === 'filter',
+        },
+        draft.pageId,
+        edited,
+      );
+    });
+  }
+
+  /**
+   * The crop and filter screens for a photo, kept as a draft meanwhile; the result becomes the page
+   * `pageId`, new or (with `edit`) the session's page of that id.
+   */
+  private async cropFlow(request: CropRequest, pageId: string, edit: boolean): Promise<void> {
+    const { drafts } = this.deps;
+    let kept = false;
+    const keep = async (result: CropResult) => {
+      if (kept || !this.deps.isShown()) return;
+      kept = true;
+      if (edit) {
+        // Found again by id: an undone removal may have moved the page meanwhile.
+        const now = this.pages.findIndex((p) => p.id === pageId);
+        if (now >= 0) await this.setPages(Session.editPage(this.pages, now, result));
+      } else {
+        await this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, pageId)));
+      }
+      await drafts?.clear().catch(() => {});
+    };
+    const result = await this.deps.openCrop({
+      ...request,
+      keep,
+      onDraft: (change) => drafts?.update(change),
+    });
+    if (!this.deps.isShown()) return;
+    if (result !== undefined) await keep(result);
+    // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
+    else void drafts?.clear().catch(() => {});
+  }
+
+  private beginDraft(file: string, state: DraftState): void {
+    this.deps.drafts?.begin(file, state).catch(() => {
+      // Without a draft the photo is only lost on a reload, as before.
+    });
   }
 
   async refreshSaved(): Promise<void> {
@@ -176,13 +251,17 @@ export class HomeScreen {
     return this.runFlow(async () => {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file: photo,
-        initialColorMode: lastColorMode.load(),
-        initialBrightness: 0,
+      const pageId = this.deps.newId?.() ?? newPageId();
+      const colorMode = lastColorMode.load();
+      this.beginDraft(photo, {
+        screen: 'crop',
+        corners: null,
+        colorMode,
+        brightness: 0,
+        pageId,
+        edit: false,
       });
-      if (result === undefined || !this.deps.isShown()) return;
-      this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
+      await this.cropFlow({ file: photo, initialColorMode: colorMode, initialBrightness: 0 }, pageId, false);
       // Not awaited: the next "Seite hinzufügen" must work at once.
       void this.deleteQuietly(photo);
     });
@@ -201,17 +280,14 @@ export class HomeScreen {
         return;
       }
       if (!this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file,
-        initialCorners: page.corners,
-        initialColorMode: page.colorMode,
-        initialBrightness: page.brightness,
-      });
+      const { corners, colorMode, brightness } = page;
+      this.beginDraft(file, { screen: 'crop', corners, colorMode, brightness, pageId: page.id, edit: true });
+      await this.cropFlow(
+        { file, initialCorners: corners, initialColorMode: colorMode, initialBrightness: brightness },
+        page.id,
+        true,
+      );
       await this.deleteQuietly(file);
-      if (result === undefined || !this.deps.isShown()) return;
-      // Found again by id: an undone removal may have moved the page meanwhile.
-      const now = this.pages.findIndex((p) => p.id === page.id);
-      if (now >= 0) this.setPages(Session.editPage(this.pages, now, result));
     });
   }
 
