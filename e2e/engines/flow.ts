@@ -83,9 +83,16 @@ async function acceptAndWaitHome(driver: Driver, pages: number) {
   await waitFor(driver, `${pageCards} === ${pages}`, `${pages} page(s) on the home screen`, 60_000);
 }
 
-async function saveAs(driver: Driver, withText: boolean) {
+async function saveAs(driver: Driver, name: string, withText: boolean) {
   await tap(driver, `PDF (${await driver.eval<number>(pageCards)})`);
   await waitFor(driver, shows('Als PDF speichern'), 'the save dialog');
+  // As typing does: the native setter, then the event React listens to.
+  await driver.eval(`(() => {
+    const input = window.__engine.layer().querySelector('input:not([type="checkbox"])');
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(name)});
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
   const box = 'Text erkennen (durchsuchbares PDF)';
   const checked = await driver.eval<boolean>(`window.__engine.control(${JSON.stringify(box)})?.checked`);
   if (checked !== withText) await tap(driver, box);
@@ -168,7 +175,7 @@ export const flow: readonly Step[] = [
   {
     name: 'save without text, then share: no share sheet, so the PDF is downloaded',
     async run({ driver }) {
-      await saveAs(driver, false);
+      await saveAs(driver, 'Ohne Text', false);
       await tap(driver, 'Teilen');
       await waitFor(
         driver,
@@ -189,7 +196,7 @@ export const flow: readonly Step[] = [
       await pickToCorners(context);
       await toFirstPreview(context);
       await acceptAndWaitHome(driver, 1);
-      await saveAs(driver, true);
+      await saveAs(driver, 'Mit Text', true);
       await tap(driver, 'Fertig');
     },
   },
