@@ -54,6 +54,8 @@ async function pickToCorners({ driver, photo }: FlowContext): Promise<number> {
   await driver.eval(`(window.__engine.pickedAt = undefined, document.addEventListener('change', () => {
     window.__engine.pickedAt = performance.now();
   }, { capture: true, once: true }), true)`);
+  // A user takes a second or more to choose a photo in the system picker; the app warms up meanwhile.
+  await new Promise((r) => setTimeout(r, 1500));
   await driver.setFile(photo);
   return waitFor<number>(
     driver,

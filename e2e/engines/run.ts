@@ -38,7 +38,7 @@ export async function writePhoto(): Promise<string> {
 export async function runEngine(
   engine: EngineName,
   steps: readonly Step[],
-  options: { port: number; webDriverPort: number; photo: string },
+  options: { port: number; webDriverPort: number; photo: string; quiet?: boolean },
 ): Promise<EngineResult> {
   const result: EngineResult = {
     engine,
@@ -74,7 +74,7 @@ export async function runEngine(
       try {
         await step.run(context);
         result.passed.push(step.name);
-        console.log(`  ✓ ${engine} › ${step.name} (${Date.now() - t0} ms)`);
+        if (!options.quiet) console.log(`  ✓ ${engine} › ${step.name} (${Date.now() - t0} ms)`);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
         result.failed.push({ step: step.name, error: text });
