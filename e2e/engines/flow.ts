@@ -10,6 +10,8 @@ export interface FlowContext {
   readonly photo: string;
   /** Stops the app's server, for the offline start. */
   readonly stopServer: () => Promise<void>;
+  /** Starts the development server of the source modules; the harness page's address. */
+  readonly harnessUrl: () => Promise<string>;
   /** Figures measured on the way, by name. */
   readonly timings: Record<string, number>;
   readonly notes: string[];
@@ -101,6 +103,39 @@ async function saveAs(driver: Driver, name: string, withText: boolean) {
   await tap(driver, 'Speichern');
   await waitFor(driver, shows('PDF gespeichert'), 'the result dialog', 240_000);
 }
+
+/** Every file-store case on each store this engine has, each in storage of its own; the failures. */
+const CONTRACT = `(async () => {
+  const { fileStoreContract, runContractCase } = await import('/src/platform/file-store-contract.ts');
+  const { IdbFileStore } = await import('/src/platform/web/idb-file-store.ts');
+  const { OpfsFileStore } = await import('/src/platform/web/opfs-file-store.ts');
+  const { OpfsSyncFileStore } = await import('/src/platform/web/opfs-sync-file-store.ts');
+  const handle = globalThis.FileSystemFileHandle?.prototype;
+  const opfs = typeof navigator.storage?.getDirectory === 'function';
+  const stores = { indexeddb: (name) => [new IdbFileStore(name), () => indexedDB.deleteDatabase(name)] };
+  if (opfs && typeof handle?.createWritable === 'function')
+    stores.opfs = async (name) => {
+      const root = await navigator.storage.getDirectory();
+      return [new OpfsFileStore(await root.getDirectoryHandle(name, { create: true })), () => root.removeEntry(name, { recursive: true })];
+    };
+  if (opfs)
+    stores['opfs-sync'] = (name) => {
+      const store = new OpfsSyncFileStore(name);
+      return [store, async () => { store.close(); await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true }); }];
+    };
+  const out = { failures: [], ran: {} };
+  for (const [backend, make] of Object.entries(stores)) {
+    out.ran[backend] = 0;
+    for (const { name } of fileStoreContract) {
+      const [store, drop] = await make('contract-' + Math.random().toString(36).slice(2));
+      const failure = await runContractCase(name, store);
+      await Promise.resolve(drop()).catch(() => {});
+      if (failure) out.failures.push(backend + ': ' + name + ': ' + failure.split('\\n')[0]);
+      else out.ran[backend]++;
+    }
+  }
+  return JSON.stringify(out);
+})()`;
 
 export const flow: readonly Step[] = [
   {
@@ -220,8 +255,25 @@ export const flow: readonly Step[] = [
     },
   },
   {
+    name: 'file store contract: every case on each store the engine has',
+    async run({ driver, harnessUrl, notes }) {
+      await driver.open(await harnessUrl());
+      const { failures, ran } = JSON.parse(await driver.eval<string>(CONTRACT)) as {
+        failures: string[];
+        ran: Record<string, number>;
+      };
+      notes.push(
+        `contract passed: ${Object.entries(ran)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', ')}`,
+      );
+      if (failures.length > 0) throw new Error(failures.join('\n'));
+    },
+  },
+  {
     name: 'offline start: with the server gone the app starts from its cache',
-    async run({ driver, stopServer }) {
+    async run({ driver, url, stopServer }) {
+      await driver.open(url);
       await waitFor(driver, 'navigator.serviceWorker?.controller !== null', 'the service worker in control');
       await stopServer();
       await driver.reload();

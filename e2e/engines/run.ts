@@ -1,11 +1,12 @@
 // Runs the whole flow in Chromium, Firefox ESR and WebKitGTK against the production build (`vite build`
 // first). An engine missing on this machine is reported by name; under CI it fails the run.
-// Ports: PAGORA_ENGINE_PORT (three in a row from it) and PAGORA_WEBDRIVER_PORT.
+// Ports: PAGORA_ENGINE_PORT (six in a row from it: the app and the source modules for each engine)
+// and PAGORA_WEBDRIVER_PORT.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { preview } from 'vite';
+import { createServer, preview, type ViteDevServer } from 'vite';
 import { syntheticPhoto } from '../../bench/fixtures/synthetic-photo.ts';
 import { type EngineName, launch, missing } from './drivers.ts';
 import { type FlowContext, flow, type Step } from './flow.ts';
@@ -38,7 +39,7 @@ export async function writePhoto(): Promise<string> {
 export async function runEngine(
   engine: EngineName,
   steps: readonly Step[],
-  options: { port: number; webDriverPort: number; photo: string; quiet?: boolean },
+  options: { port: number; harnessPort?: number; webDriverPort: number; photo: string; quiet?: boolean },
 ): Promise<EngineResult> {
   const result: EngineResult = {
     engine,
@@ -59,12 +60,23 @@ export async function runEngine(
     serving = false;
     await server.close();
   };
+  let harness: ViteDevServer | null = null;
+  const harnessUrl = async () => {
+    if (options.harnessPort === undefined) throw new Error('no port for the source modules');
+    harness ??= await createServer({
+      logLevel: 'error',
+      server: { port: options.harnessPort, strictPort: true, host: '127.0.0.1', watch: null, hmr: false },
+    });
+    await harness.listen();
+    return `http://127.0.0.1:${options.harnessPort}/e2e/harness.html`;
+  };
   const driver = await launch(engine, options.webDriverPort);
   const context: FlowContext = {
     driver,
     url: `http://127.0.0.1:${options.port}/`,
     photo: options.photo,
     stopServer,
+    harnessUrl,
     timings: result.timings,
     notes: result.notes,
   };
@@ -86,18 +98,21 @@ export async function runEngine(
   } finally {
     await driver.close();
     await stopServer();
+    await (harness as ViteDevServer | null)?.close();
   }
   return result;
 }
 
 async function main() {
   const base = Number(process.env.PAGORA_ENGINE_PORT ?? 4183);
-  const webDriverPort = Number(process.env.PAGORA_WEBDRIVER_PORT ?? 4186);
+  const webDriverPort = Number(process.env.PAGORA_WEBDRIVER_PORT ?? 4189);
   const only = process.argv.slice(2).filter((a): a is EngineName => (ENGINES as string[]).includes(a));
   const engines = only.length > 0 ? only : ENGINES;
   const photo = await writePhoto();
   const results = await Promise.all(
-    engines.map((engine, i) => runEngine(engine, flow, { port: base + i, webDriverPort, photo })),
+    engines.map((engine, i) =>
+      runEngine(engine, flow, { port: base + i, harnessPort: base + 3 + i, webDriverPort, photo }),
+    ),
   );
   let passed = 0;
   let failed = 0;

@@ -67,7 +67,8 @@ export function webBackends(): Backend[] {
   const handle = globalThis.FileSystemFileHandle?.prototype as Partial<FileSystemFileHandle> | undefined;
   if (opfs && typeof handle?.createWritable === 'function')
     backends.push({ name: 'opfs', store: new OpfsFileStore(), storage: 'opfs' });
-  if (opfs && typeof Worker === 'function' && handle && 'createSyncAccessHandle' in handle)
+  // Sync access handles exist only inside dedicated workers: whether they work there, the probe tells.
+  if (opfs && typeof Worker === 'function')
     backends.push({ name: 'opfs-sync', store: new OpfsSyncFileStore(), storage: 'opfs' });
   if (typeof globalThis.indexedDB?.open === 'function')
     backends.push({ name: 'indexeddb', store: new IdbFileStore(), storage: 'indexeddb' });

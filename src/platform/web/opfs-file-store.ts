@@ -175,8 +175,8 @@ export class OpfsFileStore implements FileStore {
   async read(path: string): Promise<Uint8Array> {
     const { handle } = await this.existingFile(path);
     // A File is a snapshot: once a write has replaced the file, reading an older snapshot fails
-    // (NotReadableError, or NotFoundError while the new content is put in place), and a fresh
-    // snapshot has the new content.
+    // (NotReadableError, NotFoundError while the new content is put in place, AbortError in Firefox),
+    // and a fresh snapshot has the new content.
     for (let attempt = 1; ; attempt++) {
       let file: File;
       try {
@@ -188,7 +188,8 @@ export class OpfsFileStore implements FileStore {
       try {
         return new Uint8Array(await file.arrayBuffer());
       } catch (error) {
-        const replaced = isAbsent(error) || nameOf(error) === 'NotReadableError';
+        const replaced =
+          isAbsent(error) || nameOf(error) === 'NotReadableError' || nameOf(error) === 'AbortError';
         if (!replaced || attempt === 5) throw error;
       }
     }
