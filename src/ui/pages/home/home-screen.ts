@@ -197,14 +197,23 @@ export class HomeScreen {
 
   /**
    * The crop and filter screens for a photo, kept as a draft meanwhile; the result becomes the page
-   * `pageId`, new or (with `edit`) the session's page of that id.
+   * `pageId`, new or (with `edit`) the session's page of that id. `release` lets the photo's file go,
+   * before the page shows.
    */
-  private async cropFlow(request: CropRequest, pageId: string, edit: boolean): Promise<void> {
+  private async cropFlow(
+    request: CropRequest,
+    pageId: string,
+    edit: boolean,
+    release: () => Promise<void> = async () => {},
+  ): Promise<void> {
     const { drafts } = this.deps;
     let kept = false;
+    let released: Promise<void> | null = null;
+    const releaseOnce = () => (released ??= release());
     const keep = async (result: CropResult) => {
       if (kept || !this.deps.isShown()) return;
       kept = true;
+      await releaseOnce();
       if (edit) {
         // Found again by id: an undone removal may have moved the page meanwhile.
         const now = this.pages.findIndex((p) => p.id === pageId);
@@ -219,6 +228,7 @@ export class HomeScreen {
       keep,
       onDraft: (change) => drafts?.update(change),
     });
+    await releaseOnce();
     if (!this.deps.isShown()) return;
     if (result !== undefined) await keep(result);
     // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
@@ -286,8 +296,8 @@ export class HomeScreen {
         { file, initialCorners: corners, initialColorMode: colorMode, initialBrightness: brightness },
         page.id,
         true,
+        () => this.deleteQuietly(file),
       );
-      await this.deleteQuietly(file);
     });
   }
 
