@@ -210,6 +210,35 @@ export const flow: readonly Step[] = [
     },
   },
   {
+    name: 'a reload at once or up to 300 ms after "Seite übernehmen" keeps the page, once',
+    async run(context) {
+      const { driver } = context;
+      for (const delay of [0, 60, 150, 300]) {
+        const before = await driver.eval<number>(pageCards);
+        await tap(driver, 'Seite hinzufügen');
+        await pickToCorners(context);
+        await toFirstPreview(context);
+        await waitFor(driver, enabled('Seite übernehmen'), '"Seite übernehmen"');
+        await tap(driver, 'Seite übernehmen');
+        await new Promise((r) => setTimeout(r, delay));
+        await driver.reload();
+        // Either the page is in the list, or its draft is back on the filter screen to be taken again.
+        const where = await waitFor<string>(
+          driver,
+          `${pageCards} === ${before + 1} ? 'home' : ${enabled('Seite übernehmen')} ? 'filter' : ''`,
+          `the page or its draft after a reload ${delay} ms after accepting`,
+          60_000,
+        );
+        context.notes.push(`reload ${delay} ms after accepting: ${where}`);
+        if (where === 'filter') await acceptAndWaitHome(driver, before + 1);
+        await new Promise((r) => setTimeout(r, 300));
+        const after = await driver.eval<number>(pageCards);
+        if (after !== before + 1)
+          throw new Error(`${after} pages after a reload ${delay} ms after accepting`);
+      }
+    },
+  },
+  {
     name: 'save without text, then share: no share sheet, so the PDF is downloaded',
     async run({ driver }) {
       await saveAs(driver, 'Ohne Text', false);
