@@ -23,6 +23,7 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
+import type { CropRequest } from '../home/home-screen.ts';
 import {
   normalizeCorners,
   normalizeSides,
@@ -54,6 +55,9 @@ export interface CropPageProps {
   initialColorMode: ColorMode;
   initialBrightness: number;
   initialRotation?: QuarterTurn;
+  keep?: CropRequest['keep'];
+  onDraft?: CropRequest['onDraft'];
+  resumeFilter?: boolean;
 }
 
 interface Source {
@@ -244,6 +248,21 @@ export function CropPage(props: CropPageProps) {
     setNormalizedSides(undefined);
   };
 
+  // The corners as the draft keeps them, whenever they change.
+  const { onDraft } = props;
+  useEffect(() => {
+    if (ready === null || detecting || normalizedCorners.length !== 4) return;
+    onDraft?.({ corners: pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight) });
+  }, [onDraft, ready, detecting, normalizedCorners]);
+
+  // A draft left on the filter screen goes back there once its corners are on screen.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!props.resumeFilter || resumed.current || ready === null || detecting) return;
+    resumed.current = true;
+    void goNextRef.current();
+  });
+
   const goNext = async () => {
     if (!ready || detecting || goingNext.current) return;
     goingNext.current = true;
@@ -251,6 +270,8 @@ export function CropPage(props: CropPageProps) {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
       const sides = pixelSides(normalizedSides, ready.imageWidth, ready.imageHeight);
+      onDraft?.({ screen: 'filter', corners, sides });
+      let taken: CropResult | null = null;
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
         runner,
@@ -276,17 +297,30 @@ export function CropPage(props: CropPageProps) {
           initialBrightness={props.initialBrightness}
           initialRotation={props.initialRotation}
           affinity={affinity}
+          onSettings={onDraft}
+          accept={async (chosen) => {
+            const page = { ...chosen, originalBytes: await sourceJpeg(ready.photoBytes) };
+            await props.keep?.(page);
+            taken = page;
+          }}
         />
       ));
-      if (result === undefined || !isShown()) return;
-      const originalBytes = await sourceJpeg(ready.photoBytes);
-      if (isShown()) screen.close({ ...result, originalBytes });
+      if (result === undefined) {
+        if (isShown()) onDraft?.({ screen: 'crop' });
+        return;
+      }
+      if (!isShown()) return;
+      const page = taken ?? { ...result, originalBytes: await sourceJpeg(ready.photoBytes) };
+      if (isShown()) screen.close(page);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {
       goingNext.current = false;
     }
   };
+
+  const goNextRef = useRef(goNext);
+  goNextRef.current = goNext;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -75,11 +75,15 @@ export interface FilterPageProps {
    * screen makes its own and lets it go on closing.
    */
   affinity?: string;
+  /** Hears each mode and brightness the user settles on. */
+  onSettings?: (settings: { colorMode: ColorMode; brightness: number; rotation: QuarterTurn }) => void;
+  /** Takes the rendered page; the screen closes once it resolves. */
+  accept?: (result: CropResult) => Promise<void>;
 }
 
 /** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
 export function FilterPage(props: FilterPageProps) {
-  const { screen, originalBytes, corners, sides, imageWidth, imageHeight } = props;
+  const { screen, originalBytes, corners, sides, imageWidth, imageHeight, onSettings } = props;
   const { runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
@@ -143,22 +147,38 @@ export function FilterPage(props: FilterPageProps) {
       settings.current = { ...settings.current, mode: next };
       setMode(next);
       live.schedule({ immediate: true });
+      onSettings?.({
+        colorMode: next,
+        brightness: settings.current.brightness,
+        rotation: settings.current.rotation,
+      });
     },
-    [live],
+    [live, onSettings],
   );
 
   const turn = (quarters: 1 | -1) => {
     const next = turnBy(settings.current.rotation, quarters);
     settings.current = { ...settings.current, rotation: next };
     live.schedule({ immediate: true });
+    onSettings?.({
+      colorMode: settings.current.mode,
+      brightness: settings.current.brightness,
+      rotation: next,
+    });
   };
 
   const slide = useCallback(
     (value: number, committed: boolean) => {
       settings.current = { ...settings.current, brightness: value };
       live.schedule({ immediate: committed });
+      if (committed)
+        onSettings?.({
+          colorMode: settings.current.mode,
+          brightness: value,
+          rotation: settings.current.rotation,
+        });
     },
-    [live],
+    [live, onSettings],
   );
 
   const confirm = async () => {
@@ -184,7 +204,7 @@ export function FilterPage(props: FilterPageProps) {
       live.cancel();
       // The mode just used is where the next new page starts.
       lastColorMode.save(taken.mode);
-      screen.close({
+      const result: CropResult = {
         originalBytes,
         processedBytes,
         corners,
@@ -194,7 +214,9 @@ export function FilterPage(props: FilterPageProps) {
         imageWidth,
         imageHeight,
         rotation: taken.rotation,
-      });
+      };
+      await props.accept?.(result);
+      if (isShown()) screen.close(result);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {

@@ -8,6 +8,7 @@ import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typograp
 import { type ReactNode, useReducer, useState } from 'react';
 import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { CropResult } from '../../../core/records.ts';
+import { DraftStore } from '../../../core/session/draft-store.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
@@ -39,6 +40,7 @@ export function HomePage() {
       platform: services,
       searchable: { engine: webTextEngine(), runner: services.runner },
       store: new SessionStore(services.files),
+      drafts: new DraftStore(services.files),
       openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
       makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
       openCrop: (request) =>
@@ -51,6 +53,9 @@ export function HomePage() {
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
             initialRotation={request.initialRotation}
+            keep={request.keep}
+            onDraft={request.onDraft}
+            resumeFilter={request.resumeFilter}
           />
         )),
       renderTurned: (page, rotation) =>

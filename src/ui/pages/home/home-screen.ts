@@ -13,14 +13,16 @@ import {
   share,
 } from '../../../core/pdf/saved-scans.ts';
 import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
-import type {
-  ColorMode,
-  CropResult,
-  Point,
-  QuarterTurn,
-  ScanPage,
-  SideShapes,
+import {
+  type ColorMode,
+  type CropResult,
+  newPageId,
+  type Point,
+  type QuarterTurn,
+  type ScanPage,
+  type SideShapes,
 } from '../../../core/records.ts';
+import type { DraftChange, DraftState, DraftStore } from '../../../core/session/draft-store.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import {
@@ -76,6 +78,12 @@ export interface CropRequest {
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
   readonly initialRotation?: QuarterTurn;
+  /** Takes the page into the session; "Seite übernehmen" waits for it, so the screens change once it is on disk. */
+  readonly keep?: (result: CropResult) => Promise<void>;
+  /** Where the user is and with which settings, kept as the draft. */
+  readonly onDraft?: (change: DraftChange) => void;
+  /** Goes on to the filter screen by itself, as a draft left there does. */
+  readonly resumeFilter?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -98,6 +106,8 @@ export interface HomeScreenDeps {
   readonly openCamera: () => Promise<string | readonly string[] | undefined>;
   /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
   readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
+  /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
+  readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
   /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
   readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
@@ -171,8 +181,8 @@ export class HomeScreen {
     this.deps.repaint();
   }
 
-  /** Every change of the session goes here: shown at once, then kept in storage. */
-  private setPages(pages: readonly ScanPage[]): void {
+  /** Every change of the session goes here: shown at once, then kept in storage; resolves once it is (or failed). */
+  private setPages(pages: readonly ScanPage[]): Promise<void> {
     this.pages = pages;
     this.deps.repaint();
     // Kept pages are work the browser must not clear when space runs low: ask with the first one.
@@ -184,7 +194,7 @@ export class HomeScreen {
         // the answer changes nothing
       }
     }
-    this.deps.store.save(pages).then(
+    return this.deps.store.save(pages).then(
       () => {
         this.keptFailed = false;
       },
@@ -215,6 +225,77 @@ export class HomeScreen {
     this.update({ restored: true });
     const leftOut = this.deps.store.leftOut ?? 0;
     if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
+    const draft = await this.deps.drafts?.load().catch(() => null);
+    if (!draft || !this.deps.isShown()) return;
+    await this.runFlow(async () => {
+      const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
+      // Kept already: the run ended between the session's write and the draft's removal.
+      if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
+        await this.deps.drafts?.clear().catch(() => {});
+        return;
+      }
+      this.deps.drafts?.resume(draft);
+      await this.cropFlow(
+        {
+          file: draft.photo,
+          initialCorners: draft.corners ?? undefined,
+          initialSides: draft.sides,
+          initialColorMode: draft.colorMode,
+          initialBrightness: draft.brightness,
+          initialRotation: draft.rotation,
+          resumeFilter: draft.screen === 'filter',
+        },
+        draft.pageId,
+        edited,
+      );
+    });
+  }
+
+  /**
+   * The crop and filter screens for a photo, kept as a draft meanwhile; the result becomes the page
+   * `pageId`, new or (with `edit`) the session's page of that id. `release` lets the photo's file go,
+   * before the page shows.
+   */
+  private async cropFlow(
+    request: CropRequest,
+    pageId: string,
+    edit: boolean,
+    release: () => Promise<void> = async () => {},
+  ): Promise<void> {
+    const { drafts } = this.deps;
+    let kept = false;
+    let released: Promise<void> | null = null;
+    const releaseOnce = () => (released ??= release());
+    const keep = async (result: CropResult) => {
+      if (kept || !this.deps.isShown()) return;
+      kept = true;
+      await releaseOnce();
+      if (edit) {
+        // Found again by id: an undone removal may have moved the page meanwhile.
+        const now = this.pages.findIndex((p) => p.id === pageId);
+        this.unmark(pageId);
+        if (now >= 0) await this.setPages(Session.editPage(this.pages, now, result));
+      } else {
+        await this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, pageId)));
+      }
+      await drafts?.clear().catch(() => {});
+    };
+    const result = await this.deps.openCrop({
+      ...request,
+      keep,
+      onDraft: (change) => drafts?.update(change),
+    });
+    await releaseOnce();
+    if (!this.deps.isShown()) return;
+    if (result !== undefined) await keep(result);
+    // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
+    else void drafts?.clear().catch(() => {});
+  }
+
+  private beginDraft(file: string, state: DraftState): void {
+    this.deps.drafts?.begin(file, state).catch(() => {
+      // Without a draft the photo is only lost on a reload, as before.
+    });
   }
 
   async refreshSaved(): Promise<void> {
@@ -238,13 +319,17 @@ export class HomeScreen {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
       if (typeof photo !== 'string') return this.addPhotos(photo);
-      const result = await this.deps.openCrop({
-        file: photo,
-        initialColorMode: lastColorMode.load(),
-        initialBrightness: 0,
+      const pageId = this.deps.newId?.() ?? newPageId();
+      const colorMode = lastColorMode.load();
+      this.beginDraft(photo, {
+        screen: 'crop',
+        corners: null,
+        colorMode,
+        brightness: 0,
+        pageId,
+        edit: false,
       });
-      if (result === undefined || !this.deps.isShown()) return;
-      this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
+      await this.cropFlow({ file: photo, initialColorMode: colorMode, initialBrightness: 0 }, pageId, false);
       // Not awaited: the next "Seite hinzufügen" must work at once.
       void this.deleteQuietly(photo);
     });
@@ -263,21 +348,30 @@ export class HomeScreen {
         return;
       }
       if (!this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file,
-        initialCorners: page.corners,
-        initialSides: page.sides,
-        initialColorMode: page.colorMode,
-        initialBrightness: page.brightness,
-        initialRotation: page.rotation,
+      const { corners, sides, colorMode, brightness, rotation } = page;
+      this.beginDraft(file, {
+        screen: 'crop',
+        corners,
+        sides,
+        colorMode,
+        brightness,
+        rotation,
+        pageId: page.id,
+        edit: true,
       });
-      await this.deleteQuietly(file);
-      if (result === undefined || !this.deps.isShown()) return;
-      // Found again by id: an undone removal may have moved the page meanwhile.
-      const now = this.pages.findIndex((p) => p.id === page.id);
-      if (now < 0) return;
-      this.unmark(page.id);
-      this.setPages(Session.editPage(this.pages, now, result));
+      await this.cropFlow(
+        {
+          file,
+          initialCorners: corners,
+          initialSides: sides,
+          initialColorMode: colorMode,
+          initialBrightness: brightness,
+          initialRotation: rotation,
+        },
+        page.id,
+        true,
+        () => this.deleteQuietly(file),
+      );
     });
   }
 
