@@ -333,11 +333,28 @@ test.describe('home screen', () => {
     await expect(page.getByText('PDF heruntergeladen')).toBeVisible();
   });
 
-  test('a HEIC photo from the gallery becomes a page', async ({ page }) => {
+  test('a HEIC photo from the gallery becomes a page, its decoder fetched once and kept for offline', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const heic = readFileSync(new URL('../src/core/imaging/codec/fixtures/sample.heic', import.meta.url));
-    await addPageFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+    const file = { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic };
+    await addPageFromGallery(page, file);
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('pagora-optional-parts')).keys()).map((request) => request.url),
+    );
+    expect(kept.filter((url) => /\/assets\/heic-[\w-]+\.js$/.test(url))).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await addPageFromGallery(page, file);
+    await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible();
+    await context.setOffline(false);
   });
 });
 

@@ -276,9 +276,13 @@ export function flattenGrey(image: RgbImage, redOnly = false): RgbImage {
 
 /**
  * A colour page with each channel's light evened out (white paper, colours kept), in place; `tone`, where
- * given, then maps each evened-out pixel (at index p of the data) in the same pass.
+ * given, then maps each evened-out row (data indices `from` … `to`) in the same pass. Table pixels (paper
+ * now) are white already and pass through it unchanged.
  */
-export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number) => void): RgbImage {
+export function flattenColour(
+  image: RgbImage,
+  tone?: (d: Uint8Array, from: number, to: number) => void,
+): RgbImage {
   const grids = [0, 1, 2].map((c) => cellLevels(image, c));
   const notPaper = colouredCells(grids.map((grid) => grid.levels));
   const clamped = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
@@ -293,7 +297,8 @@ export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number)
     const gg = g.row(y);
     const gb = b.row(y);
     // The clamped view rounds and clamps in the store; a table pixel (gain 0) becomes paper.
-    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+    const start = y * width * 3;
+    for (let x = 0, p = start; x < width; x++, p += 3) {
       const r = gr[x];
       const g = gg[x];
       const b = gb[x];
@@ -305,9 +310,9 @@ export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number)
         clamped[p] = d[p] * r;
         clamped[p + 1] = d[p + 1] * g;
         clamped[p + 2] = d[p + 2] * b;
-        tone?.(d, p);
       }
     }
+    tone?.(d, start, start + width * 3);
   }
   clearEdgeStrips(image, -1);
   return image;

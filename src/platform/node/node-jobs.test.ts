@@ -70,7 +70,7 @@ describe('worker wrappers', () => {
     targetWidth: 10,
     brightness: 0,
   };
-  const options: JobOptions = { affinity: 'photo', lane: 'preview' };
+  const options: JobOptions = { affinity: 'photo', signal: new AbortController().signal };
   it.each([
     ['process', (runner: JobRunner<PagoraJobs>) => ImageProcessor.process(args, runner, options)],
     ['detect', (runner: JobRunner<PagoraJobs>) => detectSheetInWorker(bytes, runner, options)],

@@ -77,6 +77,7 @@ interface Setup {
   autoCapture?: Preference;
   now?: () => number;
   photographed?: CameraScreenDeps['photographed'];
+  early?: string[];
 }
 
 function setup(options: Setup = {}) {
@@ -125,6 +126,8 @@ function setup(options: Setup = {}) {
     now: options.now,
     // As after a fresh start, unless the test carries one over from another screen.
     photographed: options.photographed ?? { outline: null },
+    openEarly: (path, bytes) => options.early?.push(`open ${path} ${bytes.length}`),
+    dropEarly: (path) => options.early?.push(`drop ${path}`),
   });
   return {
     screen,
@@ -502,6 +505,58 @@ describe('gallery', () => {
     await picking;
     expect(late.closed).toEqual([]);
     expect(await late.files.list('tmp')).toEqual([]);
+  });
+});
+
+describe('the camera behind the picker', () => {
+  it('is off while the picker is open and starts again when nothing was chosen', async () => {
+    const gate = deferred<File | null>();
+    const s = await started({ pick: () => gate.promise });
+    const first = s.controller();
+    const picking = s.screen.pickGallery();
+    expect([first.released, s.screen.controller]).toEqual([true, null]);
+    // Coming back to the page from the picker does not start it behind the picker's back.
+    s.screen.onResumed();
+    expect(s.opened).toHaveLength(1);
+    gate.resolve(null);
+    await picking;
+    await vi.waitFor(() => expect(s.screen.ready).toBe(true));
+    expect(s.opened).toHaveLength(2);
+  });
+
+  it('stops a camera that finished starting while the picker was open', async () => {
+    const opening = deferred<FakeController>();
+    const gate = deferred<File | null>();
+    const s = setup({ open: () => opening.promise, pick: () => gate.promise });
+    const starting = s.screen.initCamera();
+    const picking = s.screen.pickGallery();
+    opening.resolve(new FakeController());
+    await starting;
+    expect([s.controller().released, s.screen.controller]).toEqual([true, null]);
+    gate.resolve(new File([new Uint8Array([1, 2])], 'a.jpg'));
+    await picking;
+    expect(s.closed).toEqual(['tmp/pagora_gallery_id1.jpg']);
+    expect(s.opened).toHaveLength(1);
+  });
+
+  it('starts the photo early with its bytes, and drops it when its file cannot be stored', async () => {
+    const early: string[] = [];
+    const s = await started({ early, pick: async () => new File([new Uint8Array([1, 2, 3])], 'a.jpg') });
+    await s.screen.pickGallery();
+    expect(early).toEqual(['open tmp/pagora_gallery_id1.jpg 3']);
+
+    const failing: string[] = [];
+    const full = await started({
+      early: failing,
+      pick: async () => new File([new Uint8Array([1])], 'b.jpg'),
+    });
+    full.files.write = async () => {
+      throw new StateError('Speicher voll');
+    };
+    await full.screen.pickGallery();
+    expect(failing).toEqual(['open tmp/pagora_gallery_id1.jpg 1', 'drop tmp/pagora_gallery_id1.jpg']);
+    // The camera comes back for another try.
+    await vi.waitFor(() => expect(full.screen.ready).toBe(true));
   });
 });
 

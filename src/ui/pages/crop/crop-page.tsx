@@ -16,6 +16,7 @@ import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
@@ -92,6 +93,8 @@ function isUnrecognised(error: unknown): boolean {
 interface Opening {
   readonly affinity: string;
   readonly read: Promise<Uint8Array>;
+  /** The download of a decoder not yet kept on the device, while it runs; its progress goes to `onPart`. */
+  readonly part: { line: string | null; onPart: ((line: string | null) => void) | null };
   readonly opened: Promise<OpenedPhoto>;
   readonly detection: Promise<DetectedSheet>;
 }
@@ -99,25 +102,80 @@ interface Opening {
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
 const openings = new WeakMap<() => boolean, Opening>();
 
+// A photo whose jobs the camera screen started as the file arrived, before its screen closed; at most one,
+// until the crop screen for it takes it over.
+let early: {
+  readonly file: string;
+  readonly opening: Opening;
+  readonly runner: JobRunner<PagoraJobs>;
+} | null = null;
+
+/** The photo's worker jobs: the detection is queued behind the opening on the same worker. */
+function startOpening(
+  file: string,
+  read: Promise<Uint8Array>,
+  initialCorners: readonly Point[] | undefined,
+  initialSides: SideShapes | undefined,
+  runner: JobRunner<PagoraJobs>,
+): Opening {
+  const affinity = newPhotoAffinity(file);
+  const given = usableInitialCorners(initialCorners);
+  const part: Opening['part'] = { line: null, onPart: null };
+  const show = (line: string | null) => {
+    part.line = line;
+    part.onPart?.(line);
+  };
+  // The HEIC decoder comes on its first use; the worker then finds it kept.
+  const decodable = read.then(async (bytes) => {
+    if (sniffFormat(bytes) === 'heic') {
+      await ensurePart('heic', (progress) => show(partProgressLine(progress)));
+      show(null);
+    }
+    return bytes;
+  });
+  const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+  const detection: Promise<DetectedSheet> =
+    given === null
+      ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+      : Promise.resolve({ corners: [...given], sides: initialSides });
+  // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
+  for (const step of [read, opened, detection]) step.catch(() => {});
+  return { affinity, read, part, opened, detection };
+}
+
 /**
- * The photo's read and its worker jobs, started at the screen's first render, so they run while the
- * screen is being built; the detection is queued behind the opening on the same worker.
+ * Starts a new photo's jobs as soon as its bytes are there, while the file is still being stored and the
+ * screens change; the crop screen opened for `file` takes them over.
  */
+export function openPhotoEarly(file: string, bytes: Uint8Array, runner: JobRunner<PagoraJobs>): void {
+  dropEarlyOpening();
+  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, undefined, runner), runner };
+}
+
+/** The photo will not be shown after all (its file could not be stored, or its screen went away). */
+export function dropEarlyOpening(file?: string): void {
+  if (early === null || (file !== undefined && early.file !== file)) return;
+  releasePhoto(early.runner, early.opening.affinity);
+  early = null;
+}
+
+/** The photo's read and its worker jobs, started at the screen's first render (or earlier, see above). */
 function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<PagoraJobs>): Opening {
   const key = props.screen.isShown;
   let opening = openings.get(key);
   if (opening === undefined) {
-    const affinity = newPhotoAffinity(props.file);
-    const read = files.read(props.file);
-    const given = usableInitialCorners(props.initialCorners);
-    const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-    const detection: Promise<DetectedSheet> =
-      given === null
-        ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-        : Promise.resolve({ corners: [...given], sides: props.initialSides });
-    // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
-    for (const step of [read, opened, detection]) step.catch(() => {});
-    opening = { affinity, read, opened, detection };
+    if (early !== null && early.file === props.file && early.runner === runner && !props.initialCorners) {
+      opening = early.opening;
+      early = null;
+    } else {
+      opening = startOpening(
+        props.file,
+        files.read(props.file),
+        props.initialCorners,
+        props.initialSides,
+        runner,
+      );
+    }
     openings.set(key, opening);
   }
   return opening;
@@ -129,8 +187,9 @@ export function CropPage(props: CropPageProps) {
   const { files, runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
-  const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
+  const { affinity, read, part, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [partLine, setPartLine] = useState(part.line);
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
   // The curved sides, normalised like the corners; undefined while every side is straight.
   const [normalizedSides, setNormalizedSides] = useState<SideShapes | undefined>(undefined);
@@ -211,6 +270,14 @@ export function CropPage(props: CropPageProps) {
     }
   };
   const loadOnOpen = useRef(loadSource);
+
+  useEffect(() => {
+    part.onPart = setPartLine;
+    setPartLine(part.line);
+    return () => {
+      part.onPart = null;
+    };
+  }, [part]);
 
   // Once per screen, also when a development re-mount runs effects twice.
   useEffect(() => {
@@ -364,7 +431,7 @@ export function CropPage(props: CropPageProps) {
       {loading ? (
         <CentredView role="status">
           <CircularProgress />
-          <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
+          <Typography variant="body1">{partLine ?? 'Dokumentenecken werden erkannt…'}</Typography>
         </CentredView>
       ) : ready === null ? (
         <CentredView role="alert">

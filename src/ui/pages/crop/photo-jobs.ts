@@ -1,6 +1,5 @@
 // The crop and filter screens' worker jobs for one photo. Every job of a photo carries that photo's
-// affinity key, so the worker that decoded it keeps serving it; previews share a lane, so a newer one
-// replaces a queued one that has not started yet.
+// affinity key, so the worker that decoded it keeps serving it.
 import { type DetectedSheet, detectSheetInWorker } from '../../../core/detection/detect-job.ts';
 import {
   decodeUprightInWorker,

@@ -31,7 +31,6 @@ import { ScreenAppBar } from './screen-app-bar.tsx';
 
 export const PREVIEW_WIDTH = 720;
 export const PAGE_WIDTH = 1240;
-const PREVIEW_LANE = 'preview';
 
 /** One preview of the page, on the worker that holds the photo. */
 export function renderPreview(
@@ -43,11 +42,12 @@ export function renderPreview(
   affinity: string,
   sides?: SideShapes,
   rotation: QuarterTurn = 0,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
     { sourceBytes, corners, sides, colorMode, targetWidth: PREVIEW_WIDTH, brightness, rotation },
-    { affinity, lane: PREVIEW_LANE },
+    { affinity, signal },
   );
 }
 
@@ -108,12 +108,12 @@ export function FilterPage(props: FilterPageProps) {
     let ahead = props.firstPreview ?? null;
     const initial = settings.current;
     return new LivePreview<Preview>({
-      render: async () => {
+      render: async (signal) => {
         const { mode: colorMode, brightness: level, rotation: turn } = settings.current;
         const started = ahead;
         ahead = null;
         const fresh = () =>
-          renderPreview(runner, originalBytes, corners, colorMode, level, affinity, sides, turn);
+          renderPreview(runner, originalBytes, corners, colorMode, level, affinity, sides, turn, signal);
         // The opener's render counts only for the settings it was started with.
         const same = colorMode === initial.mode && level === initial.brightness && turn === initial.rotation;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
@@ -134,7 +134,8 @@ export function FilterPage(props: FilterPageProps) {
       started.current = true;
       live.schedule({ immediate: true });
     }
-    return () => live.cancel();
+    // Closed: the render still queued is not wanted (a development re-mount keeps it).
+    return () => (isShownRef.current() ? live.cancel() : live.stop());
   }, [live]);
 
   useEffect(() => {
@@ -186,6 +187,8 @@ export function FilterPage(props: FilterPageProps) {
     confirmingNow.current = true;
     setConfirming(true);
     const taken = settings.current;
+    // The page goes first on the photo's worker: previews still queued there are no longer wanted.
+    live.stop();
     try {
       const processedBytes = await processOnWorker(
         runner,

@@ -11,6 +11,7 @@ import type { CropResult } from '../../../core/records.ts';
 import { DraftStore } from '../../../core/session/draft-store.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
@@ -38,7 +39,11 @@ export function HomePage() {
   const [model] = useState(() => {
     const created = new HomeScreen({
       platform: services,
-      searchable: { engine: webTextEngine(), runner: services.runner },
+      searchable: {
+        engine: webTextEngine(),
+        runner: services.runner,
+        prepare: (show) => ensurePart('text', (progress) => show(partProgressLine(progress))),
+      },
       store: new SessionStore(services.files),
       drafts: new DraftStore(services.files),
       openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),

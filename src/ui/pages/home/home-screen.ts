@@ -100,7 +100,12 @@ export interface NoticeRequest {
 export interface HomeScreenDeps {
   readonly platform: PdfExport.PdfPlatform;
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
-  readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
+  readonly searchable?: {
+    readonly engine: TextEngineFiles;
+    readonly runner: TextSave.SearchableRunner;
+    /** Fetches the engine on its first use, telling the progress line how far it is. */
+    readonly prepare?: (showProgress: (line: string) => void) => Promise<void>;
+  };
   readonly store: Pick<SessionStore, 'load' | 'save'> & Partial<Pick<SessionStore, 'leftOut'>>;
   /** Resolves with the photo's path (or the paths of several picked at once), or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | readonly string[] | undefined>;
@@ -624,6 +629,7 @@ export class HomeScreen {
     const show = (progress: string) => {
       if (this.deps.isShown()) this.update({ progress });
     };
+    await searchable.prepare?.(show);
     const run = TextSave.textSaveRun(searchable.engine, show);
     this.update({ cancelSave: run.cancel });
     try {
