@@ -21,15 +21,17 @@ import { findPaperRegion } from './paper-region.ts';
 import { defaultCorners, polygonArea } from './quad.ts';
 import {
   bowBetween,
+  curveOnLine,
   curvePoint,
   fitSideCurve,
   interiorPoints,
+  isStraightCurve,
   meetCurves,
   paramOf,
   type SideCurve,
   straightCurve,
 } from './side-curve.ts';
-import { fitSide, type Line, lumaSampler } from './side-fit.ts';
+import { fitSide, lumaSampler } from './side-fit.ts';
 
 export interface PageAnswer {
   /**
@@ -119,7 +121,7 @@ const CONCLUSIVE = 0.8;
  */
 function conclusive(page: VerifiedPage, colour: RgbImage): boolean {
   if (page.score < CONCLUSIVE || page.border.some(Boolean)) return false;
-  if (!page.sides.every((s) => isStraight(s.curve))) return false;
+  if (!page.sides.every((s) => isStraightCurve(s.curve))) return false;
   const paper = levels(colour, page.corners, null);
   if (paper.luma.length < 16) return false;
   const median = (v: number[]) => [...v].sort((p, q) => p - q)[v.length >> 1];
@@ -307,9 +309,9 @@ function refineOnPhoto(
     const search = { radius: Math.ceil(2.5 * unit) + 2, spread: unit, minStep: 6, onLine: 1.5 * unit };
     if (page.border[i]) {
       curves.push(straightCurve(a, b));
-    } else if (isStraight(guide)) {
+    } else if (isStraightCurve(guide)) {
       const fit = fitSide(sample, a, b, search);
-      curves.push(fit !== null && fit.inline >= 0.5 ? lineAsCurve(fit.line, a, b) : straightCurve(a, b));
+      curves.push(fit !== null && fit.inline >= 0.5 ? curveOnLine(fit.line, a, b) : straightCurve(a, b));
     } else {
       // Closer to the corners than a straight side needs: a bowed side's ends decide where its corners lie.
       const fit = fitSideCurve(sample, a, b, { ...search, guide, ends: 0.03 });
@@ -323,7 +325,8 @@ function refineOnPhoto(
     fine.push(p);
   }
   // A corner between curved sides is placed less surely on the working image, so it may move further.
-  const limit = (i: number) => (isStraight(curves[i]) && isStraight(curves[(i + 3) & 3]) ? 4 : 10) * unit;
+  const limit = (i: number) =>
+    (isStraightCurve(curves[i]) && isStraightCurve(curves[(i + 3) & 3]) ? 4 : 10) * unit;
   const ok = fine.length === 4 && plausibleShape(fine, W, H, 0.02);
   const corners = (
     ok
@@ -334,28 +337,13 @@ function refineOnPhoto(
     const t0 = paramOf(c, corners[i]);
     const t1 = paramOf(c, corners[(i + 1) & 3]);
     const len = Math.hypot(corners[(i + 1) & 3].x - corners[i].x, corners[(i + 1) & 3].y - corners[i].y);
-    if (isStraight(c) || bowBetween(c, t0, t1) < Math.max(1.5 * unit, 0.003 * len)) return [];
+    if (isStraightCurve(c) || bowBetween(c, t0, t1) < Math.max(1.5 * unit, 0.003 * len)) return [];
     return interiorPoints(c, t0, t1, SIDE_POINTS).map((p) => ({
       x: clamp(p.x, 0, W - 1),
       y: clamp(p.y, 0, H - 1),
     }));
   });
   return sides.every((s) => s.length === 0) ? { corners } : { corners, sides };
-}
-
-function isStraight(c: SideCurve): boolean {
-  const m = c.d.length - 1;
-  for (let k = 1; k < m; k++)
-    if (Math.abs(c.d[k] - (c.d[0] + ((c.d[m] - c.d[0]) * k) / m)) > 1e-6) return false;
-  return true;
-}
-
-function lineAsCurve(line: Line, a: Point, b: Point): SideCurve {
-  const onLine = (p: Point) => {
-    const e = line.a * p.x + line.b * p.y - line.c;
-    return { x: p.x - e * line.a, y: p.y - e * line.b };
-  };
-  return straightCurve(onLine(a), onLine(b));
 }
 
 function clamp(v: number, lo: number, hi: number): number {

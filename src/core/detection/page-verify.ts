@@ -8,6 +8,7 @@ import {
   BOW_REACH,
   type CurveFit,
   curveNormal,
+  curveOnLine,
   curvePoint,
   fitSideCurve,
   meetCurves,
@@ -211,7 +212,7 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
     const a = proposal[i];
     const b = proposal[(i + 1) & 3];
     if (border[i]) {
-      curves.push(lineCurve(borderLine(a, b, w, h), a, b));
+      curves.push(curveOnLine(borderLine(a, b, w, h), a, b));
       continue;
     }
     let fit = nearbyEdge(scene.sample, a, b, unit);
@@ -370,14 +371,6 @@ export function resampled(
     d[k] = (p.x - a.x) * nx + (p.y - a.y) * ny;
   }
   return { a, b, d };
-}
-
-function lineCurve(line: Line, a: Point, b: Point): SideCurve {
-  const onLine = (p: Point) => {
-    const e = line.a * p.x + line.b * p.y - line.c;
-    return { x: p.x - e * line.a, y: p.y - e * line.b };
-  };
-  return straightCurve(onLine(a), onLine(b));
 }
 
 function sideCheck(

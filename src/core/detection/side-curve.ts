@@ -81,6 +81,20 @@ export function straightCurve(a: Point, b: Point): SideCurve {
   return { a, b, d: new Float64Array(KNOTS) };
 }
 
+/** The straight curve on `line` between the points of it nearest a and b. */
+export function curveOnLine(line: Line, a: Point, b: Point): SideCurve {
+  const onLine = (p: Point) => {
+    const e = line.a * p.x + line.b * p.y - line.c;
+    return { x: p.x - e * line.a, y: p.y - e * line.b };
+  };
+  return straightCurve(onLine(a), onLine(b));
+}
+
+/** Whether the curve is a straight line (its knots on the line through its end knots). */
+export function isStraightCurve(c: SideCurve): boolean {
+  return maxBow(c.d) <= 1e-6;
+}
+
 /**
  * Seeks the sheet's edge across the side a → b (clockwise on screen, so outward is (dy, −dx)) and fits a
  * curve through it. Null when too few places show a step.
