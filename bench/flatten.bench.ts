@@ -139,12 +139,20 @@ export async function run() {
     );
     report(`page 3024×4032 → 1240 colour, ${family}`, curvedPage, flatPage, 1.5);
     if (family === 'curl') {
+      // A flat sheet: the same warp and the same page job as before sheets could be curved.
       const [after, before] = await inTurn(
+        ['flat', () => sheetWarp(photo, corners, undefined, width, height)],
+        ['before', () => perspectiveWarp(photo, corners, width, height)],
+        9,
+      );
+      report(`flat warp 3024×4032 → ${width}×${height}`, after, before, 1.02);
+      const [afterPage, beforePage] = await inTurn(
         ['flat', () => processSync(args)],
         ['before', () => todaysPage(args)],
         5,
       );
-      report('flat page 3024×4032 → 1240 colour', after, before, 1.02);
+      // Within the few per cent a busy machine moves a job of decode, warp and encode.
+      report('flat page 3024×4032 → 1240 colour', afterPage, beforePage, 1.05);
     }
   }
 }

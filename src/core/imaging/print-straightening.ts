@@ -277,7 +277,7 @@ function bendField(curves: Float32Array[], width: number, height: number, spacin
     const b = k === lines.length - 1 ? k - 1 : k + 1;
     const t = a === b ? 0 : (line.row - lines[a].row) / (lines[b].row - lines[a].row);
     const allowed =
-      0.3 * spacing + 0.1 * Math.max(Math.abs(line.row - lines[a].row), Math.abs(line.row - lines[b].row));
+      0.3 * spacing + 0.04 * Math.max(Math.abs(line.row - lines[a].row), Math.abs(line.row - lines[b].row));
     for (let x = 0; x < width; x += 4) {
       const said = (1 - t) * shiftAt(a, x) + t * shiftAt(b, x);
       if (Math.abs(shiftAt(k, x) - said) > allowed) return false;
