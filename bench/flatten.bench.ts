@@ -1,9 +1,11 @@
 // Sheets that do not lie flat: how straight the rules of a drawn ruled page come out (each rule's largest
 // distance from its own fitted line in % of the page height, and its angle) with today's straight-sided
 // warp, the curved outline alone, the whole curved render, and the render whose print bend was traced on
-// the same sheet printed with text instead of rules; tuning and held-out seeds apart. Then the render's
-// time: the flat page against today's steps, and the curved page against the flat one.
+// the same sheet printed with text instead of rules, and the sheet as the page finder finds it, rendered;
+// tuning and held-out seeds apart. Then the render's time: the flat page against today's steps, and the
+// curved page against the flat one.
 import '../src/platform/node/codec-node.ts';
+import { findPageInImage } from '../src/core/detection/edge-detector.ts';
 import { decodeImage, encodeJpeg } from '../src/core/imaging/codec/index.ts';
 import { applyBrightness, applyColorMode } from '../src/core/imaging/color.ts';
 import { curvedWarp } from '../src/core/imaging/curved-warp.ts';
@@ -28,8 +30,14 @@ const HELD_OUT = [100, 101, 102, 103, 104];
 const PHOTO = { width: 1500, height: 1950 };
 const PAGE_WIDTH = 1240;
 
-type Way = 'straight sides' | 'outline only' | 'curved render' | 'bend from text';
-const WAYS: readonly Way[] = ['straight sides', 'outline only', 'curved render', 'bend from text'];
+type Way = 'straight sides' | 'outline only' | 'curved render' | 'bend from text' | 'as found';
+const WAYS: readonly Way[] = [
+  'straight sides',
+  'outline only',
+  'curved render',
+  'bend from text',
+  'as found',
+];
 
 function straightness(family: SheetFamily, seed: number): Map<Way, RuleStraightness> {
   const ruled = ruledSheet(family, seed, PHOTO);
@@ -41,7 +49,11 @@ function straightness(family: SheetFamily, seed: number): Map<Way, RuleStraightn
     height: Math.max(1, Math.round((height * TRACE_WIDTH) / width)),
   };
   const bend = printBend(curvedWarp(text.photo, corners, sides, traced.width, traced.height));
+  // The whole way a user's photo goes: the sheet as the page finder finds it, then the render.
+  const found = findPageInImage(photo);
+  const size = outputSize(found.corners, PAGE_WIDTH);
   return new Map<Way, RuleStraightness>([
+    ['as found', ruleStraightness(sheetWarp(photo, found.corners, found.sides, size.width, size.height))],
     ['straight sides', ruleStraightness(perspectiveWarp(photo, corners, width, height))],
     ['outline only', ruleStraightness(curvedWarp(photo, corners, sides, width, height))],
     ['curved render', ruleStraightness(sheetWarp(photo, corners, sides, width, height))],
