@@ -71,18 +71,19 @@ class ArithReader {
 
   /** One binary decision with the adaptive statistics bin `st[i]`. */
   decode(st: Uint8Array, i: number): number {
+    // C stays below A << CT (A < 2^17, CT ≤ 8): every value fits a 32-bit integer.
     while (this.a < 0x8000) {
       if (--this.ct < 0) {
-        this.c = (this.c * 256 + this.byte()) % 0x100000000;
+        this.c = (this.c << 8) | this.byte();
         this.ct += 8;
         if (this.ct < 0 && ++this.ct === 0) this.a = 0x8000;
       }
-      this.a *= 2;
+      this.a <<= 1;
     }
     let sv = st[i];
     const qe = QE[sv & 0x7f];
     this.a -= qe;
-    const scaled = this.a * 2 ** this.ct;
+    const scaled = this.a << this.ct;
     if (this.c >= scaled) {
       this.c -= scaled;
       if (this.a < qe) {
@@ -252,7 +253,7 @@ function decodeScan(
       }
       const v = acValue(st, k, m.acTable);
       if (v === 0) return false;
-      co[o + ZIGZAG[k]] = v * 2 ** shift;
+      co[o + ZIGZAG[k]] = v << shift;
     }
     return true;
   };
@@ -291,7 +292,7 @@ function decodeScan(
     if (ss === 0) {
       if (ah === 0) {
         if (!dcDiff(m)) return false;
-        co[o] = m.last * 2 ** al;
+        co[o] = m.last << al;
       } else if (reader.decode(fixed, 0)) co[o] |= 1 << al;
       return true;
     }
@@ -369,15 +370,15 @@ class BitWriter {
     if (byte === 0xff) this.out[this.length++] = 0;
   }
 
+  /** The low `n` bits of `value` (n ≤ 16), most significant first. */
   bits(value: number, n: number): void {
-    for (let i = n - 1; i >= 0; i--) {
-      this.acc = (this.acc << 1) | ((value >> i) & 1);
-      if (++this.count === 8) {
-        this.push(this.acc);
-        this.acc = 0;
-        this.count = 0;
-      }
+    this.acc = (this.acc << n) | (value & ((1 << n) - 1));
+    this.count += n;
+    while (this.count >= 8) {
+      this.count -= 8;
+      this.push((this.acc >> this.count) & 255);
     }
+    this.acc &= (1 << this.count) - 1;
   }
 
   dc(s: number): void {
@@ -435,10 +436,11 @@ function huffmanScan(frame: Frame): Uint8Array {
   } else
     for (let my = 0; my < frame.mcusY; my++)
       for (let mx = 0; mx < frame.mcusX; mx++)
-        frame.comps.forEach((c, ci) => {
+        for (let ci = 0; ci < frame.comps.length; ci++) {
+          const c = frame.comps[ci];
           for (let y = 0; y < c.v; y++)
             for (let x = 0; x < c.h; x++) encode(ci, c.coeffs, ((my * c.v + y) * c.bw + mx * c.h + x) * 64);
-        });
+        }
   return w.finish();
 }
 
