@@ -55,7 +55,7 @@ class ArithReader {
       this.marker = true;
       return 0;
     }
-    let v = data[this.pos++];
+    const v = data[this.pos++];
     if (v !== 0xff) return v;
     while (this.pos < data.length && data[this.pos] === 0xff) this.pos++;
     if (this.pos < data.length && data[this.pos] === 0) {
@@ -65,8 +65,7 @@ class ArithReader {
     // Stand on the marker's 0xFF for whoever reads on.
     this.pos--;
     this.marker = true;
-    v = 0;
-    return v;
+    return 0;
   }
 
   /** One binary decision with the adaptive statistics bin `st[i]`. */
@@ -121,10 +120,8 @@ interface Component {
   readonly id: number;
   readonly h: number;
   readonly v: number;
-  readonly tq: number;
-  /** Blocks a row and a column, padded to whole MCUs. */
+  /** Blocks a row, padded to whole MCUs. */
   readonly bw: number;
-  readonly bh: number;
   /** Quantised coefficients of each block, in natural order. */
   readonly coeffs: Int16Array;
 }
@@ -507,7 +504,7 @@ export function arithmeticToHuffman(data: Uint8Array): Uint8Array {
           throw broken('Bildkopf passt nicht');
         const raw = Array.from({ length: n }, (_, i) => {
           const q = body + 6 + 3 * i;
-          return { id: data[q], h: data[q + 1] >> 4, v: data[q + 1] & 15, tq: data[q + 2] };
+          return { id: data[q], h: data[q + 1] >> 4, v: data[q + 1] & 15 };
         });
         if (raw.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4))
           throw broken('ungültige Abtastfaktoren');
@@ -518,7 +515,6 @@ export function arithmeticToHuffman(data: Uint8Array): Uint8Array {
         const comps = raw.map((c) => ({
           ...c,
           bw: mcusX * c.h,
-          bh: mcusY * c.v,
           coeffs: new Int16Array(mcusX * c.h * mcusY * c.v * 64),
         }));
         frame = { width, height, progressive: m === 0xca, comps, hmax, vmax, mcusX, mcusY };
