@@ -140,6 +140,7 @@ export default defineConfig(({ mode }) => ({
       'decode-ico',
       'fflate',
       'heic-decode',
+      'libheif-js/wasm-bundle',
       'parse-exr',
       'tesseract.js',
     ],

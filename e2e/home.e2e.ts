@@ -127,7 +127,7 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
     await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
-    await page.getByRole('button', { name: 'Seite übernehmen' }).click();
+    await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click();
     await expect(cards.nth(1).getByText('S/W')).toBeVisible({ timeout: 20_000 });
     await expect(cards).toHaveCount(2);
     // The edit copy is gone from the temporary folder.

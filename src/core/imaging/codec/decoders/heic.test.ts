@@ -31,4 +31,14 @@ describe('HEIC decoder', () => {
     expect(log).not.toHaveBeenCalled();
     expect(console.log).toBe(log);
   });
+
+  it.each(['heic-picture-larger-than-declared.heic', 'heic-picture-larger-than-declared-2.heic'])(
+    'fails %s, whose picture outgrows its declared size, in German and keeps running',
+    async (name) => {
+      const bytes = new Uint8Array(readFileSync(new URL(`../fixtures/fuzz/${name}`, import.meta.url)));
+      await expect(decodeHeic(bytes)).rejects.toThrow(
+        /^HEIC-Datei ist beschädigt, die Bilddaten sind unlesbar$/,
+      );
+    },
+  );
 });

@@ -55,7 +55,7 @@ class ArithReader {
       this.marker = true;
       return 0;
     }
-    let v = data[this.pos++];
+    const v = data[this.pos++];
     if (v !== 0xff) return v;
     while (this.pos < data.length && data[this.pos] === 0xff) this.pos++;
     if (this.pos < data.length && data[this.pos] === 0) {
@@ -65,24 +65,24 @@ class ArithReader {
     // Stand on the marker's 0xFF for whoever reads on.
     this.pos--;
     this.marker = true;
-    v = 0;
-    return v;
+    return 0;
   }
 
   /** One binary decision with the adaptive statistics bin `st[i]`. */
   decode(st: Uint8Array, i: number): number {
+    // C stays below A << CT (A < 2^17, CT ≤ 8): every value fits a 32-bit integer.
     while (this.a < 0x8000) {
       if (--this.ct < 0) {
-        this.c = (this.c * 256 + this.byte()) % 0x100000000;
+        this.c = (this.c << 8) | this.byte();
         this.ct += 8;
         if (this.ct < 0 && ++this.ct === 0) this.a = 0x8000;
       }
-      this.a *= 2;
+      this.a <<= 1;
     }
     let sv = st[i];
     const qe = QE[sv & 0x7f];
     this.a -= qe;
-    const scaled = this.a * 2 ** this.ct;
+    const scaled = this.a << this.ct;
     if (this.c >= scaled) {
       this.c -= scaled;
       if (this.a < qe) {
@@ -120,10 +120,8 @@ interface Component {
   readonly id: number;
   readonly h: number;
   readonly v: number;
-  readonly tq: number;
-  /** Blocks a row and a column, padded to whole MCUs. */
+  /** Blocks a row, padded to whole MCUs. */
   readonly bw: number;
-  readonly bh: number;
   /** Quantised coefficients of each block, in natural order. */
   readonly coeffs: Int16Array;
 }
@@ -252,7 +250,7 @@ function decodeScan(
       }
       const v = acValue(st, k, m.acTable);
       if (v === 0) return false;
-      co[o + ZIGZAG[k]] = v * 2 ** shift;
+      co[o + ZIGZAG[k]] = v << shift;
     }
     return true;
   };
@@ -291,7 +289,7 @@ function decodeScan(
     if (ss === 0) {
       if (ah === 0) {
         if (!dcDiff(m)) return false;
-        co[o] = m.last * 2 ** al;
+        co[o] = m.last << al;
       } else if (reader.decode(fixed, 0)) co[o] |= 1 << al;
       return true;
     }
@@ -369,15 +367,15 @@ class BitWriter {
     if (byte === 0xff) this.out[this.length++] = 0;
   }
 
+  /** The low `n` bits of `value` (n ≤ 16), most significant first. */
   bits(value: number, n: number): void {
-    for (let i = n - 1; i >= 0; i--) {
-      this.acc = (this.acc << 1) | ((value >> i) & 1);
-      if (++this.count === 8) {
-        this.push(this.acc);
-        this.acc = 0;
-        this.count = 0;
-      }
+    this.acc = (this.acc << n) | (value & ((1 << n) - 1));
+    this.count += n;
+    while (this.count >= 8) {
+      this.count -= 8;
+      this.push((this.acc >> this.count) & 255);
     }
+    this.acc &= (1 << this.count) - 1;
   }
 
   dc(s: number): void {
@@ -435,10 +433,11 @@ function huffmanScan(frame: Frame): Uint8Array {
   } else
     for (let my = 0; my < frame.mcusY; my++)
       for (let mx = 0; mx < frame.mcusX; mx++)
-        frame.comps.forEach((c, ci) => {
+        for (let ci = 0; ci < frame.comps.length; ci++) {
+          const c = frame.comps[ci];
           for (let y = 0; y < c.v; y++)
             for (let x = 0; x < c.h; x++) encode(ci, c.coeffs, ((my * c.v + y) * c.bw + mx * c.h + x) * 64);
-        });
+        }
   return w.finish();
 }
 
@@ -505,7 +504,7 @@ export function arithmeticToHuffman(data: Uint8Array): Uint8Array {
           throw broken('Bildkopf passt nicht');
         const raw = Array.from({ length: n }, (_, i) => {
           const q = body + 6 + 3 * i;
-          return { id: data[q], h: data[q + 1] >> 4, v: data[q + 1] & 15, tq: data[q + 2] };
+          return { id: data[q], h: data[q + 1] >> 4, v: data[q + 1] & 15 };
         });
         if (raw.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4))
           throw broken('ungültige Abtastfaktoren');
@@ -516,7 +515,6 @@ export function arithmeticToHuffman(data: Uint8Array): Uint8Array {
         const comps = raw.map((c) => ({
           ...c,
           bw: mcusX * c.h,
-          bh: mcusY * c.v,
           coeffs: new Int16Array(mcusX * c.h * mcusY * c.v * 64),
         }));
         frame = { width, height, progressive: m === 0xca, comps, hmax, vmax, mcusX, mcusY };

@@ -566,6 +566,8 @@ function decodeSamples(r: Reader, tags: Tags, l: Layout): RgbImage {
   if (spp < colours) throw broken('zu wenige Kanäle für das Farbmodell');
   if (l.photometric === 5 && spp < 4) throw unsupported('Sonderfarben');
   const ycbcrSub = tags.get(TAG.YCbCrSubSampling) ?? [2, 2];
+  if (ycbcrSub.length < 2 || ycbcrSub.slice(0, 2).some((v) => v !== 1 && v !== 2 && v !== 4))
+    throw broken(`ungültige YCbCr-Unterabtastung ${ycbcrSub.join(' × ')}`);
   const subsampled = l.photometric === 6 && !l.planar && (ycbcrSub[0] > 1 || ycbcrSub[1] > 1);
   if (subsampled && bps !== 8) throw unsupported('YCbCr-Unterabtastung bei mehr als 8 Bit');
 
