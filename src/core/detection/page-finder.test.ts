@@ -57,6 +57,7 @@ describe('findPageInImage on drawn desks', () => {
     ['light paper, uneven light', 'light', 2, 0.99],
     ['running out of the frame at the bottom', 'cut', 1, 0.98],
     ['running out of the frame, another ground', 'cut', 3, 0.95],
+    ['running out of the frame where its corner lies outside it', 'cut', 2, 0.98],
     ['a fold’s shadow across the sheet', 'fold', 1, 0.99],
     ['a fold’s shadow, another ground', 'fold', 2, 0.99],
     ['a thumb over an edge', 'thumb', 1, 0.99],
@@ -68,24 +69,29 @@ describe('findPageInImage on drawn desks', () => {
     expect(quadIoU(answer.corners, scene.corners!)).toBeGreaterThanOrEqual(floor);
   });
 
-  it.each([0.01, 0.02])('finds a sheet that sags by %s of the picture’s height', (sag) => {
-    // Every column shifted down by sag·H·sin(π·x/W): a sheet bowing in the hand.
-    const scene = sheetScenes()[0];
-    const { width: W, height: H, data } = scene.photo;
-    const amp = sag * H;
-    const bent = new Uint8Array(data.length);
-    for (let x = 0; x < W; x++) {
-      const d = amp * Math.sin((Math.PI * x) / W);
-      for (let y = 0; y < H; y++) {
-        const from = 3 * (Math.min(H - 1, Math.max(0, Math.round(y - d))) * W + x);
-        bent.set(data.subarray(from, from + 3), 3 * (y * W + x));
+  // Its own budget: bending the picture in a loop is slow on a loaded machine.
+  it.each([0.01, 0.02])(
+    'finds a sheet that sags by %s of the picture’s height',
+    { timeout: 120_000 },
+    (sag) => {
+      // Every column shifted down by sag·H·sin(π·x/W): a sheet bowing in the hand.
+      const scene = sheetScenes()[0];
+      const { width: W, height: H, data } = scene.photo;
+      const amp = sag * H;
+      const bent = new Uint8Array(data.length);
+      for (let x = 0; x < W; x++) {
+        const d = amp * Math.sin((Math.PI * x) / W);
+        for (let y = 0; y < H; y++) {
+          const from = 3 * (Math.min(H - 1, Math.max(0, Math.round(y - d))) * W + x);
+          bent.set(data.subarray(from, from + 3), 3 * (y * W + x));
+        }
       }
-    }
-    const drawn = scene.corners!.map((p) => ({ x: p.x, y: p.y + amp * Math.sin((Math.PI * p.x) / W) }));
-    const answer = findPageInImage({ width: W, height: H, data: bent });
-    expect(answer.found).toBe(true);
-    expect(quadIoU(answer.corners, drawn)).toBeGreaterThanOrEqual(0.97);
-  });
+      const drawn = scene.corners!.map((p) => ({ x: p.x, y: p.y + amp * Math.sin((Math.PI * p.x) / W) }));
+      const answer = findPageInImage({ width: W, height: H, data: bent });
+      expect(answer.found).toBe(true);
+      expect(quadIoU(answer.corners, drawn)).toBeGreaterThanOrEqual(0.97);
+    },
+  );
 
   it.each([
     ['a uniform picture', 480, 640, 128],

@@ -492,18 +492,22 @@ function edgeShare(sample: Sampler, span: SideSpan, from: number, to: number, un
   for (let k = 0; k < places; k++) {
     const { x, y, nx, ny } = spanAt(span, from + ((to - from) * k) / (places - 1));
     let best = 0;
+    let measured = false;
     for (let o = -1.5; o <= 1.5; o += 0.5) {
       const d = Math.abs(
         sample(x + (o - 1) * unit * nx, y + (o - 1) * unit * ny) -
           sample(x + (o + 1) * unit * nx, y + (o + 1) * unit * ny),
       );
+      if (Number.isNaN(d)) continue;
+      measured = true;
       if (d > best) best = d;
     }
-    if (Number.isNaN(sample(x, y))) continue;
+    // Where the side has already left the picture there is nothing to see, and nothing missing.
+    if (!measured) continue;
     seen++;
     if (best >= 10) hits++;
   }
-  return seen === 0 ? 0 : hits / seen;
+  return seen === 0 ? 1 : hits / seen;
 }
 
 /** Whether another edge runs beside the side, just outside it, along most of its length. */
