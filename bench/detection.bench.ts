@@ -11,7 +11,7 @@ import {
   findPageInImage,
   reducedPhoto,
   workingImage,
-} from '../src/core/detection/edge-detector.ts';
+} from '../src/core/detection/page-detection.ts';
 import { findPaperRegion } from '../src/core/detection/paper-region.ts';
 import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';

@@ -5,7 +5,7 @@
 // tuning and held-out seeds apart. Then the render's time: the flat page against today's steps, and the
 // curved page against the flat one.
 import '../src/platform/node/codec-node.ts';
-import { findPageInImage } from '../src/core/detection/edge-detector.ts';
+import { findPageInImage } from '../src/core/detection/page-detection.ts';
 import { decodeImage, encodeJpeg } from '../src/core/imaging/codec/index.ts';
 import { applyBrightness, applyColorMode } from '../src/core/imaging/color.ts';
 import { curvedWarp } from '../src/core/imaging/curved-warp.ts';

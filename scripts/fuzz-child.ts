@@ -3,7 +3,7 @@
 // peak is the kernel's high-water mark, reset before each input.
 import { readFileSync, writeFileSync } from 'node:fs';
 import '../src/platform/node/codec-node.ts';
-import { detect } from '../src/core/detection/edge-detector.ts';
+import { detect } from '../src/core/detection/page-detection.ts';
 import { decodeImage, readJpegInfo, sniffFormat } from '../src/core/imaging/codec/index.ts';
 import { processSync } from '../src/core/imaging/image-processor.ts';
 import { buildPdfDocument } from '../src/core/pdf/pdf-document.ts';

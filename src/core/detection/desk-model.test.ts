@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderScene } from '../../../bench/fixtures/desk-scenes.ts';
 import { deskModels, paperScore } from './desk-model.ts';
-import { reducedPhoto, workingImage } from './edge-detector.ts';
+import { reducedPhoto, workingImage } from './page-detection.ts';
 
 const PAGE = [
   { x: 130, y: 150 },

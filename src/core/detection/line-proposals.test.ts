@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderScene } from '../../../bench/fixtures/desk-scenes.ts';
-import { workingImage } from './edge-detector.ts';
+import { workingImage } from './page-detection.ts';
 import { lineProposals } from './line-proposals.ts';
 
 const PAGE = [

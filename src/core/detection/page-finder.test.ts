@@ -15,7 +15,7 @@ import { decodeImage } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
 import { outlinePolygon } from '../imaging/sheet-outline.ts';
 import type { Point } from '../records.ts';
-import { findPageInImage, workingImage } from './edge-detector.ts';
+import { findPageInImage, workingImage } from './page-detection.ts';
 import { defaultCorners } from './quad.ts';
 import { fitSide, greySampler, robustLine } from './side-fit.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { curvedScene } from '../../../bench/fixtures/curved-scenes.ts';
-import { reducedPhoto, workingImage } from './edge-detector.ts';
+import { reducedPhoto, workingImage } from './page-detection.ts';
 import { regionProposals } from './page-proposals.ts';
 
 describe('proposals from regions', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderScene } from '../../../bench/fixtures/desk-scenes.ts';
 import type { Point } from '../records.ts';
-import { reducedPhoto, workingImage } from './edge-detector.ts';
+import { reducedPhoto, workingImage } from './page-detection.ts';
 import { judgePage, LIMITS, pageScene, plausibleShape } from './page-verify.ts';
 
 const pts = (c: number[][]): Point[] => c.map(([x, y]) => ({ x, y }));

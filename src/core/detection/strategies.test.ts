@@ -3,7 +3,7 @@ import { sheetScenes } from '../../../bench/fixtures/desk-scenes.ts';
 import { quadIoU } from '../../../bench/fixtures/quad-overlap.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { workingImage } from './edge-detector.ts';
+import { workingImage } from './page-detection.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import type { QuadCandidate } from './quad.ts';
 

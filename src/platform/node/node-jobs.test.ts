@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { detectInWorker, detectSheetInWorker } from '../../core/detection/detect-job.ts';
-import * as EdgeDetector from '../../core/detection/edge-detector.ts';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
 import { StateError } from '../../core/errors.ts';
 import { decodeUprightInWorker, encodeJpeg, readJpegInfo } from '../../core/imaging/codec/index.ts';
 import * as ImageProcessor from '../../core/imaging/image-processor.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import * as EdgeDetector from '../../core/detection/edge-detector.ts';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
 import { decodeImage, decodeUpright, encodeJpeg } from '../../core/imaging/codec/index.ts';
 import { processSync } from '../../core/imaging/image-processor.ts';
 import { ColorMode } from '../../core/records.ts';

@@ -1,7 +1,7 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
 import type { DetectedSheet } from '../../core/detection/detect-job.ts';
-import { detect, findPageInImage } from '../../core/detection/edge-detector.ts';
+import { detect, findPageInImage } from '../../core/detection/page-detection.ts';
 import type { PageAnswer } from '../../core/detection/page-finder.ts';
 import { decodeImage, openedPhoto, sniffFormat, uprightSource } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';

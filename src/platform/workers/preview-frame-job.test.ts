@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import * as EdgeDetector from '../../core/detection/edge-detector.ts';
-import { detectInImage } from '../../core/detection/edge-detector.ts';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
+import { detectInImage } from '../../core/detection/page-detection.ts';
 import { outlineOfPixels } from './preview-frame-job.ts';
 
 /** RGBA desk of w × h with a light sheet over [left, right) × [top, bottom). */

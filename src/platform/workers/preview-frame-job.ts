@@ -1,6 +1,6 @@
 // The live outline's detection on a worker: a preview frame, reduced to the detector's working width,
 // goes through the page finder; its "no page" answer becomes null.
-import { findPageInImage } from '../../core/detection/edge-detector.ts';
+import { findPageInImage } from '../../core/detection/page-detection.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import type { PreviewFrame, PreviewOutline } from '../../core/jobs.ts';
 import type { Point } from '../../core/records.ts';
