@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderScene } from '../../../bench/fixtures/desk-scenes.ts';
-import { workingImage } from './page-detection.ts';
 import { lineProposals } from './line-proposals.ts';
+import { workingImage } from './page-detection.ts';
 
 const PAGE = [
   { x: 130, y: 150 },
