@@ -1,5 +1,5 @@
 // Text recognition on a background worker: one page image in, its words and their boxes out.
-import type { PageText, TextLanguage } from './page-text.ts';
+import type { LanguageCode, PageText, TextLanguage } from './page-text.ts';
 
 /**
  * Where the engine's files are, all of them the app's own: the worker finds nothing by itself, so the
@@ -10,8 +10,11 @@ export interface TextEngineFiles {
   readonly workerPath?: string;
   /** The engine core: one script with its wasm inside (browsers; Node loads the package's own). */
   readonly corePath?: string;
-  /** Per language, the folder holding "<lang>.traineddata.gz": a URL in browsers, a path in Node. */
-  readonly languages: Readonly<Partial<Record<TextLanguage, { readonly folder: string }>>>;
+  /**
+   * Per model, the folder holding "<code>.traineddata.gz": a URL in browsers, a path in Node; a model not
+   * named is missing.
+   */
+  readonly languages: Readonly<Partial<Record<LanguageCode, { readonly folder: string }>>>;
 }
 
 export interface TextJobInput {

@@ -3,8 +3,19 @@
 // about 200 MB.
 import type Tesseract from 'tesseract.js';
 import { StateError } from '../../core/errors.ts';
+import { decodeImage } from '../../core/imaging/codec/index.ts';
 import { readJpegInfo } from '../../core/imaging/codec/jpeg-info.ts';
-import { isTextLanguage, type PageText, pageTextFromBlocks } from '../../core/text/page-text.ts';
+import type { QuarterTurn } from '../../core/records.ts';
+import {
+  isTextLanguage,
+  type LanguageCode,
+  languageCodes,
+  type PageText,
+  pageTextFromBlocks,
+  TEXT_LANGUAGE_NAMES,
+  type TextLanguage,
+} from '../../core/text/page-text.ts';
+import { clearBorder, greyOf, pgmOf, turnGrey, uprightTurns } from '../../core/text/recognition-image.ts';
 import type { TextEngineFiles, TextJobInput } from '../../core/text/text-job.ts';
 
 /** An engine unused this long is ended; the next page starts a new one (0.3–0.6 s). */
@@ -35,23 +46,72 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A language's model, missing or unreadable: named in German, so the user knows which package to mend. */
+export class LanguagePackageError extends StateError {}
+
+function missingPackage(lang: TextLanguage): LanguagePackageError {
+  const packages = languageCodes(lang).map((code) => `@tesseract.js-data/${code}`);
+  const what = packages.length > 1 ? 'Die Sprachpakete' : 'Das Sprachpaket';
+  return new LanguagePackageError(
+    `${what} „${TEXT_LANGUAGE_NAMES[lang]}“ (${packages.join(', ')}) fehlt oder ist beschädigt`,
+  );
+}
+
+/**
+ * One folder holding every model of a language choice: the engine loads its models from a single folder
+ * (its bytes-in-hand route is broken: it takes the bytes for the model's name). The app ships all its models
+ * in one folder; Node's packages each have their own, which Node's workers bring together.
+ */
+type ModelFolder = (models: readonly { code: LanguageCode; folder: string }[]) => Promise<string>;
+
+let modelFolder: ModelFolder = async (models) => {
+  if (new Set(models.map((m) => m.folder)).size > 1) throw new Error('Sprachdaten in mehreren Ordnern');
+  return models[0].folder;
+};
+
+export function setModelFolder(join: ModelFolder): void {
+  modelFolder = join;
+}
+
 async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): Promise<Tesseract.Worker> {
-  const { createWorker, OEM } = await import('tesseract.js');
-  const source = files.languages[lang];
-  if (!source) throw new Error(`keine Sprachdaten für „${lang}“`);
+  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  const codes = languageCodes(lang);
+  const models = codes.map((code) => {
+    const folder = files.languages[code]?.folder;
+    if (folder === undefined) throw missingPackage(code);
+    return { code, folder };
+  });
+  let folder: string;
+  try {
+    folder = await modelFolder(models);
+  } catch {
+    throw missingPackage(lang);
+  }
   const options: Partial<Tesseract.WorkerOptions> = {
     // The service worker caches the model; the engine's own cache would keep a second copy.
     cacheMethod: 'none',
     // A blob: script would need a looser content security policy than the app's.
     workerBlobURL: false,
+    // A failed step rejects its call; without a handler the engine would also throw where no one catches.
+    errorHandler: () => {},
   };
   if (files.workerPath !== undefined) options.workerPath = files.workerPath;
   if (files.corePath !== undefined) options.corePath = files.corePath;
-  // The model by its folder and name: handed over as bytes, the engine takes the bytes for its name.
-  options.langPath = source.folder;
-  const worker = await createWorker(lang, OEM.LSTM_ONLY, options);
-  // Sauvola's local threshold copes with a photo's shading, where the default global one loses whole lines.
-  await worker.setParameters({ thresholding_method: '2' });
+  options.langPath = folder;
+  let worker: Tesseract.Worker;
+  try {
+    worker = await createWorker(lang, OEM.LSTM_ONLY, options);
+  } catch {
+    throw missingPackage(lang);
+  }
+  // Automatic layout (the engine's own default; the library's is one uniform block, which reads across
+  // columns and drops tables). Sauvola's local threshold copes with a photo's shading, where the default
+  // global one loses whole lines. The engine's notes go nowhere: they are no message for the user.
+  await worker.setParameters({
+    tessedit_pageseg_mode: PSM.AUTO,
+    thresholding_method: '2',
+    debug_file: '/dev/null',
+  } as Partial<Tesseract.WorkerParams>);
   return worker;
 }
 
@@ -90,7 +150,7 @@ function checkOrigin(files: TextEngineFiles): void {
   }
 }
 
-function checkedSize(image: Uint8Array): { width: number; height: number } {
+function checkedSize(image: Uint8Array): void {
   let info: ReturnType<typeof readJpegInfo>;
   try {
     info = readJpegInfo(image);
@@ -99,10 +159,26 @@ function checkedSize(image: Uint8Array): { width: number; height: number } {
   }
   if (!info.complete || !(info.width > 0) || !(info.height > 0))
     throw new StateError('Text erkennen: Das Seitenbild ist unvollständig');
-  return { width: info.width, height: info.height };
 }
 
-/** Reads one page; fails in German when the image is no JPEG or the engine cannot run. */
+/** The engine's certainty over the page: the confidence of the words it is fairly sure of, summed. */
+function certainty(
+  blocks: readonly {
+    paragraphs?: readonly { lines?: readonly { words?: readonly { confidence?: number }[] }[] }[];
+  }[],
+): number {
+  let sum = 0;
+  for (const block of blocks)
+    for (const paragraph of block.paragraphs ?? [])
+      for (const line of paragraph.lines ?? [])
+        for (const word of line.words ?? []) if ((word.confidence ?? 0) >= 60) sum += word.confidence ?? 0;
+  return sum;
+}
+
+/**
+ * Reads one page; fails in German when the image is no JPEG or the engine cannot run. The page is read
+ * in grey with its border cleared, turned the right way up; the text says by how much it was turned.
+ */
 export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
   if (
     !input ||
@@ -112,7 +188,7 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
   )
     throw new StateError('Text erkennen: ungültiger Auftrag');
   checkOrigin(input.engine);
-  const { width, height } = checkedSize(input.image);
+  checkedSize(input.image);
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = null;
   try {
@@ -120,22 +196,41 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
     try {
       worker = await engineFor(input.lang, input.engine);
     } catch (error) {
+      if (error instanceof LanguagePackageError) throw error;
       throw new StateError(`Texterkennung konnte nicht gestartet werden: ${messageOf(error)}`);
     }
-    let result: Tesseract.RecognizeResult;
+    let page: ReturnType<typeof clearBorder>;
     try {
-      // The engine copies the bytes into its own worker; a subarray would take its whole buffer along.
-      result = await worker.recognize(
-        input.image as unknown as Tesseract.ImageLike,
-        {},
-        { blocks: true, text: false },
-      );
-    } catch (error) {
-      // An engine that failed once is not trusted with the next page.
-      endEngine();
-      throw new StateError(`Text konnte nicht erkannt werden: ${messageOf(error)}`);
+      page = clearBorder(greyOf(await decodeImage(input.image)));
+    } catch {
+      throw new StateError('Text erkennen: Das Seitenbild ist kein lesbares JPEG');
     }
-    return pageTextFromBlocks(result.data.blocks as never, width, height);
+    let best: { text: PageText; certainty: number } | null = null;
+    for (const turn of uprightTurns(page)) {
+      const turned = turnGrey(page, turn);
+      let result: Tesseract.RecognizeResult;
+      try {
+        result = await worker.recognize(
+          pgmOf(turned) as unknown as Tesseract.ImageLike,
+          {},
+          {
+            blocks: true,
+            text: false,
+          },
+        );
+      } catch (error) {
+        // An engine that failed once is not trusted with the next page.
+        endEngine();
+        throw new StateError(`Text konnte nicht erkannt werden: ${messageOf(error)}`);
+      }
+      const blocks = (result.data.blocks ?? []) as never[];
+      const sure = certainty(blocks);
+      if (best === null || sure > best.certainty) {
+        const text = pageTextFromBlocks(blocks, turned.width, turned.height);
+        best = { text: turn === 0 ? text : { ...text, turn: turn as QuarterTurn }, certainty: sure };
+      }
+    }
+    return (best as { text: PageText }).text;
   } finally {
     idleTimer = setTimeout(endTextEngine, ENGINE_IDLE_MS);
     // In Node a waiting engine must not keep the program alive.
