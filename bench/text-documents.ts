@@ -143,3 +143,18 @@ export function debianText(page: DocumentPage, dir: string): string | null {
 export { documentPages };
 export const tempDir = () => mkdtempSync(join(tmpdir(), 'pagora-bench-docs-'));
 export const removeDir = (dir: string) => rmSync(dir, { recursive: true, force: true });
+
+/** Resident memory sampled while `work` runs: its peak above what the process held before. */
+export async function peakMemory<T>(work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  try {
+    const value = await work();
+    return { value, peakMb: (peak - before) / 1024 / 1024 };
+  } finally {
+    clearInterval(sampler);
+  }
+}

@@ -14,9 +14,20 @@ import { photoToPage } from '../src/cli/pipeline.ts';
 import { buildPdfDocument } from '../src/core/pdf/pdf-document.ts';
 import { pageFormatFor, probeSize } from '../src/core/pdf/pdf-export.ts';
 import { type PageText, plainText } from '../src/core/text/page-text.ts';
+import { recognizePages } from '../src/core/text/recognize-pages.ts';
 import { createNodePool } from '../src/platform/node/node-pool.ts';
 import { nodeTextEngine } from '../src/platform/node/text-engine-node.ts';
 import { germanLines, type TextPageOptions, textPage } from './fixtures/text-pages.ts';
+import {
+  debianText,
+  documentPages,
+  pdfText,
+  peakMemory,
+  printScores,
+  removeDir,
+  score,
+  tempDir,
+} from './text-documents.ts';
 
 const PAGES = 10;
 const LINES = 28;
@@ -143,7 +154,82 @@ function inOrder(found: readonly string[], wanted: readonly string[]): number {
 
 const pct = (x: number) => `${(100 * x).toFixed(2)} %`;
 
+/**
+ * The generated documents read as the app reads them, with 1 to 4 engines at once, and by Debian's
+ * tesseract on the same images; then the same pages at twice the width.
+ */
+export async function documents(): Promise<void> {
+  const pages = await documentPages();
+  const engine = nodeTextEngine();
+  const dir = tempDir();
+  try {
+    const byLang = (lang: 'deu' | 'eng') => pages.filter((p) => p.lang === lang);
+    const readAll = async (set: typeof pages, engines: number) => {
+      const pool = createNodePool(engines);
+      try {
+        const out: (PageText | null)[] = new Array(set.length).fill(null);
+        // Each language on its engines; the model's start is timed apart from the pages.
+        const t0 = performance.now();
+        for (const lang of ['deu', 'eng'] as const) {
+          const list = set.filter((p) => p.lang === lang);
+          const read = await recognizePages(
+            list.map((p) => p.image),
+            pool,
+            { lang, engine, concurrency: engines },
+          );
+          list.forEach((p, i) => {
+            out[set.indexOf(p)] = read.texts[i];
+          });
+        }
+        return { texts: out, ms: performance.now() - t0 };
+      } finally {
+        await pool.close();
+      }
+    };
+    const first = await peakMemory(() => readAll(pages, 1));
+    const texts = await Promise.all(first.value.texts.map((t, i) => pdfText(pages[i].image, t, dir)));
+    printScores(`app, ${pages.length} generated pages`, score(pages, texts));
+    const debianTimes: number[] = [];
+    const debian = pages.map((p) => {
+      const t0 = performance.now();
+      const text = debianText(p, dir);
+      debianTimes.push(performance.now() - t0);
+      return text;
+    });
+    if (debian.every((t) => t !== null))
+      printScores("Debian's tesseract, same images", score(pages, debian as string[]));
+    else
+      console.log(
+        `${"Debian's tesseract".padEnd(44)} skipped: apt-get install tesseract-ocr tesseract-ocr-deu`,
+      );
+    const german = byLang('deu');
+    const ten = german.slice(0, 10);
+    for (const engines of [1, 2, 3, 4]) {
+      await readAll(ten.slice(0, engines), engines); // warms the file cache, not the engines
+      const { value, peakMb } = await peakMemory(() => readAll(ten, engines));
+      console.log(
+        `${`10 German pages, ${engines} engine${engines > 1 ? 's' : ''} at once`.padEnd(44)} ${(value.ms / 1000).toFixed(1)} s ` +
+          `with the engines' start (goal ≤ 12 s), ${(value.ms / 10).toFixed(0)} ms a page; memory ${peakMb.toFixed(0)} MB (goal ≤ 400 MB)`,
+      );
+    }
+    if (debian.every((t) => t !== null))
+      console.log(
+        `${"Debian's tesseract a page (one process each)".padEnd(44)} ${(debianTimes.reduce((a, b) => a + b, 0) / debianTimes.length).toFixed(0)} ms`,
+      );
+    const sharp2 = await documentPages(2);
+    const big = await readAll(sharp2, 1);
+    const bigTexts = await Promise.all(big.texts.map((t, i) => pdfText(pages[i].image, t, dir)));
+    printScores('the same pages at twice the width', score(sharp2, bigTexts));
+    console.log(
+      `${''.padEnd(44)} ${(big.ms / sharp2.length).toFixed(0)} ms a page vs ${(first.value.ms / pages.length).toFixed(0)} ms at 1240 px`,
+    );
+  } finally {
+    removeDir(dir);
+  }
+}
+
 export async function run() {
+  await documents();
   const truth = Array.from({ length: PAGES }, (_, i) => germanLines(LINES, i * 3).join('\n'));
   const pages = await Promise.all(truth.map((_, i) => textPage(pageOptions(i))));
   const engine = nodeTextEngine();
@@ -268,6 +354,29 @@ export async function run() {
           .toBuffer(),
       );
       const want = words(readFileSync(REAL_LABEL, 'utf8'));
+      // The same warp at twice the width, in grey: the sharper rendition recognition may read instead.
+      const sharp2 = await photoToPage(pool, REAL_PHOTO.pathname, {
+        colorMode: 'grayscale',
+        brightness: 0,
+        width: 2480,
+      });
+      if (!sharp2.ok) throw new Error(sharp2.message);
+      const body2 = new Uint8Array(
+        await sharp(sharp2.page)
+          .extract({ left: 0, top: 0, width: 2480, height: 2 * REAL_BODY_ROWS })
+          .jpeg({ quality: 92 })
+          .toBuffer(),
+      );
+      for (const [label, image] of [
+        ['1240 px', body],
+        ['2480 px grey', body2],
+      ] as const) {
+        const t0 = performance.now();
+        const text = await pool.run('recognizeText', { image: image.slice(), lang: 'eng', engine });
+        console.log(
+          `${`real photo, ${label}, English model`.padEnd(44)} WER ${pct(editDistance(words(plainText(text)), want) / want.length)} (${(performance.now() - t0).toFixed(0)} ms)`,
+        );
+      }
       const results = [];
       for (const lang of ['deu', 'eng'] as const) {
         const t0 = performance.now();

@@ -2,7 +2,7 @@
 // is at; a page that fails stays a picture, and the caller may stop the whole run at any moment.
 import type { JobRunner } from '../ports.ts';
 import type { PageText, TextLanguage } from './page-text.ts';
-import { TEXT_AFFINITY, type TextEngineFiles, type TextJob } from './text-job.ts';
+import { isLanguagePackageProblem, TEXT_AFFINITY, type TextEngineFiles, type TextJob } from './text-job.ts';
 
 /** What AbortSignal offers, as far as it is used here (the core has no DOM types). */
 export interface CancelSignal {
@@ -35,6 +35,8 @@ export interface RecognizedPages {
   readonly texts: readonly (PageText | null)[];
   /** The indices (from 0) of the pages whose text could not be read. */
   readonly failed: readonly number[];
+  /** Why no page could be read at all (a language package missing), in German; then every page failed. */
+  readonly problem?: string;
 }
 
 function cancelled(signal: CancelSignal | undefined): Promise<never> & { dispose(): void } {
@@ -60,11 +62,12 @@ export async function recognizePages(
   const count = images.length;
   const texts: (PageText | null)[] = new Array(count).fill(null);
   const failed: number[] = [];
+  let problem: string | undefined;
   const stop = cancelled(signal);
   const lanes = Math.max(1, Math.min(count, Math.floor(options.concurrency ?? 1)));
   let next = 0;
   const lane = async (affinity: string) => {
-    while (next < count) {
+    while (next < count && problem === undefined) {
       if (signal?.aborted) throw new TextRecognitionCancelledError();
       const index = next++;
       options.onPage?.(index, count);
@@ -80,6 +83,8 @@ export async function recognizePages(
       } catch (error) {
         if (error instanceof TextRecognitionCancelledError) throw error;
         failed.push(index);
+        // No page would fare better: the rest are not tried.
+        if (isLanguagePackageProblem(error)) problem = (error as Error).message;
       }
     }
   };
@@ -90,6 +95,7 @@ export async function recognizePages(
   } finally {
     stop.dispose();
   }
+  if (problem !== undefined) return { texts: texts.fill(null), failed: texts.map((_, i) => i), problem };
   failed.sort((a, b) => a - b);
   return { texts, failed };
 }

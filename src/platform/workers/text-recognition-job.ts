@@ -12,11 +12,14 @@ import {
   languageCodes,
   type PageText,
   pageTextFromBlocks,
-  TEXT_LANGUAGE_NAMES,
-  type TextLanguage,
 } from '../../core/text/page-text.ts';
 import { clearBorder, greyOf, pgmOf, turnGrey, uprightTurns } from '../../core/text/recognition-image.ts';
-import type { TextEngineFiles, TextJobInput } from '../../core/text/text-job.ts';
+import {
+  isLanguagePackageProblem,
+  languagePackageError,
+  type TextEngineFiles,
+  type TextJobInput,
+} from '../../core/text/text-job.ts';
 
 /** An engine unused this long is ended; the next page starts a new one (0.3–0.6 s). */
 export const ENGINE_IDLE_MS = 60_000;
@@ -46,17 +49,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A language's model, missing or unreadable: named in German, so the user knows which package to mend. */
-export class LanguagePackageError extends StateError {}
-
-function missingPackage(lang: TextLanguage): LanguagePackageError {
-  const packages = languageCodes(lang).map((code) => `@tesseract.js-data/${code}`);
-  const what = packages.length > 1 ? 'Die Sprachpakete' : 'Das Sprachpaket';
-  return new LanguagePackageError(
-    `${what} „${TEXT_LANGUAGE_NAMES[lang]}“ (${packages.join(', ')}) fehlt oder ist beschädigt`,
-  );
-}
-
 /**
  * One folder holding every model of a language choice: the engine loads its models from a single folder
  * (its bytes-in-hand route is broken: it takes the bytes for the model's name). The app ships all its models
@@ -78,14 +70,14 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
   const codes = languageCodes(lang);
   const models = codes.map((code) => {
     const folder = files.languages[code]?.folder;
-    if (folder === undefined) throw missingPackage(code);
+    if (folder === undefined) throw languagePackageError(lang);
     return { code, folder };
   });
   let folder: string;
   try {
     folder = await modelFolder(models);
   } catch {
-    throw missingPackage(lang);
+    throw languagePackageError(lang);
   }
   const options: Partial<Tesseract.WorkerOptions> = {
     // The service worker caches the model; the engine's own cache would keep a second copy.
@@ -102,7 +94,7 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
   try {
     worker = await createWorker(lang, OEM.LSTM_ONLY, options);
   } catch {
-    throw missingPackage(lang);
+    throw languagePackageError(lang);
   }
   // Automatic layout (the engine's own default; the library's is one uniform block, which reads across
   // columns and drops tables). Sauvola's local threshold copes with a photo's shading, where the default
@@ -196,7 +188,7 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
     try {
       worker = await engineFor(input.lang, input.engine);
     } catch (error) {
-      if (error instanceof LanguagePackageError) throw error;
+      if (isLanguagePackageProblem(error)) throw error;
       throw new StateError(`Texterkennung konnte nicht gestartet werden: ${messageOf(error)}`);
     }
     let page: ReturnType<typeof clearBorder>;
