@@ -162,9 +162,13 @@ const languageNames: Readonly<Record<string, TextLanguage>> = {
 
 /** The recognition language: "deu", "eng" or "deu+eng", also as the German or English words. */
 export function parseTextLanguage(text: string): TextLanguage {
-  const name = text.trim().toLowerCase().replace(/\s*\+\s*/g, '+');
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/\s*\+\s*/g, '+');
   const lang = Object.hasOwn(languageNames, name) ? languageNames[name] : name;
-  if (!isTextLanguage(lang)) throw new UsageError(`Unbekannte Sprache „${text}“: erlaubt sind deu, eng und deu+eng`);
+  if (!isTextLanguage(lang))
+    throw new UsageError(`Unbekannte Sprache „${text}“: erlaubt sind deu, eng und deu+eng`);
   return lang;
 }
 

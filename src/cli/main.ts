@@ -158,8 +158,8 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
       return EXIT_FAILED;
     }
 
-    const pageTexts =
-      command.text === undefined ? undefined : await readText(runner, pages, command, workers, io);
+    const read = command.text === undefined ? undefined : await readText(runner, pages, command, workers, io);
+    const pageTexts = read?.texts;
 
     let pdf: Uint8Array;
     // Building a long document takes a moment; on a terminal say so, then clear the line again.
@@ -183,7 +183,7 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
         `Ausgelassen: ${leftOut.length} von ${photos.length} Fotos, weil sie fehlgeschlagen sind: ${leftOut.join(', ')}\n`,
       );
     if (command.downloads) await downloadsCopy(pdf, output, command.force, io);
-    return leftOut.length > 0 ? EXIT_FAILED : EXIT_OK;
+    return leftOut.length > 0 || read?.problem ? EXIT_FAILED : EXIT_OK;
   } finally {
     progress.stop();
     stopInterrupt();
@@ -191,9 +191,13 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
   }
 }
 
+/** Engines at once: each holds about 90 MB, and a fifth makes 10 pages hardly faster than four. */
+const TEXT_ENGINES = 4;
+
 /**
- * The pages' text, read on up to two workers (the engine holds about 200 MB each); a page whose text could
- * not be read stays a picture, and the user is told which.
+ * The pages' text, several pages at once, each engine kept for the pages that follow; a page whose text
+ * could not be read stays a picture, and the user is told which. Without its language package no page is
+ * read: the PDF is written without text, and the user is told why.
  */
 async function readText(
   runner: Runner,
@@ -201,12 +205,12 @@ async function readText(
   command: ScanCommand,
   workers: number,
   io: CliIo,
-): Promise<(PageText | null)[]> {
+): Promise<{ texts: (PageText | null)[]; problem?: string }> {
   const tty = io.err.isTTY === true;
-  const { texts, failed } = await recognizePages(pages, runner, {
+  const { texts, failed, problem } = await recognizePages(pages, runner, {
     lang: command.text ?? 'deu',
     engine: nodeTextEngine(),
-    concurrency: Math.min(2, workers),
+    concurrency: Math.min(TEXT_ENGINES, workers),
     onPage: (index, count) => {
       const line = `Text wird erkannt… Seite ${index + 1} von ${count}`;
       if (tty) io.err.write(`\r\x1b[K${line}`);
@@ -214,11 +218,15 @@ async function readText(
     },
   });
   if (tty) io.err.write('\r\x1b[K');
+  if (problem !== undefined) {
+    io.err.write(`Texterkennung nicht möglich: ${problem} – die PDF-Datei enthält keinen Text.\n`);
+    return { texts: [...texts], problem };
+  }
   if (failed.length > 0)
     io.err.write(
       `Hinweis: Text nicht erkannt auf ${failed.length === 1 ? 'Seite' : 'Seiten'} ${failed.map((i) => i + 1).join(', ')} – als Bild gespeichert\n`,
     );
-  return [...texts];
+  return { texts: [...texts] };
 }
 
 /** The app saves anyway when the Downloads copy fails and says so; here too. */

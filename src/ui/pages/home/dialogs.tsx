@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { DEFAULT_TEXT_LANGUAGE, type TextLanguage } from '../../../core/text/page-text.ts';
 import type { SaveChoice } from './home-screen.ts';
 import { TextOption } from './text-option.tsx';
 
@@ -46,11 +47,13 @@ export function SaveDialog(props: {
   initialToDownloads: boolean;
   /** The text box's state; without it the box is not shown. */
   initialRecognizeText?: boolean;
+  initialTextLanguage?: TextLanguage;
   close: (choice?: SaveChoice) => void;
 }) {
   const [name, setName] = useState(props.initialName);
   const [toDownloads, setToDownloads] = useState(props.initialToDownloads);
   const [recognizeText, setRecognizeText] = useState(props.initialRecognizeText);
+  const [textLanguage, setTextLanguage] = useState(props.initialTextLanguage ?? DEFAULT_TEXT_LANGUAGE);
   return (
     <>
       <DialogTitle>Als PDF speichern</DialogTitle>
@@ -90,7 +93,12 @@ export function SaveDialog(props: {
           }
         />
         {recognizeText === undefined ? null : (
-          <TextOption checked={recognizeText} onChange={setRecognizeText} />
+          <TextOption
+            checked={recognizeText}
+            onChange={setRecognizeText}
+            language={textLanguage}
+            onLanguage={setTextLanguage}
+          />
         )}
       </DialogContent>
       <DialogActions>
@@ -99,7 +107,9 @@ export function SaveDialog(props: {
           variant="contained"
           onClick={() =>
             props.close(
-              recognizeText === undefined ? { name, toDownloads } : { name, toDownloads, recognizeText },
+              recognizeText === undefined
+                ? { name, toDownloads }
+                : { name, toDownloads, recognizeText, textLanguage },
             )
           }
         >

@@ -8,6 +8,7 @@ import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/recor
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
 import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import type { TextLanguage } from '../../../core/text/page-text.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -28,6 +29,8 @@ export interface SaveChoice {
   readonly toDownloads: boolean;
   /** Whether to read the pages' text into the PDF; absent where recognition is not offered. */
   readonly recognizeText?: boolean;
+  /** The language to read it in, chosen with it. */
+  readonly textLanguage?: TextLanguage;
 }
 
 export interface CropRequest {
@@ -62,6 +65,7 @@ export interface HomeScreenDeps {
     name: string;
     toDownloads: boolean;
     recognizeText?: boolean;
+    textLanguage?: TextLanguage;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
   /** The result dialog. */
@@ -264,6 +268,7 @@ export class HomeScreen {
       const choice = await this.askName(n);
       if (!choice || !this.deps.isShown()) return;
       if (choice.recognizeText !== undefined) TextSave.textOptionPreference.save(choice.recognizeText);
+      if (choice.textLanguage !== undefined) TextSave.textLanguagePreference.save(choice.textLanguage);
       this.removal = null;
       const pages = [...this.pages];
       this.update({ saving: true, progress: WRITING_TEXT });
@@ -280,7 +285,12 @@ export class HomeScreen {
     let shown: SaveChoice = {
       name: defaultPdfName(this.deps.platform.now?.() ?? new Date()),
       toDownloads: true,
-      ...(this.deps.searchable ? { recognizeText: TextSave.textOptionPreference.load() } : {}),
+      ...(this.deps.searchable
+        ? {
+            recognizeText: TextSave.textOptionPreference.load(),
+            textLanguage: TextSave.textLanguagePreference.load(),
+          }
+        : {}),
     };
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
@@ -367,7 +377,7 @@ export class HomeScreen {
     const show = (progress: string) => {
       if (this.deps.isShown()) this.update({ progress });
     };
-    const run = TextSave.textSaveRun(searchable.engine, show);
+    const run = TextSave.textSaveRun(searchable.engine, show, choice.textLanguage);
     this.update({ cancelSave: run.cancel });
     try {
       return await TextSave.buildSearchable(

@@ -6,7 +6,12 @@ import type { PageText } from '../../../core/text/page-text.ts';
 import type { TextJobInput } from '../../../core/text/text-job.ts';
 import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
-import { CANCELLED_TEXT, type SearchableRunner, withoutTextNote } from './text-recognition.ts';
+import {
+  CANCELLED_TEXT,
+  type SearchableRunner,
+  textLanguagePreference,
+  withoutTextNote,
+} from './text-recognition.ts';
 
 const crop = (n: number): CropResult => ({
   originalBytes: new Uint8Array([1, n]),
@@ -40,6 +45,8 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
   const files = new MemoryFileStore();
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const offered: (boolean | undefined)[] = [];
+  const offeredLanguages: (string | undefined)[] = [];
+  const langs: string[] = [];
   const progress: string[] = [];
   const notices: string[] = [];
   const savedTexts: string[] = [];
@@ -53,6 +60,7 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
         cancellableWhileWriting.push(model.cancelSave !== null);
         return new Uint8Array([37, 80, 68, 70]);
       }
+      langs.push((input as TextJobInput).lang);
       const page = (input as TextJobInput).image[1];
       const how = answer(page);
       if (how === 'hang') return new Promise(() => {});
@@ -73,6 +81,7 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
     openCrop: async () => crop(photo),
     askSave: async (request) => {
       offered.push(request.recognizeText);
+      offeredLanguages.push(request.textLanguage);
       return saveAnswers.shift();
     },
     confirm: async () => true,
@@ -93,6 +102,8 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
     files,
     saveAnswers,
     offered,
+    offeredLanguages,
+    langs,
     progress,
     notices,
     savedTexts,
@@ -126,6 +137,17 @@ describe('saving with text recognition', () => {
     t.saveAnswers.push(undefined);
     await t.model.savePdf();
     expect(t.offered).toEqual([false, true]);
+  });
+
+  it('reads in the language chosen and offers it again next time', async () => {
+    const t = await setup(() => 'text');
+    t.saveAnswers.push({ name: 'Brief', toDownloads: false, recognizeText: true, textLanguage: 'deu+eng' });
+    await t.model.savePdf();
+    expect(t.offeredLanguages).toEqual(['deu']);
+    expect(new Set(t.langs)).toEqual(new Set(['deu+eng']));
+    expect(textLanguagePreference.load()).toBe('deu+eng');
+    storage.set('pagora.textLanguage', 'fra');
+    expect(textLanguagePreference.load()).toBe('deu');
   });
 
   it('can be cancelled while reading: nothing is written and the pages stay', async () => {
