@@ -258,7 +258,7 @@ function readingOrder(found: readonly Found[]): Found[] {
   return out;
 }
 
-/** A table's lines row by row from the top, each row left to right. */
+/** A table's lines row by row from the top, each row's cells left to right as one line. */
 function rows(lines: readonly Found[]): Found[] {
   const sorted = [...lines].sort((a, b) => a.line.y0 + a.line.y1 - (b.line.y0 + b.line.y1));
   const out: Found[][] = [];
@@ -267,10 +267,24 @@ function rows(lines: readonly Found[]): Found[] {
     if (row?.some((g) => overlapY(g.line, f.line) >= 0.5)) row.push(f);
     else out.push([f]);
   }
-  return out.flatMap((row) => row.sort((a, b) => a.line.x0 - b.line.x0));
+  return out.map((row) => {
+    const cells = row.map((f) => f.line).sort((a, b) => a.x0 - b.x0);
+    const first = cells[0];
+    const last = cells[cells.length - 1];
+    const line: TextLine = {
+      x0: first.x0,
+      y0: Math.min(...cells.map((c) => c.y0)),
+      x1: Math.max(...cells.map((c) => c.x1)),
+      y1: Math.max(...cells.map((c) => c.y1)),
+      baselineLeft: first.baselineLeft,
+      baselineRight: last.baselineRight,
+      words: cells.flatMap((c) => c.words),
+    };
+    return { ...row[0], line };
+  });
 }
 
-/** The page's words, space-separated, one line of text per recognised line. */
+/** The page's words, space-separated, one line of text per recognised line; hyphenated words joined. */
 export function plainText(page: PageText): string {
   let out = '';
   let joined = false;
