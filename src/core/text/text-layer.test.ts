@@ -107,6 +107,25 @@ describe('the invisible text layer', () => {
     });
   });
 
+  it('copies a word hyphenated at the line end whole, and shows a page read turned the right way up', async () => {
+    const text = lines(['die', 'Nebenkosten-'], ['abrechnung', 'für', '2024']);
+    const [first, second] = text.lines;
+    const marked: PageText = {
+      ...text,
+      lines: [{ ...first, words: [first.words[0], { ...first.words[1], joinsNext: true }] }, second],
+    };
+    const across: PageText = { ...lines(['Seite', 'quer', 'gelesen']), width: 877, height: 620, turn: 90 };
+    const pdf = await buildPdfDocument(input([marked, across]));
+    expect(run('qpdf', ['--check'], pdf)).toContain('No syntax or stream encoding errors');
+    const [hyphenated, turned] = run('pdftotext', ['-enc', 'UTF-8'], pdf).split('\f');
+    expect(hyphenated.trim().split(/\s+/)).toEqual(['die', 'Nebenkostenabrechnung', 'für', '2024']);
+    expect(turned.trim()).toBe('Seite quer gelesen');
+    // The turned page lies across: its picture was read turned by a quarter.
+    const sizes = [...run('pdfinfo', ['-f', '1', '-l', '2'], pdf).matchAll(/size:\s+([\d.]+) x ([\d.]+)/g)];
+    expect(Number(sizes[0][1])).toBeLessThan(Number(sizes[0][2]));
+    expect(Number(sizes[1][1])).toBeGreaterThan(Number(sizes[1][2]));
+  });
+
   it.each([
     ['Straße 5 € „x“ – č ł', 'Straße 5 € „x“ – č ł'],
     ['ﬁ ﬂ', 'fi fl'],
