@@ -56,7 +56,9 @@ describe('scan --text', () => {
       .jpeg({ quality: 90 })
       .toFile(photo);
     const run = await pagora(['scan', photo, '-o', 'brief.pdf', '--text']);
+    // Nothing but the program's own lines: none of the engine's notes.
     expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^PDF gespeichert: [^\n]+\n$/);
     expect(run.code).toBe(0);
     const pdf = join(dir, 'brief.pdf');
     expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain('No syntax or stream');

@@ -103,4 +103,14 @@ describe('text recognition in a worker', () => {
       pool.run('recognizeText', { image: new Uint8Array(10), lang: 'deu', engine: nodeTextEngine() }),
     ).rejects.toThrow('Text erkennen: Das Seitenbild ist kein lesbares JPEG');
   });
+
+  it.each([
+    ['deu', 'Das Sprachpaket „Deutsch“ (@tesseract.js-data/deu) fehlt oder ist beschädigt'],
+    ['deu+eng', 'Die Sprachpakete „Deutsch + Englisch“ (@tesseract.js-data/deu, @tesseract.js-data/eng) fehlen'],
+  ] as const)('names a missing or broken %s language package in German', async (lang, message) => {
+    // A folder without the model, and one whose model is no model.
+    writeFileSync(join(work, 'eng.traineddata.gz'), 'kaputt');
+    const engine = { languages: { deu: { folder: join(work, 'leer') }, eng: { folder: work } } };
+    await expect(pool.run('recognizeText', { image: photo.slice(), lang, engine })).rejects.toThrow(message);
+  });
 });

@@ -70,7 +70,7 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
   const codes = languageCodes(lang);
   const models = codes.map((code) => {
     const folder = files.languages[code]?.folder;
-    if (folder === undefined) throw languagePackageError(lang);
+    if (folder === undefined) throw languagePackageError(code);
     return { code, folder };
   });
   let folder: string;
@@ -79,23 +79,30 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
   } catch {
     throw languagePackageError(lang);
   }
+  // A model that fails to load reaches only the error handler: the start itself would wait for ever.
+  let startFailed: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    startFailed = reject;
+  });
+  failure.catch(() => {});
   const options: Partial<Tesseract.WorkerOptions> = {
     // The service worker caches the model; the engine's own cache would keep a second copy.
     cacheMethod: 'none',
     // A blob: script would need a looser content security policy than the app's.
     workerBlobURL: false,
-    // A failed step rejects its call; without a handler the engine would also throw where no one catches.
-    errorHandler: () => {},
+    // A failed step also rejects its own call; without a handler the engine would throw where no one catches.
+    errorHandler: (error) => startFailed(error),
+    langPath: folder,
   };
   if (files.workerPath !== undefined) options.workerPath = files.workerPath;
   if (files.corePath !== undefined) options.corePath = files.corePath;
-  options.langPath = folder;
   let worker: Tesseract.Worker;
   try {
-    worker = await createWorker(lang, OEM.LSTM_ONLY, options);
+    worker = await Promise.race([createWorker(lang, OEM.LSTM_ONLY, options), failure]);
   } catch {
     throw languagePackageError(lang);
   }
+  startFailed = () => {};
   // Automatic layout (the engine's own default; the library's is one uniform block, which reads across
   // columns and drops tables). Sauvola's local threshold copes with a photo's shading, where the default
   // global one loses whole lines. The engine's notes go nowhere: they are no message for the user.
