@@ -10,6 +10,8 @@ import type { TextJob } from './text-job.ts';
 export interface SearchablePdfResult extends PdfExportResult {
   /** The pages (numbered from 1) saved without text because it could not be read. */
   readonly pagesWithoutText: readonly number[];
+  /** Why no page got its text (a language package missing), in German. */
+  readonly textProblem?: string;
 }
 
 export async function buildSearchable(
@@ -31,5 +33,9 @@ export async function buildSearchable(
   );
   text.onWriting?.();
   const result = await build(name, pages, toDownloads, platform, read.texts);
-  return Object.freeze({ ...result, pagesWithoutText: read.failed.map((index) => index + 1) });
+  return Object.freeze({
+    ...result,
+    pagesWithoutText: read.failed.map((index) => index + 1),
+    ...(read.problem !== undefined ? { textProblem: read.problem } : {}),
+  });
 }

@@ -106,7 +106,10 @@ describe('text recognition in a worker', () => {
 
   it.each([
     ['deu', 'Das Sprachpaket „Deutsch“ (@tesseract.js-data/deu) fehlt oder ist beschädigt'],
-    ['deu+eng', 'Die Sprachpakete „Deutsch + Englisch“ (@tesseract.js-data/deu, @tesseract.js-data/eng) fehlen'],
+    [
+      'deu+eng',
+      'Die Sprachpakete „Deutsch + Englisch“ (@tesseract.js-data/deu, @tesseract.js-data/eng) fehlen',
+    ],
   ] as const)('names a missing or broken %s language package in German', async (lang, message) => {
     // A folder without the model, and one whose model is no model.
     writeFileSync(join(work, 'eng.traineddata.gz'), 'kaputt');

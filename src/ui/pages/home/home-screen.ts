@@ -81,12 +81,13 @@ export function savedDialogText(
   result: PdfExport.PdfExportResult,
   toDownloads: boolean,
   pagesWithoutText: readonly number[] = [],
+  textProblem?: string,
 ): string {
   let note = '';
   if (result.downloadsPath !== undefined) note = `\n\nAuch in Downloads:\n${result.downloadsPath}`;
   else if (toDownloads)
     note = '\n\nHinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).';
-  const text = TextSave.withoutTextNote(pagesWithoutText);
+  const text = TextSave.withoutTextNote(pagesWithoutText, textProblem);
   if (text !== '') note += `\n\n${text}`;
   return `Gespeichert als:\n${result.file.name}${note}\n\nMöchten Sie die Datei teilen?`;
 }
@@ -319,11 +320,13 @@ export class HomeScreen {
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
     let result: PdfExport.PdfExportResult;
     let withoutText: readonly number[] = [];
+    let textProblem: string | undefined;
     try {
       if (choice.recognizeText && this.deps.searchable) {
         const saved = await this.saveWithText(choice, pages, this.deps.searchable);
         result = saved;
         withoutText = saved.pagesWithoutText;
+        textProblem = saved.textProblem;
       } else {
         result = await PdfExport.build(choice.name, pages, choice.toDownloads, this.deps.platform);
       }
@@ -339,7 +342,9 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     // The dialog stands alone: no progress view showing through behind it.
     this.update({ progress: null });
-    const answer = await this.deps.showSaved(savedDialogText(result, choice.toDownloads, withoutText));
+    const answer = await this.deps.showSaved(
+      savedDialogText(result, choice.toDownloads, withoutText, textProblem),
+    );
     let shareFailure: unknown = null;
     let outcome: ShareOutcome | undefined;
     if (answer === 'share' && this.deps.isShown()) {

@@ -85,8 +85,9 @@ export function textProgressLine(index: number, count: number): string {
 }
 
 /** The result dialog's line for pages saved as pictures only; empty when every page has its text. */
-export function withoutTextNote(pages: readonly number[]): string {
+export function withoutTextNote(pages: readonly number[], problem?: string): string {
   if (pages.length === 0) return '';
+  if (problem !== undefined) return `Hinweis: ${problem}. Die Seiten sind ohne Text gespeichert.`;
   const list =
     pages.length === 1 ? `Seite ${pages[0]}` : `Seiten ${pages.slice(0, -1).join(', ')} und ${pages.at(-1)}`;
   return `Hinweis: Auf ${list} wurde kein Text erkannt; ${pages.length === 1 ? 'sie ist' : 'sie sind'} nur als Bild gespeichert.`;

@@ -3,7 +3,7 @@ import { StateError } from '../../../core/errors.ts';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import type { PageText } from '../../../core/text/page-text.ts';
-import type { TextJobInput } from '../../../core/text/text-job.ts';
+import { languagePackageError, type TextJobInput } from '../../../core/text/text-job.ts';
 import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
 import {
@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 
 /** A home screen with three pages whose text job answers per page: text, a failure, or never. */
-async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
+async function setup(answer: (page: number) => 'text' | 'fail' | 'hang' | 'no package') {
   const files = new MemoryFileStore();
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const offered: (boolean | undefined)[] = [];
@@ -65,6 +65,7 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
       const how = answer(page);
       if (how === 'hang') return new Promise(() => {});
       if (how === 'fail') throw new StateError('Text konnte nicht erkannt werden');
+      if (how === 'no package') throw languagePackageError('eng');
       return { width: 10, height: 10, lines: [] } satisfies PageText;
     },
   } as unknown as SearchableRunner;
@@ -162,6 +163,17 @@ describe('saving with text recognition', () => {
     expect(t.model.pages).toHaveLength(3);
     expect(t.model).toMatchObject({ saving: false, progress: null, cancelSave: null });
     expect(t.notices).toContain(CANCELLED_TEXT);
+  });
+
+  it('without the language package names it once and saves every page as its picture', async () => {
+    const t = await setup(() => 'no package');
+    t.saveAnswers.push({ name: 'Brief', toDownloads: false, recognizeText: true, textLanguage: 'eng' });
+    await t.model.savePdf();
+    expect(t.langs.length).toBeLessThan(3);
+    expect(t.pdfInputs[0].pageTexts).toEqual([null, null, null]);
+    expect(t.savedTexts[0]).toContain(
+      'Hinweis: Das Sprachpaket „Englisch“ (@tesseract.js-data/eng) fehlt oder ist beschädigt. Die Seiten sind ohne Text gespeichert.',
+    );
   });
 
   it('saves pictures only when the box is left empty', async () => {
