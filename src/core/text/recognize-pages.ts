@@ -1,5 +1,6 @@
-// Reads the text of a document's pages one after the other on the text worker, telling which page it
-// is at; a page that fails stays a picture, and the caller may stop the whole run at any moment.
+// Reads the text of a document's pages on one or more text workers, telling which page it is at; a page
+// that fails stays a picture, a missing language package stops the reading, and the caller may stop the
+// whole run at any moment.
 import type { JobRunner } from '../ports.ts';
 import type { PageText, TextLanguage } from './page-text.ts';
 import { isLanguagePackageProblem, TEXT_AFFINITY, type TextEngineFiles, type TextJob } from './text-job.ts';
@@ -26,7 +27,7 @@ export interface RecognizePagesOptions {
   /** Told before each page is read: its index from 0 and the number of pages. */
   readonly onPage?: (index: number, count: number) => void;
   readonly signal?: CancelSignal;
-  /** Pages read at once, each on its own worker and engine (about 200 MB each); 1 on a phone. */
+  /** Pages read at once, each on its own worker and engine (about 90 MB each). */
   readonly concurrency?: number;
 }
 

@@ -1,6 +1,6 @@
 // The text recognition engine inside a job worker. It runs in a worker of its own (the engine's), is
 // started on the first page and kept for the pages that follow, and let go once idle, because it holds
-// about 200 MB.
+// about 90 MB.
 import type Tesseract from 'tesseract.js';
 import { StateError } from '../../core/errors.ts';
 import { decodeImage } from '../../core/imaging/codec/index.ts';
