@@ -58,6 +58,19 @@ const REAL_LABEL = new URL('./fixtures/real-page-a4.txt', import.meta.url);
 const REAL_BODY_ROWS = 1580;
 
 /**
+ * A real phone photo of a shop receipt (Apache-2.0, from the shared photo set, with its corners), its text
+ * read off the photo by hand; the rows of dashes are left out of the label.
+ */
+const REAL_RECEIPT = new URL('../../shared/photos/tony-xlh-docs/images/receipt.jpg', import.meta.url);
+const RECEIPT_CORNERS = [
+  { x: 314.5, y: 949.5 },
+  { x: 2233.5, y: 952.5 },
+  { x: 2319.5, y: 3571.5 },
+  { x: 226.5, y: 3575.5 },
+];
+const RECEIPT_LABEL = new URL('./fixtures/real-receipt.txt', import.meta.url);
+
+/**
  * The same pages read by the production build's own job worker in Chromium, with the engine's files the
  * build ships: the first page (with the engine's start), then each page again. Milliseconds.
  */
@@ -391,6 +404,30 @@ export async function run() {
       );
     } else {
       console.log(`${'real photo of a printed page'.padEnd(44)} skipped: ${REAL_PHOTO.pathname} not found`);
+    }
+
+    if (existsSync(REAL_RECEIPT)) {
+      const want = words(readFileSync(RECEIPT_LABEL, 'utf8'));
+      for (const [mode, width] of [
+        ['document', 1240],
+        ['grayscale', 2480],
+      ] as const) {
+        const page = await photoToPage(
+          pool,
+          REAL_RECEIPT.pathname,
+          { colorMode: mode, brightness: 0, width },
+          RECEIPT_CORNERS,
+        );
+        if (!page.ok) throw new Error(page.message);
+        const t0 = performance.now();
+        const text = await pool.run('recognizeText', { image: page.page.slice(), lang: 'eng', engine });
+        const found = words(plainText(text));
+        const hits = want.filter((w) => found.includes(w)).length;
+        console.log(
+          `${`real receipt, ${width} px ${mode}`.padEnd(44)} ${hits} of ${want.length} words, total $0.00 ` +
+            `${found.filter((w) => w === '$0.00').length >= 2 ? 'found' : 'missing'} (${(performance.now() - t0).toFixed(0)} ms)`,
+        );
+      }
     }
   } finally {
     clearInterval(sampler);

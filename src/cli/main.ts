@@ -135,7 +135,13 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
   const progress = createProgress(photos.length, io.err);
   const stopInterrupt = io === processIo ? onInterrupt(() => progress.stop()) : () => {};
   try {
-    const settings = { colorMode: command.colorMode, brightness: command.brightness, width: PAGE_WIDTH_PX };
+    const settings = {
+      colorMode: command.colorMode,
+      brightness: command.brightness,
+      width: PAGE_WIDTH_PX,
+      // The text is read off a grey render at twice the width: sharper than the page, and not its JPEG.
+      ...(command.text !== undefined ? { textWidth: 2 * PAGE_WIDTH_PX } : {}),
+    };
     // One photo more than workers, so a worker never waits for a file to be read.
     const results = await photosToPages(runner, photos, settings, workers + 1, (index, result) => {
       if (!result.ok) progress.line(`${photos[index]}: ${result.message}`);
@@ -144,10 +150,13 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
     progress.stop();
 
     const pages: Uint8Array[] = [];
+    const textImages: Uint8Array[] = [];
     const leftOut: string[] = [];
     results.forEach((result, index) => {
-      if (result.ok) pages.push(result.page);
-      else leftOut.push(photos[index]);
+      if (result.ok) {
+        pages.push(result.page);
+        textImages.push(result.textImage ?? result.page);
+      } else leftOut.push(photos[index]);
     });
     if (pages.length === 0) {
       const none =
@@ -158,7 +167,10 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
       return EXIT_FAILED;
     }
 
-    const read = command.text === undefined ? undefined : await readText(runner, pages, command, workers, io);
+    const read =
+      command.text === undefined
+        ? undefined
+        : await readText(runner, pages, textImages, command, workers, io);
     const pageTexts = read?.texts;
 
     let pdf: Uint8Array;
@@ -202,6 +214,7 @@ const TEXT_ENGINES = 4;
 async function readText(
   runner: Runner,
   pages: readonly Uint8Array[],
+  sharper: readonly Uint8Array[],
   command: ScanCommand,
   workers: number,
   io: CliIo,
@@ -211,6 +224,7 @@ async function readText(
     lang: command.text ?? 'deu',
     engine: nodeTextEngine(),
     concurrency: Math.min(TEXT_ENGINES, workers),
+    sharper: async (index) => sharper[index],
     onPage: (index, count) => {
       const line = `Text wird erkannt… Seite ${index + 1} von ${count}`;
       if (tty) io.err.write(`\r\x1b[K${line}`);

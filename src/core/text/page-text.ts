@@ -78,9 +78,10 @@ export interface EngineBlock {
 export const MIN_WORD_CONFIDENCE = 20;
 /**
  * A line whose words the engine is on average this unsure of is read from a picture or a pattern: on the
- * benchmark's generated pages the lines of real text average 79 or more, what pictures leave 22–56.
+ * benchmark's generated pages lines of real text average 79 or more, what pictures leave 22–56 (the rest of
+ * it goes with the picture blocks and tall boxes); a real receipt's dot-matrix lines average 50–70.
  */
-export const MIN_LINE_CONFIDENCE = 60;
+export const MIN_LINE_CONFIDENCE = 50;
 
 /** Block kinds that hold no text to keep: vertical text (a page turned is turned first), pictures, rules, noise. */
 const NO_TEXT_BLOCKS = new Set([7, 9, 10, 11, 12, 13, 14]);

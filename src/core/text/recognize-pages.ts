@@ -1,6 +1,7 @@
 // Reads the text of a document's pages on one or more text workers, telling which page it is at; a page
 // that fails stays a picture, a missing language package stops the reading, and the caller may stop the
 // whole run at any moment.
+import { readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import type { JobRunner } from '../ports.ts';
 import type { PageText, TextLanguage } from './page-text.ts';
 import { isLanguagePackageProblem, TEXT_AFFINITY, type TextEngineFiles, type TextJob } from './text-job.ts';
@@ -29,6 +30,23 @@ export interface RecognizePagesOptions {
   readonly signal?: CancelSignal;
   /** Pages read at once, each on its own worker and engine (about 90 MB each). */
   readonly concurrency?: number;
+  /**
+   * A sharper rendition of a page to read instead of its picture (the same warp wider, in grey); used where
+   * it has the picture's proportions, so the words still fall on the picture. Absent, failing or null: the
+   * picture is read.
+   */
+  readonly sharper?: (index: number) => Promise<Uint8Array | null>;
+}
+
+/** Whether two JPEGs have the same proportions, to within a pixel of the smaller. */
+function sameShape(picture: Uint8Array, rendition: Uint8Array): boolean {
+  try {
+    const a = readJpegInfo(picture);
+    const b = readJpegInfo(rendition);
+    return b.complete && Math.abs(b.height * (a.width / b.width) - a.height) <= 1;
+  } catch {
+    return false;
+  }
 }
 
 export interface RecognizedPages {
@@ -72,8 +90,14 @@ export async function recognizePages(
       if (signal?.aborted) throw new TextRecognitionCancelledError();
       const index = next++;
       options.onPage?.(index, count);
+      let sharper: Uint8Array | null = null;
+      try {
+        sharper = (await Promise.race([options.sharper?.(index) ?? null, stop])) ?? null;
+      } catch (error) {
+        if (error instanceof TextRecognitionCancelledError) throw error;
+      }
       // A copy, because its buffer is transferred and the caller still embeds the page.
-      const image = images[index].slice();
+      const image = sharper && sameShape(images[index], sharper) ? sharper.slice() : images[index].slice();
       try {
         texts[index] = await Promise.race([
           runner.run('recognizeText', { image, lang: options.lang, engine: options.engine }, [image.buffer], {

@@ -1,6 +1,8 @@
 // Saving with text recognition: the pages' text is read first, then the PDF is built with it laid
 // invisibly over each page; a page whose text could not be read is saved as its picture alone.
 
+import { readJpegInfo } from '../imaging/codec/jpeg-info.ts';
+import { type ProcessJob, process as render } from '../imaging/image-processor.ts';
 import { build, type PdfExportResult, type PdfJob, type PdfPlatform } from '../pdf/pdf-export.ts';
 import type { JobRunner } from '../ports.ts';
 import type { ScanPage } from '../records.ts';
@@ -14,12 +16,40 @@ export interface SearchablePdfResult extends PdfExportResult {
   readonly textProblem?: string;
 }
 
+/** What a page brings to a save with text: its picture, and where known how to render it again. */
+export type SearchablePage = Pick<ScanPage, 'processedBytes'> &
+  Partial<Pick<ScanPage, 'originalBytes' | 'corners' | 'brightness' | 'sides' | 'rotation'>>;
+
+/**
+ * The page's warp again at twice its picture's width, in grey: the engine reads it rather than the stored
+ * JPEG, whose compression and size cost words. Null where the page cannot be rendered again.
+ */
+function sharperRender(
+  page: SearchablePage,
+  runner: JobRunner<{ process: ProcessJob }>,
+): Promise<Uint8Array> | null {
+  if (!page.originalBytes || !page.corners) return null;
+  const { width } = readJpegInfo(page.processedBytes);
+  return render(
+    {
+      sourceBytes: page.originalBytes,
+      corners: page.corners,
+      colorMode: 'grayscale',
+      targetWidth: 2 * width,
+      brightness: page.brightness ?? 0,
+      ...(page.sides ? { sides: page.sides } : {}),
+      ...(page.rotation ? { rotation: page.rotation } : {}),
+    },
+    runner,
+  );
+}
+
 export async function buildSearchable(
   name: string,
-  pages: readonly Pick<ScanPage, 'processedBytes'>[],
+  pages: readonly SearchablePage[],
   toDownloads: boolean,
   platform: Pick<PdfPlatform, 'files' | 'downloads' | 'persistStorage' | 'now'> & {
-    readonly runner: JobRunner<{ pdf: PdfJob; recognizeText: TextJob }>;
+    readonly runner: JobRunner<{ pdf: PdfJob; recognizeText: TextJob; process: ProcessJob }>;
   },
   text: RecognizePagesOptions & {
     /** Told once the text is read and the PDF is being written. */
@@ -29,7 +59,7 @@ export async function buildSearchable(
   const read = await recognizePages(
     pages.map((page) => page.processedBytes),
     platform.runner,
-    text,
+    { ...text, sharper: async (index) => sharperRender(pages[index], platform.runner) },
   );
   text.onWriting?.();
   const result = await build(name, pages, toDownloads, platform, read.texts);

@@ -1,5 +1,6 @@
 // Saving with text recognition, apart from React: the remembered choice, the progress and result texts,
 // and one call that reads the pages' text and writes the PDF, which the user may cancel while it reads.
+import type { ProcessJob } from '../../../core/imaging/image-processor.ts';
 import type { PdfJob } from '../../../core/pdf/pdf-export.ts';
 import type { JobRunner } from '../../../core/ports.ts';
 import { DEFAULT_TEXT_LANGUAGE, isTextLanguage, type TextLanguage } from '../../../core/text/page-text.ts';
@@ -7,8 +8,8 @@ import type { RecognizePagesOptions } from '../../../core/text/recognize-pages.t
 import type { buildSearchable as build, SearchablePdfResult } from '../../../core/text/searchable-pdf.ts';
 import type { TextJob } from '../../../core/text/text-job.ts';
 
-/** The workers a save with text needs: the text job and the PDF writer. */
-export type SearchableRunner = JobRunner<{ pdf: PdfJob; recognizeText: TextJob }>;
+/** The workers a save with text needs: the text job, the sharper render it reads, and the PDF writer. */
+export type SearchableRunner = JobRunner<{ pdf: PdfJob; recognizeText: TextJob; process: ProcessJob }>;
 export type { SearchablePdfResult };
 
 /** Loaded on first use, so the app's start carries none of it. */

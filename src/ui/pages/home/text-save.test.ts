@@ -60,6 +60,8 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang' | 'no pa
         cancellableWhileWriting.push(model.cancelSave !== null);
         return new Uint8Array([37, 80, 68, 70]);
       }
+      // No sharper render here: the stored pictures are read.
+      if (kind === 'process') throw new Error('kein Rendern');
       langs.push((input as TextJobInput).lang);
       const page = (input as TextJobInput).image[1];
       const how = answer(page);
