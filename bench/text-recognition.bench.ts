@@ -171,7 +171,7 @@ const pct = (x: number) => `${(100 * x).toFixed(2)} %`;
  * The generated documents read as the app reads them, with 1 to 4 engines at once, and by Debian's
  * tesseract on the same images; then the same pages at twice the width.
  */
-export async function documents(): Promise<void> {
+async function documents(): Promise<void> {
   const pages = await documentPages();
   const engine = nodeTextEngine();
   const dir = tempDir();
