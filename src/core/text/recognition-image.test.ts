@@ -52,6 +52,21 @@ describe('the picture the engine reads', () => {
     expect(dark(cleared, 30, width - 30)).toBe(dark(page, 30, width - 30));
   });
 
+  it('keeps a line of text that the page cuts at its border', async () => {
+    const page = await grey(0);
+    const { width } = page;
+    // Cut at the row with the most ink: the middle of a line of text.
+    let row = 0;
+    let most = 0;
+    for (let y = 0; y < page.height; y++) {
+      let n = 0;
+      for (let x = 0; x < width; x++) if (page.data[y * width + x] < 120) n++;
+      if (n > most) [row, most] = [y, n];
+    }
+    const cut = { width, height: row + 1, data: page.data.slice(0, (row + 1) * width) };
+    expect(Buffer.compare(clearBorder(cut).data, cut.data)).toBe(0);
+  });
+
   it('goes to the engine as a binary PGM', () => {
     const pgm = pgmOf({ width: 2, height: 1, data: Uint8Array.of(7, 250) });
     expect([...pgm]).toEqual([...Buffer.from('P5\n2 1\n255\n'), 7, 250]);

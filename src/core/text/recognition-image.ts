@@ -34,8 +34,8 @@ function paperLevel(image: GreyImage): number {
 /**
  * Clears what lies along the page's border and is no text: a sliver of the desk, the sheet's own edge or
  * its shadow left in by the corners, which the engine reads as "|" on every line. A column (or row) within
- * the outer 2.5 % that is dark over a fifth of its length is such an edge; it and all outside it become
- * paper. Text never runs the page's whole height that close to the edge.
+ * the outer 2.5 % whose dark pixels lie in long runs over a fifth of its length is such an edge; it and all
+ * outside it become paper. Text crossing a row or column there makes only short runs, a letter's width.
  */
 export function clearBorder(image: GreyImage): GreyImage {
   const { width, height } = image;
@@ -44,11 +44,19 @@ export function clearBorder(image: GreyImage): GreyImage {
   const dark = paper * 0.6;
   const side = (count: number, length: number, at: (k: number, t: number) => number) => {
     const band = Math.ceil(count * 0.025);
+    const longRun = Math.max(12, Math.round(length * 0.01));
     let last = -1;
     for (let k = 0; k < band; k++) {
-      let n = 0;
-      for (let t = 0; t < length; t++) if (data[at(k, t)] < dark) n++;
-      if (n > length * 0.2) last = k;
+      let inLong = 0;
+      let run = 0;
+      for (let t = 0; t <= length; t++) {
+        if (t < length && data[at(k, t)] < dark) run++;
+        else {
+          if (run >= longRun) inLong += run;
+          run = 0;
+        }
+      }
+      if (inLong > length * 0.2) last = k;
     }
     // A pixel or two more: the edge's soft rim.
     const clear = last < 0 ? 0 : Math.min(band, last + 3);
