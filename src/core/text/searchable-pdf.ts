@@ -3,6 +3,7 @@
 
 import { readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import { type ProcessJob, process as render } from '../imaging/image-processor.ts';
+import { isFlatSheet } from '../imaging/sheet-outline.ts';
 import { build, type PdfExportResult, type PdfJob, type PdfPlatform } from '../pdf/pdf-export.ts';
 import type { JobRunner } from '../ports.ts';
 import type { ScanPage } from '../records.ts';
@@ -22,13 +23,15 @@ export type SearchablePage = Pick<ScanPage, 'processedBytes'> &
 
 /**
  * The page's warp again at twice its picture's width, in grey: the engine reads it rather than the stored
- * JPEG, whose compression and size cost words. Null where the page cannot be rendered again.
+ * JPEG, whose compression and size cost words. Null where the page cannot be rendered again, and for now
+ * where it is turned or curved: the render job's caller does not yet hand those on, and a render that
+ * differs from the picture would misplace the words.
  */
 function sharperRender(
   page: SearchablePage,
   runner: JobRunner<{ process: ProcessJob }>,
 ): Promise<Uint8Array> | null {
-  if (!page.originalBytes || !page.corners) return null;
+  if (!page.originalBytes || !page.corners || page.rotation || !isFlatSheet(page.sides)) return null;
   const { width } = readJpegInfo(page.processedBytes);
   return render(
     {
@@ -37,8 +40,6 @@ function sharperRender(
       colorMode: 'grayscale',
       targetWidth: 2 * width,
       brightness: page.brightness ?? 0,
-      ...(page.sides ? { sides: page.sides } : {}),
-      ...(page.rotation ? { rotation: page.rotation } : {}),
     },
     runner,
   );
