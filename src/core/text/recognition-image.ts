@@ -84,9 +84,9 @@ export function turnGrey(image: GreyImage, turn: QuarterTurn): GreyImage {
   return { width: ow, height: sideways ? w : h, data: out };
 }
 
-/** Ink as 1, paper as 0, at about `target` pixels wide (the page's lines stay several pixels high). */
+/** Ink as 1, paper as 0, at least `target` pixels wide (so a line's x-height keeps enough rows). */
 function inkMap(image: GreyImage, target: number): GreyImage {
-  const f = Math.max(1, Math.round(image.width / target));
+  const f = Math.max(1, Math.floor(image.width / target));
   const w = Math.floor(image.width / f);
   const h = Math.floor(image.height / f);
   const small = new Uint8Array(w * h);
@@ -165,7 +165,7 @@ function ascenderBalance(ink: GreyImage): number {
  * stays as it is.
  */
 export function uprightTurns(image: GreyImage): QuarterTurn[] {
-  const ink = inkMap(image, 900);
+  const ink = inkMap(image, 1000);
   const across = gapShare(ink, true);
   const down = gapShare(ink, false);
   if (down > across * 1.5 && down > 0.1) {
@@ -174,7 +174,8 @@ export function uprightTurns(image: GreyImage): QuarterTurn[] {
     return Math.abs(balance) < 0.3 ? [likely, other] : [likely];
   }
   if (!(across > down * 1.5 && across > 0.1)) return [0];
-  return ascenderBalance(ink) < -0.08 ? [180, 0] : [0];
+  const balance = ascenderBalance(ink);
+  return balance < -0.08 ? [180, 0] : balance < 0.1 ? [0, 180] : [0];
 }
 
 /** Binary PGM: a header and the grey bytes as they are. */

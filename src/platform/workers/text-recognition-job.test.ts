@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { plainText } from '../../core/text/page-text.ts';
 import { buildSearchable } from '../../core/text/searchable-pdf.ts';
 import { MemoryFileStore } from '../memory-file-store.ts';
 import { createNodePool } from '../node/node-pool.ts';
@@ -97,6 +99,15 @@ describe('text recognition in a worker', () => {
       Reflect.deleteProperty(globalThis, 'location');
     }
   });
+
+  it('reads a page lying upside down or sideways turned upright, and says so', async () => {
+    for (const lying of [180, 90] as const) {
+      const image = new Uint8Array(await sharp(photo).rotate(lying).jpeg({ quality: 90 }).toBuffer());
+      const text = await pool.run('recognizeText', { image, lang: 'deu', engine: nodeTextEngine() });
+      expect(text.turn).toBe((360 - lying) % 360);
+      expect(wordsInOrder(plainText(text).split(/\s+/), expected)).toBeGreaterThanOrEqual(0.97);
+    }
+  }, 60_000);
 
   it('answers an image that is no JPEG in German', async () => {
     await expect(

@@ -160,19 +160,32 @@ function checkedSize(image: Uint8Array): void {
     throw new StateError('Text erkennen: Das Seitenbild ist unvollständig');
 }
 
-/** The engine's certainty over the page: the confidence of the words it is fairly sure of, summed. */
+/**
+ * The engine's certainty over the page: the summed confidence of the words it is fairly sure of, and the
+ * mean over all its words (text read upside down averages well below 70, text the right way up above 80).
+ */
 function certainty(
   blocks: readonly {
     paragraphs?: readonly { lines?: readonly { words?: readonly { confidence?: number }[] }[] }[];
   }[],
-): number {
+): { sum: number; mean: number } {
   let sum = 0;
+  let all = 0;
+  let count = 0;
   for (const block of blocks)
     for (const paragraph of block.paragraphs ?? [])
       for (const line of paragraph.lines ?? [])
-        for (const word of line.words ?? []) if ((word.confidence ?? 0) >= 60) sum += word.confidence ?? 0;
-  return sum;
+        for (const word of line.words ?? []) {
+          const confidence = word.confidence ?? 0;
+          if (confidence >= 60) sum += confidence;
+          all += confidence;
+          count++;
+        }
+  return { sum, mean: count === 0 ? 100 : all / count };
 }
+
+/** A page that reads this well the way it was turned is not tried the other way up. */
+const READS_WELL = 70;
 
 /**
  * Reads one page; fails in German when the image is no JPEG or the engine cannot run. The page is read
@@ -205,7 +218,11 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
       throw new StateError('Text erkennen: Das Seitenbild ist kein lesbares JPEG');
     }
     let best: { text: PageText; certainty: number } | null = null;
-    for (const turn of uprightTurns(page)) {
+    // The likeliest turn first; the others, the other way up last, only while the page reads poorly.
+    const turns = uprightTurns(page);
+    const flipped = ((turns[0] + 180) % 360) as QuarterTurn;
+    if (!turns.includes(flipped)) turns.push(flipped);
+    for (const turn of turns) {
       const turned = turnGrey(page, turn);
       let result: Tesseract.RecognizeResult;
       try {
@@ -224,10 +241,11 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
       }
       const blocks = (result.data.blocks ?? []) as never[];
       const sure = certainty(blocks);
-      if (best === null || sure > best.certainty) {
+      if (best === null || sure.sum > best.certainty) {
         const text = pageTextFromBlocks(blocks, turned.width, turned.height);
-        best = { text: turn === 0 ? text : { ...text, turn: turn as QuarterTurn }, certainty: sure };
+        best = { text: turn === 0 ? text : { ...text, turn }, certainty: sure.sum };
       }
+      if (sure.mean >= READS_WELL) break;
     }
     return (best as { text: PageText }).text;
   } finally {
