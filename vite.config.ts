@@ -16,13 +16,14 @@ import {
 import pkg from './package.json' with { type: 'json' };
 
 /**
- * The text engine's German model under its own name in "ocr/": the engine fetches "<folder>/deu.traineddata.gz"
+ * The text engine's models (German, English) under their own names in "ocr/": the engine fetches "<folder>/deu.traineddata.gz"
  * itself, so a hashed asset name would not do. The dev server hands out the same file.
  */
 function textEngineData(): Plugin {
   const require = createRequire(import.meta.url);
   const files: Readonly<Record<string, string>> = {
     'ocr/deu.traineddata.gz': '@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz',
+    'ocr/eng.traineddata.gz': '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
   };
   return {
     name: 'pagora-text-engine-data',

@@ -64,15 +64,16 @@ Optionen:
                             warten, bis Arbeitsspeicher frei ist (alle zusammen höchstens ein Viertel
                             des Arbeitsspeichers, bis 1,5 GB).
   -t, --text                scan: Text erkennen (durchsuchbares PDF), auf diesem Rechner; Standard Deutsch.
-  -l, --lang <Sprache>      scan: Sprache der Texterkennung, deu (Deutsch) oder eng (Englisch); schaltet
-                            die Texterkennung ein.
+  -l, --lang <Sprache>      scan: Sprache der Texterkennung, deu (Deutsch), eng (Englisch) oder deu+eng
+                            (beide); schaltet die Texterkennung ein.
   -c, --corners <Ecken>     render: x,y,x,y,x,y,x,y oder die JSON-Ausgabe von detect (mit den Seiten);
                             ohne: erkannt.
   -w, --width <Pixel>       render: Breite der Seite (Standard ${PAGE_WIDTH_PX}).
   -h, --help                Diese Hilfe.
 
 Rückgabewert: 0 = jedes Foto wurde eine Seite; 1 = Fotos sind fehlgeschlagen (die PDF-Datei enthält
-die übrigen) oder die Datei konnte nicht geschrieben werden; 2 = Fehler im Aufruf.
+die übrigen), die Datei konnte nicht geschrieben werden oder der Text konnte nicht erkannt werden, weil
+ein Sprachpaket fehlt (die PDF-Datei enthält dann die Seiten ohne Text); 2 = Fehler im Aufruf.
 
 Beispiel:
   pagora scan ~/Bilder/Belege rechnung.heic -o Belege.pdf --mode grayscale --brightness 0.02
@@ -162,13 +163,19 @@ const languageNames: Readonly<Record<string, TextLanguage>> = {
   en: 'eng',
   englisch: 'eng',
   english: 'eng',
+  'eng+deu': 'deu+eng',
+  'deutsch+englisch': 'deu+eng',
 };
 
-/** The recognition language: "deu" or "eng", also as the German or English word. */
+/** The recognition language: "deu", "eng" or "deu+eng", also as the German or English words. */
 export function parseTextLanguage(text: string): TextLanguage {
-  const name = text.trim().toLowerCase();
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/\s*\+\s*/g, '+');
   const lang = Object.hasOwn(languageNames, name) ? languageNames[name] : name;
-  if (!isTextLanguage(lang)) throw new UsageError(`Unbekannte Sprache „${text}“: erlaubt sind deu und eng`);
+  if (!isTextLanguage(lang))
+    throw new UsageError(`Unbekannte Sprache „${text}“: erlaubt sind deu, eng und deu+eng`);
   return lang;
 }
 

@@ -18,10 +18,17 @@ export interface PageSettings {
   readonly colorMode: ColorMode;
   readonly brightness: number;
   readonly width: number;
+  /** Also a grey render this wide, sharper than the page, for text recognition to read. */
+  readonly textWidth?: number;
 }
 
 export type PhotoResult =
-  | { readonly ok: true; readonly page: Uint8Array; readonly corners: Point[] }
+  | {
+      readonly ok: true;
+      readonly page: Uint8Array;
+      readonly corners: Point[];
+      readonly textImage?: Uint8Array;
+    }
   | { readonly ok: false; readonly message: string };
 
 /** The whole file in a buffer of its own (it is transferred to a worker). */
@@ -157,8 +164,19 @@ export async function photoToPage(
     const source = await loadSource(runner, path, options);
     const found = given ?? (await detectSheet(runner, source, options));
     const sheet = sheetThroughNormalised(found, source.width, source.height);
+    // First, from a copy: the page's render takes the source's buffer along.
+    const textImage =
+      settings.textWidth === undefined
+        ? undefined
+        : await renderPage(
+            runner,
+            { ...source, bytes: source.bytes.slice() },
+            sheet,
+            { colorMode: 'grayscale', brightness: settings.brightness, width: settings.textWidth },
+            options,
+          );
     const page = await renderPage(runner, source, sheet, settings, options);
-    return { ok: true, page, corners: sheet.corners };
+    return { ok: true, page, corners: sheet.corners, ...(textImage ? { textImage } : {}) };
   } catch (error) {
     return { ok: false, message: describeFailure(error) };
   } finally {

@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { encodeJpeg } from '../../core/imaging/codec/jpeg-encode.ts';
+import { plainText } from '../../core/text/page-text.ts';
 import { buildSearchable } from '../../core/text/searchable-pdf.ts';
 import { MemoryFileStore } from '../memory-file-store.ts';
 import { createNodePool } from '../node/node-pool.ts';
@@ -120,7 +122,7 @@ describe('text recognition in a worker', { timeout: 120_000 }, () => {
       );
       const missing = { ...nodeTextEngine(), languages: { deu: { folder: join(work, 'kein-modell') } } };
       await expect(recognizeTextJob({ image: photo.slice(), lang: 'deu', engine: missing })).rejects.toThrow(
-        /^Texterkennung konnte nicht gestartet werden$/,
+        /^Das Sprachpaket „Deutsch“ \(@tesseract\.js-data\/deu\) fehlt oder ist beschädigt$/,
       );
       // The engine's worker writes through the parent's streams a moment later.
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -131,9 +133,31 @@ describe('text recognition in a worker', { timeout: 120_000 }, () => {
     expect(printed).toEqual([]);
   });
 
+  it('reads a page lying upside down or sideways turned upright, and says so', async () => {
+    for (const lying of [180, 90] as const) {
+      const image = new Uint8Array(await sharp(photo).rotate(lying).jpeg({ quality: 90 }).toBuffer());
+      const text = await pool.run('recognizeText', { image, lang: 'deu', engine: nodeTextEngine() });
+      expect(text.turn).toBe((360 - lying) % 360);
+      expect(wordsInOrder(plainText(text).split(/\s+/), expected)).toBeGreaterThanOrEqual(0.97);
+    }
+  }, 60_000);
+
   it('answers an image that is no JPEG in German', async () => {
     await expect(
       pool.run('recognizeText', { image: new Uint8Array(10), lang: 'deu', engine: nodeTextEngine() }),
     ).rejects.toThrow('Text erkennen: Das Seitenbild ist kein lesbares JPEG');
+  });
+
+  it.each([
+    ['deu', 'Das Sprachpaket „Deutsch“ (@tesseract.js-data/deu) fehlt oder ist beschädigt'],
+    [
+      'deu+eng',
+      'Die Sprachpakete „Deutsch + Englisch“ (@tesseract.js-data/deu, @tesseract.js-data/eng) fehlen',
+    ],
+  ] as const)('names a missing or broken %s language package in German', async (lang, message) => {
+    // A folder without the model, and one whose model is no model.
+    writeFileSync(join(work, 'eng.traineddata.gz'), 'kaputt');
+    const engine = { languages: { deu: { folder: join(work, 'leer') }, eng: { folder: work } } };
+    await expect(pool.run('recognizeText', { image: photo.slice(), lang, engine })).rejects.toThrow(message);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { storedNameNote } from '../../../core/session/texts.ts';
+import { DEFAULT_TEXT_LANGUAGE, type TextLanguage } from '../../../core/text/page-text.ts';
 import type { SaveChoice } from './home-screen.ts';
 import { TextOption } from './text-option.tsx';
 
@@ -92,11 +93,13 @@ export function SaveDialog(props: {
   initialToDownloads: boolean;
   /** The text box's state; without it the box is not shown. */
   initialRecognizeText?: boolean;
+  initialTextLanguage?: TextLanguage;
   close: (choice?: SaveChoice) => void;
 }) {
   const [name, setName] = useState(props.initialName);
   const [toDownloads, setToDownloads] = useState(props.initialToDownloads);
   const [recognizeText, setRecognizeText] = useState(props.initialRecognizeText);
+  const [textLanguage, setTextLanguage] = useState(props.initialTextLanguage ?? DEFAULT_TEXT_LANGUAGE);
   return (
     <>
       <DialogTitle>Als PDF speichern</DialogTitle>
@@ -119,7 +122,12 @@ export function SaveDialog(props: {
           }
         />
         {recognizeText === undefined ? null : (
-          <TextOption checked={recognizeText} onChange={setRecognizeText} />
+          <TextOption
+            checked={recognizeText}
+            onChange={setRecognizeText}
+            language={textLanguage}
+            onLanguage={setTextLanguage}
+          />
         )}
       </DialogContent>
       <DialogActions>
@@ -128,7 +136,9 @@ export function SaveDialog(props: {
           variant="contained"
           onClick={() =>
             props.close(
-              recognizeText === undefined ? { name, toDownloads } : { name, toDownloads, recognizeText },
+              recognizeText === undefined
+                ? { name, toDownloads }
+                : { name, toDownloads, recognizeText, textLanguage },
             )
           }
         >

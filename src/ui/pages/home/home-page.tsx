@@ -84,6 +84,7 @@ export function HomePage() {
               initialName={request.name}
               initialToDownloads={request.toDownloads}
               initialRecognizeText={request.recognizeText}
+              initialTextLanguage={request.textLanguage}
               close={close}
             />
           ),

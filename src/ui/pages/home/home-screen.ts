@@ -31,6 +31,7 @@ import {
   pagesLeftOutText,
   saveDialogLine,
 } from '../../../core/session/texts.ts';
+import type { TextLanguage } from '../../../core/text/page-text.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -69,6 +70,8 @@ export interface SaveChoice {
   readonly toDownloads: boolean;
   /** Whether to read the pages' text into the PDF; absent where recognition is not offered. */
   readonly recognizeText?: boolean;
+  /** The language to read it in, chosen with it. */
+  readonly textLanguage?: TextLanguage;
 }
 
 export interface CropRequest {
@@ -122,6 +125,7 @@ export interface HomeScreenDeps {
     name: string;
     toDownloads: boolean;
     recognizeText?: boolean;
+    textLanguage?: TextLanguage;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
   /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
@@ -140,12 +144,13 @@ export function savedDialogText(
   result: PdfExport.PdfExportResult,
   toDownloads: boolean,
   pagesWithoutText: readonly number[] = [],
+  textProblem?: string,
 ): string {
   let note = '';
   if (result.downloadsPath !== undefined) note = `\n\nAuch in Downloads:\n${result.downloadsPath}`;
   else if (toDownloads)
     note = '\n\nHinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).';
-  const text = TextSave.withoutTextNote(pagesWithoutText);
+  const text = TextSave.withoutTextNote(pagesWithoutText, textProblem);
   if (text !== '') note += `\n\n${text}`;
   return `Gespeichert als:\n${result.file.name}${note}\n\nMöchten Sie die Datei teilen?`;
 }
@@ -519,6 +524,7 @@ export class HomeScreen {
       const choice = await this.askName(n);
       if (!choice || !this.deps.isShown()) return;
       if (choice.recognizeText !== undefined) TextSave.textOptionPreference.save(choice.recognizeText);
+      if (choice.textLanguage !== undefined) TextSave.textLanguagePreference.save(choice.textLanguage);
       this.removal = null;
       const pages = [...this.pages];
       this.update({ saving: true, progress: WRITING_TEXT });
@@ -535,7 +541,12 @@ export class HomeScreen {
     let shown: SaveChoice = {
       name: defaultPdfName(this.deps.platform.now?.() ?? new Date()),
       toDownloads: true,
-      ...(this.deps.searchable ? { recognizeText: TextSave.textOptionPreference.load() } : {}),
+      ...(this.deps.searchable
+        ? {
+            recognizeText: TextSave.textOptionPreference.load(),
+            textLanguage: TextSave.textLanguagePreference.load(),
+          }
+        : {}),
     };
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
@@ -576,11 +587,13 @@ export class HomeScreen {
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
     let result: PdfExport.PdfExportResult;
     let withoutText: readonly number[] = [];
+    let textProblem: string | undefined;
     try {
       if (choice.recognizeText && this.deps.searchable) {
         const saved = await this.saveWithText(choice, pages, this.deps.searchable);
         result = saved;
         withoutText = saved.pagesWithoutText;
+        textProblem = saved.textProblem;
       } else {
         result = await PdfExport.build(choice.name, pages, choice.toDownloads, this.deps.platform);
       }
@@ -596,7 +609,9 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     // The dialog stands alone: no progress view showing through behind it.
     this.update({ progress: null });
-    const answer = await this.deps.showSaved(savedDialogText(result, choice.toDownloads, withoutText));
+    const answer = await this.deps.showSaved(
+      savedDialogText(result, choice.toDownloads, withoutText, textProblem),
+    );
     let shareFailure: unknown = null;
     let outcome: ShareOutcome | undefined;
     if (answer === 'share' && this.deps.isShown()) {
@@ -630,7 +645,7 @@ export class HomeScreen {
       if (this.deps.isShown()) this.update({ progress });
     };
     await searchable.prepare?.(show);
-    const run = TextSave.textSaveRun(searchable.engine, show);
+    const run = TextSave.textSaveRun(searchable.engine, show, choice.textLanguage);
     this.update({ cancelSave: run.cancel });
     try {
       return await TextSave.buildSearchable(
