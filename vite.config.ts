@@ -16,13 +16,14 @@ import {
 import pkg from './package.json' with { type: 'json' };
 
 /**
- * The text engine's German model under its own name in "ocr/": the engine fetches "<folder>/deu.traineddata.gz"
+ * The text engine's models (German, English) under their own names in "ocr/": the engine fetches "<folder>/deu.traineddata.gz"
  * itself, so a hashed asset name would not do. The dev server hands out the same file.
  */
 function textEngineData(): Plugin {
   const require = createRequire(import.meta.url);
   const files: Readonly<Record<string, string>> = {
     'ocr/deu.traineddata.gz': '@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz',
+    'ocr/eng.traineddata.gz': '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
   };
   return {
     name: 'pagora-text-engine-data',
@@ -101,11 +102,10 @@ export default defineConfig(({ mode }) => ({
         orientation: 'portrait',
         start_url: '.',
         scope: '.',
-        // One colour for both schemes, so the dark surface the page uses in dark mode: a dark splash is no
-        // glare at night and only a short dim moment in light mode, where the page then fades to its light
-        // surface (index.html gives the bar each scheme's own surface colour once the page runs).
-        background_color: '#111318',
-        theme_color: '#111318',
+        // The manifest has one colour for both schemes: the light surface, as the phone's default scheme
+        // shows it (index.html gives the bar each scheme's own surface colour once the page runs).
+        background_color: '#f9f9ff',
+        theme_color: '#f9f9ff',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -141,6 +141,7 @@ export default defineConfig(({ mode }) => ({
       'decode-ico',
       'fflate',
       'heic-decode',
+      'libheif-js/wasm-bundle',
       'parse-exr',
       'tesseract.js',
     ],

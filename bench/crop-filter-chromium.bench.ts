@@ -24,7 +24,7 @@ const BREAKDOWN = `(async ({ b64, b64Plain }) => {
   await import('/src/platform/web/codec-web.ts');
   const codec = await import('/src/core/imaging/codec/index.ts');
   const { browserDecoder } = await import('/src/platform/web/platform-decoder.ts');
-  const detection = await import('/src/core/detection/edge-detector.ts');
+  const detection = await import('/src/core/detection/page-detection.ts');
   const { OpfsFileStore } = await import('/src/platform/web/opfs-file-store.ts');
   const { createWebPool } = await import('/src/platform/web/web-pool.ts');
   const { detectInWorker } = await import('/src/core/detection/detect-job.ts');

@@ -14,9 +14,20 @@ import { photoToPage } from '../src/cli/pipeline.ts';
 import { buildPdfDocument } from '../src/core/pdf/pdf-document.ts';
 import { pageFormatFor, probeSize } from '../src/core/pdf/pdf-export.ts';
 import { type PageText, plainText } from '../src/core/text/page-text.ts';
+import { recognizePages } from '../src/core/text/recognize-pages.ts';
 import { createNodePool } from '../src/platform/node/node-pool.ts';
 import { nodeTextEngine } from '../src/platform/node/text-engine-node.ts';
 import { germanLines, type TextPageOptions, textPage } from './fixtures/text-pages.ts';
+import {
+  debianText,
+  documentPages,
+  pdfText,
+  peakMemory,
+  printScores,
+  removeDir,
+  score,
+  tempDir,
+} from './text-documents.ts';
 
 const PAGES = 10;
 const LINES = 28;
@@ -45,6 +56,19 @@ const REAL_PHOTO = new URL(
 );
 const REAL_LABEL = new URL('./fixtures/real-page-a4.txt', import.meta.url);
 const REAL_BODY_ROWS = 1580;
+
+/**
+ * A real phone photo of a shop receipt (Apache-2.0, from the shared photo set, with its corners), its text
+ * read off the photo by hand; the rows of dashes are left out of the label.
+ */
+const REAL_RECEIPT = new URL('../../shared/photos/tony-xlh-docs/images/receipt.jpg', import.meta.url);
+const RECEIPT_CORNERS = [
+  { x: 314.5, y: 949.5 },
+  { x: 2233.5, y: 952.5 },
+  { x: 2319.5, y: 3571.5 },
+  { x: 226.5, y: 3575.5 },
+];
+const RECEIPT_LABEL = new URL('./fixtures/real-receipt.txt', import.meta.url);
 
 /**
  * The same pages read by the production build's own job worker in Chromium, with the engine's files the
@@ -143,7 +167,82 @@ function inOrder(found: readonly string[], wanted: readonly string[]): number {
 
 const pct = (x: number) => `${(100 * x).toFixed(2)} %`;
 
+/**
+ * The generated documents read as the app reads them, with 1 to 4 engines at once, and by Debian's
+ * tesseract on the same images; then the same pages at twice the width.
+ */
+async function documents(): Promise<void> {
+  const pages = await documentPages();
+  const engine = nodeTextEngine();
+  const dir = tempDir();
+  try {
+    const byLang = (lang: 'deu' | 'eng') => pages.filter((p) => p.lang === lang);
+    const readAll = async (set: typeof pages, engines: number) => {
+      const pool = createNodePool(engines);
+      try {
+        const out: (PageText | null)[] = new Array(set.length).fill(null);
+        // Each language on its engines; the model's start is timed apart from the pages.
+        const t0 = performance.now();
+        for (const lang of ['deu', 'eng'] as const) {
+          const list = set.filter((p) => p.lang === lang);
+          const read = await recognizePages(
+            list.map((p) => p.image),
+            pool,
+            { lang, engine, concurrency: engines },
+          );
+          list.forEach((p, i) => {
+            out[set.indexOf(p)] = read.texts[i];
+          });
+        }
+        return { texts: out, ms: performance.now() - t0 };
+      } finally {
+        await pool.close();
+      }
+    };
+    const first = await peakMemory(() => readAll(pages, 1));
+    const texts = await Promise.all(first.value.texts.map((t, i) => pdfText(pages[i].image, t, dir)));
+    printScores(`app, ${pages.length} generated pages`, score(pages, texts));
+    const debianTimes: number[] = [];
+    const debian = pages.map((p) => {
+      const t0 = performance.now();
+      const text = debianText(p, dir);
+      debianTimes.push(performance.now() - t0);
+      return text;
+    });
+    if (debian.every((t) => t !== null))
+      printScores("Debian's tesseract, same images", score(pages, debian as string[]));
+    else
+      console.log(
+        `${"Debian's tesseract".padEnd(44)} skipped: apt-get install tesseract-ocr tesseract-ocr-deu`,
+      );
+    const german = byLang('deu');
+    const ten = german.slice(0, 10);
+    for (const engines of [1, 2, 3, 4]) {
+      await readAll(ten.slice(0, engines), engines); // warms the file cache, not the engines
+      const { value, peakMb } = await peakMemory(() => readAll(ten, engines));
+      console.log(
+        `${`10 German pages, ${engines} engine${engines > 1 ? 's' : ''} at once`.padEnd(44)} ${(value.ms / 1000).toFixed(1)} s ` +
+          `with the engines' start (goal ≤ 12 s), ${(value.ms / 10).toFixed(0)} ms a page; memory ${peakMb.toFixed(0)} MB (goal ≤ 400 MB)`,
+      );
+    }
+    if (debian.every((t) => t !== null))
+      console.log(
+        `${"Debian's tesseract a page (one process each)".padEnd(44)} ${(debianTimes.reduce((a, b) => a + b, 0) / debianTimes.length).toFixed(0)} ms`,
+      );
+    const sharp2 = await documentPages(2);
+    const big = await readAll(sharp2, 1);
+    const bigTexts = await Promise.all(big.texts.map((t, i) => pdfText(pages[i].image, t, dir)));
+    printScores('the same pages at twice the width', score(sharp2, bigTexts));
+    console.log(
+      `${''.padEnd(44)} ${(big.ms / sharp2.length).toFixed(0)} ms a page vs ${(first.value.ms / pages.length).toFixed(0)} ms at 1240 px`,
+    );
+  } finally {
+    removeDir(dir);
+  }
+}
+
 export async function run() {
+  await documents();
   const truth = Array.from({ length: PAGES }, (_, i) => germanLines(LINES, i * 3).join('\n'));
   const pages = await Promise.all(truth.map((_, i) => textPage(pageOptions(i))));
   const engine = nodeTextEngine();
@@ -268,6 +367,29 @@ export async function run() {
           .toBuffer(),
       );
       const want = words(readFileSync(REAL_LABEL, 'utf8'));
+      // The same warp at twice the width, in grey: the sharper rendition recognition may read instead.
+      const sharp2 = await photoToPage(pool, REAL_PHOTO.pathname, {
+        colorMode: 'grayscale',
+        brightness: 0,
+        width: 2480,
+      });
+      if (!sharp2.ok) throw new Error(sharp2.message);
+      const body2 = new Uint8Array(
+        await sharp(sharp2.page)
+          .extract({ left: 0, top: 0, width: 2480, height: 2 * REAL_BODY_ROWS })
+          .jpeg({ quality: 92 })
+          .toBuffer(),
+      );
+      for (const [label, image] of [
+        ['1240 px', body],
+        ['2480 px grey', body2],
+      ] as const) {
+        const t0 = performance.now();
+        const text = await pool.run('recognizeText', { image: image.slice(), lang: 'eng', engine });
+        console.log(
+          `${`real photo, ${label}, English model`.padEnd(44)} WER ${pct(editDistance(words(plainText(text)), want) / want.length)} (${(performance.now() - t0).toFixed(0)} ms)`,
+        );
+      }
       const results = [];
       for (const lang of ['deu', 'eng'] as const) {
         const t0 = performance.now();
@@ -282,6 +404,30 @@ export async function run() {
       );
     } else {
       console.log(`${'real photo of a printed page'.padEnd(44)} skipped: ${REAL_PHOTO.pathname} not found`);
+    }
+
+    if (existsSync(REAL_RECEIPT)) {
+      const want = words(readFileSync(RECEIPT_LABEL, 'utf8'));
+      for (const [mode, width] of [
+        ['document', 1240],
+        ['grayscale', 2480],
+      ] as const) {
+        const page = await photoToPage(
+          pool,
+          REAL_RECEIPT.pathname,
+          { colorMode: mode, brightness: 0, width },
+          { corners: RECEIPT_CORNERS },
+        );
+        if (!page.ok) throw new Error(page.message);
+        const t0 = performance.now();
+        const text = await pool.run('recognizeText', { image: page.page.slice(), lang: 'eng', engine });
+        const found = words(plainText(text));
+        const hits = want.filter((w) => found.includes(w)).length;
+        console.log(
+          `${`real receipt, ${width} px ${mode}`.padEnd(44)} ${hits} of ${want.length} words, total $0.00 ` +
+            `${found.filter((w) => w === '$0.00').length >= 2 ? 'found' : 'missing'} (${(performance.now() - t0).toFixed(0)} ms)`,
+        );
+      }
     }
   } finally {
     clearInterval(sampler);

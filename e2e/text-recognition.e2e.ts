@@ -33,12 +33,16 @@ function pdftotext(pdf: Buffer): string {
 
 const missingWords = (text: string) => letterWords.filter((word) => !text.includes(word));
 
-async function saveWithText(page: Page, name: string, withText: boolean) {
+async function saveWithText(page: Page, name: string, withText: boolean, language?: string) {
   await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
   await dialog.getByLabel('Dateiname').fill(name);
   await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).setChecked(false);
   await dialog.getByRole('checkbox', { name: /Text erkennen \(durchsuchbares PDF\)/ }).setChecked(withText);
+  if (language !== undefined) {
+    await dialog.getByRole('combobox', { name: 'Sprache' }).click();
+    await page.getByRole('option', { name: language, exact: true }).click();
+  }
   await dialog.getByRole('button', { name: 'Speichern' }).click();
 }
 
@@ -105,11 +109,12 @@ test('a photographed letter saved with text recognition is searchable, offline, 
   await expect(page.getByRole('button', { name: 'PDF (1)' })).toBeVisible();
   expect(await readStored(page, 'documents/scans/Abbruch.pdf')).toBeNull();
 
-  // Offline from here on, in a fresh page: the engine comes from what the first use kept.
+  // Offline from here on, in a fresh page: the engine comes from what the first use kept, and both models,
+  // German and English, read from it.
   const before = asked.length;
   await page.reload();
   await expect(page.getByRole('button', { name: 'PDF (1)' })).toBeVisible();
-  await saveWithText(page, 'Brief', true);
+  await saveWithText(page, 'Brief', true, 'Deutsch + Englisch');
   await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1');
   const done = page.getByRole('dialog', { name: 'PDF gespeichert' });
   await expect(done).toContainText('Brief.pdf', { timeout: 60_000 });
@@ -133,6 +138,10 @@ test('a photographed letter saved with text recognition is searchable, offline, 
   // The same photo once more, saved without text: the pages look identical.
   await pickFromGallery(page, photo);
   await acceptPage(page);
+  // The language chosen last time is offered again.
+  await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
+  await expect(dialog.getByRole('combobox', { name: 'Sprache' })).toHaveText('Deutsch + Englisch');
+  await dialog.getByRole('button', { name: 'Abbrechen' }).click();
   await saveWithText(page, 'Bild', false);
   await page.getByRole('dialog', { name: 'PDF gespeichert' }).getByRole('button', { name: 'Fertig' }).click();
   const picture = (await readStored(page, 'documents/scans/Bild.pdf'))!;

@@ -21,9 +21,10 @@ function Home() {
   const [details, setDetails] = useState('–');
   const open = async () => {
     const t0 = performance.now();
-    const path = await nav.push<string>((screen) => <CameraPage screen={screen} />);
+    const answer = await nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />);
     const closedAt = performance.now();
-    setResult(path ?? 'kein Ergebnis');
+    setResult(typeof answer === 'string' ? answer : (answer?.join(' ') ?? 'kein Ergebnis'));
+    const path = typeof answer === 'string' ? answer : answer?.[0];
     if (!path) return setDetails('–');
     const bytes = await files.read(path);
     const type = sniff(bytes);

@@ -18,6 +18,7 @@ import {
   parseCommandLine,
   type RenderCommand,
   type ScanCommand,
+  sheetJson,
   UsageError,
   usage,
 } from './args.ts';
@@ -36,7 +37,7 @@ import {
 } from './output.ts';
 import {
   describeFailure,
-  detectCorners,
+  detectSheet,
   loadSource,
   photosToPages,
   photoToPage,
@@ -135,7 +136,13 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
   const progress = createProgress(photos.length, io.err);
   const stopInterrupt = io === processIo ? onInterrupt(() => progress.stop()) : () => {};
   try {
-    const settings = { colorMode: command.colorMode, brightness: command.brightness, width: PAGE_WIDTH_PX };
+    const settings = {
+      colorMode: command.colorMode,
+      brightness: command.brightness,
+      width: PAGE_WIDTH_PX,
+      // The text is read off a grey render at twice the width: sharper than the page, and not its JPEG.
+      ...(command.text !== undefined ? { textWidth: 2 * PAGE_WIDTH_PX } : {}),
+    };
     // One photo more than workers, so a worker never waits for a file to be read.
     const results = await photosToPages(runner, photos, settings, workers + 1, (index, result) => {
       if (!result.ok) progress.line(`${photos[index]}: ${result.message}`);
@@ -144,10 +151,13 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
     progress.stop();
 
     const pages: Uint8Array[] = [];
+    const textImages: Uint8Array[] = [];
     const leftOut: string[] = [];
     results.forEach((result, index) => {
-      if (result.ok) pages.push(result.page);
-      else leftOut.push(photos[index]);
+      if (result.ok) {
+        pages.push(result.page);
+        textImages.push(result.textImage ?? result.page);
+      } else leftOut.push(photos[index]);
     });
     if (pages.length === 0) {
       const none =
@@ -158,8 +168,11 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
       return EXIT_FAILED;
     }
 
-    const pageTexts =
-      command.text === undefined ? undefined : await readText(runner, pages, command, workers, io);
+    const read =
+      command.text === undefined
+        ? undefined
+        : await readText(runner, pages, textImages, command, workers, io);
+    const pageTexts = read?.texts;
 
     let pdf: Uint8Array;
     // Building a long document takes a moment; on a terminal say so, then clear the line again.
@@ -183,7 +196,7 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
         `Ausgelassen: ${leftOut.length} von ${photos.length} Fotos, weil sie fehlgeschlagen sind: ${leftOut.join(', ')}\n`,
       );
     if (command.downloads) await downloadsCopy(pdf, output, command.force, io);
-    return leftOut.length > 0 ? EXIT_FAILED : EXIT_OK;
+    return leftOut.length > 0 || read?.problem ? EXIT_FAILED : EXIT_OK;
   } finally {
     progress.stop();
     stopInterrupt();
@@ -191,22 +204,28 @@ async function scan(command: ScanCommand, io: CliIo): Promise<number> {
   }
 }
 
+/** Engines at once: each holds about 90 MB, and a fifth makes 10 pages hardly faster than four. */
+const TEXT_ENGINES = 4;
+
 /**
- * The pages' text, read on up to two workers (the engine holds about 200 MB each); a page whose text could
- * not be read stays a picture, and the user is told which.
+ * The pages' text, several pages at once, each engine kept for the pages that follow; a page whose text
+ * could not be read stays a picture, and the user is told which. Without its language package no page is
+ * read: the PDF is written without text, and the user is told why.
  */
 async function readText(
   runner: Runner,
   pages: readonly Uint8Array[],
+  sharper: readonly Uint8Array[],
   command: ScanCommand,
   workers: number,
   io: CliIo,
-): Promise<(PageText | null)[]> {
+): Promise<{ texts: (PageText | null)[]; problem?: string }> {
   const tty = io.err.isTTY === true;
-  const { texts, failed } = await recognizePages(pages, runner, {
+  const { texts, failed, problem } = await recognizePages(pages, runner, {
     lang: command.text ?? 'deu',
     engine: nodeTextEngine(),
-    concurrency: Math.min(2, workers),
+    concurrency: Math.min(TEXT_ENGINES, workers),
+    sharper: async (index) => sharper[index],
     onPage: (index, count) => {
       const line = `Text wird erkannt… Seite ${index + 1} von ${count}`;
       if (tty) io.err.write(`\r\x1b[K${line}`);
@@ -214,11 +233,15 @@ async function readText(
     },
   });
   if (tty) io.err.write('\r\x1b[K');
+  if (problem !== undefined) {
+    io.err.write(`Texterkennung nicht möglich: ${problem} – die PDF-Datei enthält keinen Text.\n`);
+    return { texts: [...texts], problem };
+  }
   if (failed.length > 0)
     io.err.write(
       `Hinweis: Text nicht erkannt auf ${failed.length === 1 ? 'Seite' : 'Seiten'} ${failed.map((i) => i + 1).join(', ')} – als Bild gespeichert\n`,
     );
-  return [...texts];
+  return { texts: [...texts] };
 }
 
 /** The app saves anyway when the Downloads copy fails and says so; here too. */
@@ -253,8 +276,7 @@ async function detectCommand(command: DetectCommand, io: CliIo): Promise<number>
   const runner = (io.createRunner ?? createNodePool)(1);
   try {
     const source = await loadSource(runner, command.input);
-    const corners = await detectCorners(runner, source);
-    io.out.write(`${JSON.stringify(corners.map((p) => ({ x: p.x, y: p.y })))}\n`);
+    io.out.write(`${sheetJson(await detectSheet(runner, source))}\n`);
     return EXIT_OK;
   } catch (error) {
     io.err.write(`${command.input}: ${describeFailure(error)}\n`);
@@ -269,7 +291,8 @@ async function renderCommand(command: RenderCommand, io: CliIo): Promise<number>
   await checkOutput(command.output, command.force);
   const runner = (io.createRunner ?? createNodePool)(1);
   try {
-    const result = await photoToPage(runner, command.input, command, command.corners);
+    const given = command.corners && { corners: [...command.corners], sides: command.sides };
+    const result = await photoToPage(runner, command.input, command, given);
     if (!result.ok) {
       io.err.write(`${command.input}: ${result.message}\n`);
       return EXIT_FAILED;

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languagePackageError } from '../core/text/text-job.ts';
+import { createNodePool } from '../platform/node/node-pool.ts';
 import { parseCommandLine, type ScanCommand, UsageError } from './args.ts';
+import { runCli } from './main.ts';
 
 const launcher = fileURLToPath(new URL('../../bin/pagora.mjs', import.meta.url));
 const letter = fileURLToPath(new URL('../core/text/fixtures/letter.jpg', import.meta.url));
@@ -31,6 +34,8 @@ describe('scan --text', () => {
     [['--text'], 'deu'],
     [['-t', '-l', 'eng'], 'eng'],
     [['--lang', 'Deutsch'], 'deu'],
+    [['--lang', 'deu+eng'], 'deu+eng'],
+    [['-l', 'Deutsch + Englisch'], 'deu+eng'],
     [[], undefined],
   ])('%j reads text in %s', (flags, lang) => {
     expect((parseCommandLine(['scan', 'a.jpg', ...flags]) as ScanCommand).text).toBe(lang);
@@ -38,20 +43,27 @@ describe('scan --text', () => {
 
   it('refuses a language it has no model for, in German', () => {
     expect(() => parseCommandLine(['scan', 'a.jpg', '--lang', 'fra'])).toThrow(
-      new UsageError('Unbekannte Sprache „fra“: erlaubt sind deu und eng'),
+      new UsageError('Unbekannte Sprache „fra“: erlaubt sind deu, eng und deu+eng'),
     );
   });
 
-  it('writes a PDF whose text pdftotext finds, from a photo of a letter on a desk', async () => {
+  // A whole scan with text recognition in a child process: its own budget beside the child's 90 s.
+  it('writes a PDF whose text pdftotext finds, from a photo of a letter on a desk', {
+    timeout: 120_000,
+  }, async () => {
     // The letter lying on a dark desk, so the sheet's corners are found as in a real photo.
     const photo = join(dir, 'brief.jpg');
     const { width = 0, height = 0 } = await sharp(letter).metadata();
-    await sharp({ create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' } })
+    await sharp({
+      create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' },
+    })
       .composite([{ input: letter, left: 120, top: 120 }])
       .jpeg({ quality: 90 })
       .toFile(photo);
     const run = await pagora(['scan', photo, '-o', 'brief.pdf', '--text']);
+    // Nothing but the program's own lines: none of the engine's notes.
     expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^PDF gespeichert: [^\n]+\n$/);
     expect(run.code).toBe(0);
     const pdf = join(dir, 'brief.pdf');
     expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain('No syntax or stream');
@@ -60,5 +72,39 @@ describe('scan --text', () => {
     const missing = words.filter((word) => !found.includes(word));
     expect(missing.length).toBeLessThanOrEqual(1);
     expect(found).toContain('Grüßen');
-  }, 90_000);
+  });
+
+  it('without its language package writes the PDF without text, says why in German and exits with 1', async () => {
+    const photo = join(dir, 'ohne-paket.jpg');
+    const { width = 0, height = 0 } = await sharp(letter).metadata();
+    await sharp({ create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' } })
+      .composite([{ input: letter, left: 120, top: 120 }])
+      .jpeg({ quality: 90 })
+      .toFile(photo);
+    let asked = 0;
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['scan', photo, '-o', join(dir, 'ohne.pdf'), '--lang', 'deu+eng'], {
+      out: { write: (t: string) => out.push(t) },
+      err: { write: (t: string) => err.push(t) },
+      createRunner: (size) => {
+        const pool = createNodePool(size);
+        return {
+          ...pool,
+          run: ((kind: string, ...rest: never[]) => {
+            if (kind !== 'recognizeText') return (pool.run as (...a: unknown[]) => unknown)(kind, ...rest);
+            asked++;
+            return Promise.reject(languagePackageError('deu+eng'));
+          }) as typeof pool.run,
+        };
+      },
+    });
+    expect(code).toBe(1);
+    expect(asked).toBe(1);
+    expect(err.join('')).toContain(
+      'Texterkennung nicht möglich: Die Sprachpakete „Deutsch + Englisch“ (@tesseract.js-data/deu, @tesseract.js-data/eng) fehlen oder sind beschädigt – die PDF-Datei enthält keinen Text.',
+    );
+    expect(out.join('')).toContain('PDF gespeichert');
+    expect(execFileSync('pdftotext', [join(dir, 'ohne.pdf'), '-'], { encoding: 'utf8' }).trim()).toBe('');
+  }, 60_000);
 });

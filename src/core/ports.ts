@@ -95,5 +95,11 @@ export interface ShareSheet {
   }): Promise<ShareOutcome | undefined>;
 }
 
+/** Shows a document in the platform's own viewer (a browser tab, or the app the system picks). */
+export interface DocumentViewer {
+  /** Resolves once the viewer has it; rejects with a German message when none could be opened. */
+  open(file: SharedFile): Promise<void>;
+}
+
 /** Asks the platform to keep the app's files when storage runs low; resolves to whether it agreed. */
 export type PersistStorage = () => Promise<boolean>;

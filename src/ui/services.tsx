@@ -1,9 +1,10 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { PagoraJobs } from '../core/jobs.ts';
 import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
-import type { FileStore, JobRunner } from '../core/ports.ts';
+import type { DocumentViewer, FileStore, JobRunner } from '../core/ports.ts';
+import { ChosenFileStore } from '../platform/web/chosen-file-store.ts';
+import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
-import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
 import type { AppUpdate } from './app-update.tsx';
@@ -14,6 +15,8 @@ export interface Services extends PdfPlatform {
   readonly runner: JobRunner<PagoraJobs>;
   /** A new version of the app waiting to be switched to; absent where there is no service worker. */
   readonly update?: AppUpdate;
+  /** Opens a saved PDF; absent where the platform has no viewer. */
+  readonly viewer?: DocumentViewer;
 }
 
 export function createWebServices(update?: AppUpdate): Services {
@@ -21,12 +24,21 @@ export function createWebServices(update?: AppUpdate): Services {
   // The first photo should not wait for a worker to start and compile its code.
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   idle(() => void runner.run('warmUp', null).catch(() => {}));
+  const files = new ChosenFileStore();
+  // Which storage this engine got, for whoever looks into the page.
+  files.choice.then(
+    ({ backend }) => {
+      document.documentElement.dataset.fileStore = backend.name;
+    },
+    () => {},
+  );
   return {
     update,
-    files: new OpfsFileStore(),
+    files,
     runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
+    viewer: createWebDocumentViewer(),
     persistStorage: createPersistStorage(),
     now: () => new Date(),
   };

@@ -295,29 +295,37 @@ function clampByte(v: number): number {
   return Math.max(0, Math.min(255, v));
 }
 
+/** The largest brightness either way: enough to bring a dim photo's grey paper to white. */
+export const BRIGHTNESS_LIMIT = 0.5;
+/** Up to this size the brightness is a plain shift; beyond it a gain follows. */
+const SHIFT_LIMIT = 0.05;
+
 /**
- * Brightens (positive) or darkens (negative) every channel. The fraction is clamped to ±0.05; below 0.001 in
+ * Brightens (positive) or darkens (negative) every channel. The fraction is clamped to ±0.5; below 0.001 in
  * size the image is left untouched. Amount a = 80·v (at most ±4) shifts every channel by a·255/80 levels, the
  * brightness as a fraction of full scale, with the size rounded up to whole levels: ±0.05 moves a channel by
- * 13 of 255 levels, the slider's smallest step of 0.002 by one level, up or down alike. A fractional shift
- * would lose up to a level to the truncation on the way up but not on the way down.
+ * 13 of 255 levels, a step of 0.002 by one level, up or down alike. A fractional shift would lose up to a
+ * level to the truncation on the way up but not on the way down. Beyond ±0.05 the shift stays at 13 levels
+ * and a gain of 1 + 2·(|v| − 0.05) follows (its inverse when darkening): a shift alone would turn a dim
+ * page's black print grey long before its paper is white, a gain stretches both apart.
  */
 export function applyBrightness(image: RgbImage, brightness: number): RgbImage {
-  const v = Math.max(-0.05, Math.min(0.05, brightness));
+  const v = Math.max(-BRIGHTNESS_LIMIT, Math.min(BRIGHTNESS_LIMIT, brightness));
   // Also keeps a NaN from reaching the pixels.
   if (!(Math.abs(v) >= 0.001)) return image;
-  const a = Math.max(-100, Math.min(100, 80 * v));
-  const table = brightnessTable(a);
+  const a = Math.max(-100, Math.min(100, 80 * Math.max(-SHIFT_LIMIT, Math.min(SHIFT_LIMIT, v))));
+  const stretch = 1 + 2 * Math.max(0, Math.abs(v) - SHIFT_LIMIT);
+  const table = brightnessTable(a, v > 0 ? stretch : 1 / stretch);
   const d = image.data;
   for (let i = 0, end = image.width * image.height * 3; i < end; i++) d[i] = table[d[i]];
   return image;
 }
 
-/** The per-level mapping for amount a: a shift by a whole number of levels, clamped to 0 … 255. */
-function brightnessTable(amount: number): Uint8Array {
+/** The per-level mapping for amount a and gain g: a shift by a whole number of levels, then the gain, clamped to 0 … 255. */
+function brightnessTable(amount: number, gain: number): Uint8Array {
   const levels = amount * (255 / 80);
   const shift = levels < 0 ? -Math.ceil(-levels) : Math.ceil(levels);
   const table = new Uint8Array(256);
-  for (let c = 0; c < 256; c++) table[c] = clampByte(c + shift);
+  for (let c = 0; c < 256; c++) table[c] = clampByte(Math.round((c + shift) * gain));
   return table;
 }

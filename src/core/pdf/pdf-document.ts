@@ -13,6 +13,7 @@ import { StateError } from '../errors.ts';
 import { hasBilevelMark } from '../imaging/bilevel-mark.ts';
 import { type JpegInfo, readJpegInfo } from '../imaging/codec/jpeg-info.ts';
 import { MAX_PIXELS } from '../imaging/codec/limits.ts';
+import type { QuarterTurn } from '../records.ts';
 import { writeTextLayer } from '../text/text-layer.ts';
 import { type BilevelImage, bilevelFromJpeg } from './bilevel-image.ts';
 import { CREATOR, type PageFormat, type PdfJobInput, pageFormatFor, probeSize } from './pdf-export.ts';
@@ -70,7 +71,27 @@ function isEmbeddableJpeg(bytes: Uint8Array): boolean {
 interface PageImage {
   readonly width: number;
   readonly height: number;
-  draw(page: PDFPage, rect: { x: number; y: number; width: number; height: number }): void;
+  readonly ref: PDFRef;
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** The picture's unit square onto `rect`, turned clockwise by `turn` (the rect is the turned picture's). */
+function drawImage(page: PDFPage, image: PageImage, rect: Rect, turn: QuarterTurn = 0): void {
+  const { x, y, width: w, height: h } = rect;
+  const matrix = {
+    0: [w, 0, 0, h, x, y],
+    90: [0, -h, w, 0, x, y + h],
+    180: [-w, 0, 0, -h, x + w, y + h],
+    270: [0, h, -w, 0, x + w, y],
+  }[turn] as [number, number, number, number, number, number];
+  const name = page.node.newXObject('Image', image.ref);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(...matrix),
+    drawObject(name),
+    popGraphicsState(),
+  );
 }
 
 /** A 1-bit DeviceGray picture, Flate-compressed; its levels mapped back by /Decode where not 0 and 255. */
@@ -85,19 +106,7 @@ function embedBilevel(doc: PDFDocument, image: BilevelImage): PageImage {
   };
   if (image.dark !== 0 || image.light !== 255) dict.Decode = [image.dark / 255, image.light / 255];
   const ref: PDFRef = doc.context.register(doc.context.flateStream(image.bits, dict as never));
-  return {
-    width: image.width,
-    height: image.height,
-    draw(page, rect) {
-      const name = page.node.newXObject('Image', ref);
-      page.pushOperators(
-        pushGraphicsState(),
-        concatTransformationMatrix(rect.width, 0, 0, rect.height, rect.x, rect.y),
-        drawObject(name),
-        popGraphicsState(),
-      );
-    },
-  };
+  return { width: image.width, height: image.height, ref };
 }
 
 /**
@@ -114,7 +123,7 @@ async function embedPageImage(doc: PDFDocument, bytes: Uint8Array, index: number
       if (bilevel) return embedBilevel(doc, bilevel);
     }
     const image = await doc.embedJpg(bytes);
-    return { width: image.width, height: image.height, draw: (page, rect) => page.drawImage(image, rect) };
+    return { width: image.width, height: image.height, ref: image.ref };
   } catch {
     throw new StateError(`Seite ${index + 1} ist kein lesbares JPEG-Bild`);
   }
@@ -136,10 +145,15 @@ export async function buildPdfDocument(input: PdfJobInput): Promise<Uint8Array> 
       format = pageFormatFor(size.width, size.height);
     }
     const image = await embedPageImage(doc, bytes, i);
-    const page = doc.addPage([format.width, format.height]);
-    const rect = containRect(format, image.width, image.height);
-    image.draw(page, rect);
     const text = input.pageTexts?.[i];
+    // Text read from the picture turned upright: the page shows it so, its format fitted to the turn.
+    const turn = text?.turn ?? 0;
+    const sideways = turn === 90 || turn === 270;
+    const [width, height] = sideways ? [image.height, image.width] : [image.width, image.height];
+    if (sideways) format = pageFormatFor(width, height);
+    const page = doc.addPage([format.width, format.height]);
+    const rect = containRect(format, width, height);
+    drawImage(page, image, rect, turn);
     if (text) await writeTextLayer(doc, page, text, rect);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../errors.ts';
+import { encodeJpeg } from '../imaging/codec/jpeg-encode.ts';
 import type { PageText } from './page-text.ts';
 import { recognizePages, TextRecognitionCancelledError } from './recognize-pages.ts';
 import type { TextEngineFiles, TextJobInput } from './text-job.ts';
@@ -69,5 +70,35 @@ describe('recognizePages', () => {
     const result = await recognizePages(images, runner, { lang: 'deu', engine, concurrency: 2 });
     expect(result.texts.map((t) => t?.width)).toEqual([1, 2, 3]);
     expect(new Set(runner.seen.map((s) => s.affinity)).size).toBe(2);
+  });
+
+  it('reads a sharper rendition where it has the proportions of the picture, else the picture', async () => {
+    const jpeg = (width: number, height: number) =>
+      encodeJpeg({ width, height, data: new Uint8Array(width * height * 3).fill(200) }, 90);
+    const pictures = [jpeg(10, 20), jpeg(10, 20), jpeg(10, 20), jpeg(10, 20)];
+    const renditions = [jpeg(20, 40), jpeg(20, 30), null, 'fails'] as const;
+    const seen: Uint8Array[] = [];
+    await recognizePages(
+      pictures,
+      {
+        async run(_kind: 'recognizeText', input: TextJobInput) {
+          seen.push(input.image);
+          return textOf(1);
+        },
+      },
+      {
+        lang: 'deu',
+        engine,
+        sharper: async (index) => {
+          const r = renditions[index];
+          if (r === 'fails') throw new Error('Rendern fehlgeschlagen');
+          return r;
+        },
+      },
+    );
+    expect(seen.map((image) => image.length)).toEqual([
+      renditions[0].length,
+      ...pictures.slice(1).map((p) => p.length),
+    ]);
   });
 });

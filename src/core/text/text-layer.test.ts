@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildPdfDocument, containRect } from '../pdf/pdf-document.ts';
 import { pageFormatFor } from '../pdf/pdf-export.ts';
 import type { PageText, TextLine } from './page-text.ts';
-import { encodableText } from './text-layer.ts';
+import { layerCodes } from './text-layer.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'pagora-text-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -64,13 +64,15 @@ describe('the invisible text layer', () => {
     expect(first.trim().split(/\s+/)).toEqual([
       ...['Größe', 'des', 'Grundstücks:', '1.250', 'm²'],
       ...['Preis', '3.480,50', '€', '„geprüft“'],
-      ...['Pfeil', '->', 'finden', 'Capek'],
+      ...['Pfeil', '→', 'finden', 'Čapek', '日本'],
     ]);
     expect(second.trim()).toBe('');
     expect(render(searchable).equals(render(plain))).toBe(true);
-    // The text is the only addition: a standard font, no embedded font program.
-    expect(searchable.length - plain.length).toBeLessThan(1500);
-    expect(run('pdffonts', [], searchable)).toMatch(/Helvetica\s+Type 1\s+WinAnsi\s+no/);
+    // The text and one small embedded font with its ToUnicode map are the only additions.
+    expect(searchable.length - plain.length).toBeLessThan(4000);
+    expect(run('pdffonts', [], searchable)).toMatch(
+      /PagoraInvisibleText\s+CID TrueType\s+Identity-H\s+yes\s+no\s+yes/,
+    );
   });
 
   it('puts each word where the picture shows it, also when the picture does not fill the page', async () => {
@@ -105,18 +107,57 @@ describe('the invisible text layer', () => {
     });
   });
 
+  it('follows a slanted baseline: a word further right on a line falling to the right sits lower', async () => {
+    const [line] = lines(['Schräg', 'gestellte', 'Zeile', 'hier']).lines;
+    // The baseline falls by 24 px from the line's left end to its right end.
+    const slanted = { ...line, y1: line.y0 + 44, baselineLeft: line.y0 + 16, baselineRight: line.y0 + 40 };
+    const format = pageFormatFor(620, 877);
+    const pdf = await buildPdfDocument({
+      title: 'T',
+      creationDateMs: 0,
+      pages: [jpeg],
+      pageFormats: [format],
+      pageTexts: [{ width: 620, height: 877, lines: [slanted] }],
+    });
+    const scale = containRect(format, 620, 877).width / 620;
+    const bottoms = [...run('pdftotext', ['-bbox'], pdf).matchAll(/yMax="([\d.]+)">[^<]/g)].map((m) =>
+      Number(m[1]),
+    );
+    const span = slanted.x1 - slanted.x0;
+    const baselines = slanted.words.map(
+      (w) => slanted.baselineLeft + (24 * ((w.x0 + w.x1) / 2 - slanted.x0)) / span,
+    );
+    expect(bottoms).toHaveLength(4);
+    for (let i = 1; i < 4; i++)
+      expect(bottoms[i] - bottoms[0]).toBeCloseTo((baselines[i] - baselines[0]) * scale, 0);
+  });
+
+  it('copies a word hyphenated at the line end whole, and shows a page read turned the right way up', async () => {
+    const text = lines(['die', 'Nebenkosten-'], ['abrechnung', 'für', '2024']);
+    const [first, second] = text.lines;
+    const marked: PageText = {
+      ...text,
+      lines: [{ ...first, words: [first.words[0], { ...first.words[1], joinsNext: true }] }, second],
+    };
+    const across: PageText = { ...lines(['Seite', 'quer', 'gelesen']), width: 877, height: 620, turn: 90 };
+    const pdf = await buildPdfDocument(input([marked, across]));
+    expect(run('qpdf', ['--check'], pdf)).toContain('No syntax or stream encoding errors');
+    const [hyphenated, turned] = run('pdftotext', ['-enc', 'UTF-8'], pdf).split('\f');
+    expect(hyphenated.trim().split(/\s+/)).toEqual(['die', 'Nebenkostenabrechnung', 'für', '2024']);
+    expect(turned.trim()).toBe('Seite quer gelesen');
+    // The turned page lies across: its picture was read turned by a quarter.
+    const sizes = [...run('pdfinfo', ['-f', '1', '-l', '2'], pdf).matchAll(/size:\s+([\d.]+) x ([\d.]+)/g)];
+    expect(Number(sizes[0][1])).toBeLessThan(Number(sizes[0][2]));
+    expect(Number(sizes[1][1])).toBeGreaterThan(Number(sizes[1][2]));
+  });
+
   it.each([
-    ['Straße 5 € „x“', 'Straße 5 € „x“'],
+    ['Straße 5 € „x“ – č ł', 'Straße 5 € „x“ – č ł'],
     ['ﬁ ﬂ', 'fi fl'],
-    ['čćž ł', 'ccz l'],
-    ['a → b − c', 'a -> b - c'],
-    ['日本語', ''],
-  ])('%s becomes %s', (text, expected) => {
-    // WinAnsi's code points as Helvetica reports them: Latin-1 and the typographic extras.
-    const covered = new Set<number>();
-    for (let c = 0x20; c < 0x7f; c++) covered.add(c);
-    for (let c = 0xa0; c <= 0xff; c++) covered.add(c);
-    for (const ch of '€„“”‘’–—…') covered.add(ch.codePointAt(0) as number);
-    expect(encodableText(text, covered)).toBe(expected);
+    ['a → b − c 日本', 'a → b − c 日本'],
+    ['tab\there', 'tabhere'],
+    ['𝔸x', 'x'],
+  ])('%s is written as %s', (text, expected) => {
+    expect(String.fromCharCode(...layerCodes(text))).toBe(expected);
   });
 });

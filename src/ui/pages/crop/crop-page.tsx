@@ -4,6 +4,7 @@ import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { startTransition, useEffect, useRef, useState } from 'react';
+import type { DetectedSheet } from '../../../core/detection/detect-job.ts';
 import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
@@ -14,16 +15,24 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
 import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
-import { stepBrightness } from '../filter/brightness.ts';
+import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
-import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import type { CropRequest } from '../home/home-screen.ts';
+import {
+  normalizeCorners,
+  normalizeSides,
+  pixelCorners,
+  pixelSides,
+  resetCorners,
+  usableInitialCorners,
+} from './corners.ts';
 import {
   decodeUprightOnWorker,
   detectOnWorker,
@@ -42,8 +51,14 @@ export interface CropPageProps {
   file: string;
   /** In source pixels; used only when there are exactly four. */
   initialCorners?: readonly Point[];
+  /** The curved sides that go with `initialCorners`, in source pixels. */
+  initialSides?: SideShapes;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  initialRotation?: QuarterTurn;
+  keep?: CropRequest['keep'];
+  onDraft?: CropRequest['onDraft'];
+  resumeFilter?: boolean;
 }
 
 interface Source {
@@ -81,7 +96,7 @@ interface Opening {
   /** The download of a decoder not yet kept on the device, while it runs; its progress goes to `onPart`. */
   readonly part: { line: string | null; onPart: ((line: string | null) => void) | null };
   readonly opened: Promise<OpenedPhoto>;
-  readonly detection: Promise<readonly Point[]>;
+  readonly detection: Promise<DetectedSheet>;
 }
 
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
@@ -100,6 +115,7 @@ function startOpening(
   file: string,
   read: Promise<Uint8Array>,
   initialCorners: readonly Point[] | undefined,
+  initialSides: SideShapes | undefined,
   runner: JobRunner<PagoraJobs>,
 ): Opening {
   const affinity = newPhotoAffinity(file);
@@ -118,10 +134,10 @@ function startOpening(
     return bytes;
   });
   const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-  const detection: Promise<readonly Point[]> =
+  const detection: Promise<DetectedSheet> =
     given === null
       ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-      : Promise.resolve(given);
+      : Promise.resolve({ corners: [...given], sides: initialSides });
   // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
   for (const step of [read, opened, detection]) step.catch(() => {});
   return { affinity, read, part, opened, detection };
@@ -133,7 +149,7 @@ function startOpening(
  */
 export function openPhotoEarly(file: string, bytes: Uint8Array, runner: JobRunner<PagoraJobs>): void {
   dropEarlyOpening();
-  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, runner), runner };
+  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, undefined, runner), runner };
 }
 
 /** The photo will not be shown after all (its file could not be stored, or its screen went away). */
@@ -152,7 +168,13 @@ function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<Pag
       opening = early.opening;
       early = null;
     } else {
-      opening = startOpening(props.file, files.read(props.file), props.initialCorners, runner);
+      opening = startOpening(
+        props.file,
+        files.read(props.file),
+        props.initialCorners,
+        props.initialSides,
+        runner,
+      );
     }
     openings.set(key, opening);
   }
@@ -169,6 +191,8 @@ export function CropPage(props: CropPageProps) {
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [partLine, setPartLine] = useState(part.line);
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
+  // The curved sides, normalised like the corners; undefined while every side is straight.
+  const [normalizedSides, setNormalizedSides] = useState<SideShapes | undefined>(undefined);
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
@@ -232,10 +256,11 @@ export function CropPage(props: CropPageProps) {
         startTransition(() =>
           setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
         );
-      const corners = await detection;
+      const found = await detection;
       if (!isShown()) return;
       startTransition(() => {
-        setNormalizedCorners(normalizeCorners(corners, width, height));
+        setNormalizedCorners(normalizeCorners(found.corners, width, height));
+        setNormalizedSides(normalizeSides(found.sides, width, height));
         setDetecting(false);
       });
       // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
@@ -272,9 +297,10 @@ export function CropPage(props: CropPageProps) {
     if (!ready || redetecting) return;
     setRedetecting(true);
     try {
-      const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
+      const found = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
-      setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedCorners(normalizeCorners(found.corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedSides(normalizeSides(found.sides, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -285,7 +311,24 @@ export function CropPage(props: CropPageProps) {
   const reset = () => {
     if (!ready) return;
     setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
+    // The inset frame says nothing about the sheet's shape: its sides are straight.
+    setNormalizedSides(undefined);
   };
+
+  // The corners as the draft keeps them, whenever they change.
+  const { onDraft } = props;
+  useEffect(() => {
+    if (ready === null || detecting || normalizedCorners.length !== 4) return;
+    onDraft?.({ corners: pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight) });
+  }, [onDraft, ready, detecting, normalizedCorners]);
+
+  // A draft left on the filter screen goes back there once its corners are on screen.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!props.resumeFilter || resumed.current || ready === null || detecting) return;
+    resumed.current = true;
+    void goNextRef.current();
+  });
 
   const goNext = async () => {
     if (!ready || detecting || goingNext.current) return;
@@ -293,14 +336,19 @@ export function CropPage(props: CropPageProps) {
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
+      const sides = pixelSides(normalizedSides, ready.imageWidth, ready.imageHeight);
+      onDraft?.({ screen: 'filter', corners, sides });
+      let taken: CropResult | null = null;
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
         runner,
         ready.photoBytes,
         corners,
         props.initialColorMode,
-        stepBrightness(props.initialBrightness),
+        storedBrightness(props.initialBrightness),
         affinity,
+        sides,
+        props.initialRotation,
       );
       firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
@@ -308,23 +356,38 @@ export function CropPage(props: CropPageProps) {
           screen={filterScreen}
           originalBytes={ready.photoBytes}
           corners={corners}
+          sides={sides}
           firstPreview={firstPreview}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
+          initialRotation={props.initialRotation}
           affinity={affinity}
+          onSettings={onDraft}
+          accept={async (chosen) => {
+            const page = { ...chosen, originalBytes: await sourceJpeg(ready.photoBytes) };
+            await props.keep?.(page);
+            taken = page;
+          }}
         />
       ));
-      if (result === undefined || !isShown()) return;
-      const originalBytes = await sourceJpeg(ready.photoBytes);
-      if (isShown()) screen.close({ ...result, originalBytes });
+      if (result === undefined) {
+        if (isShown()) onDraft?.({ screen: 'crop' });
+        return;
+      }
+      if (!isShown()) return;
+      const page = taken ?? { ...result, originalBytes: await sourceJpeg(ready.photoBytes) };
+      if (isShown()) screen.close(page);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {
       goingNext.current = false;
     }
   };
+
+  const goNextRef = useRef(goNext);
+  goNextRef.current = goNext;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -402,7 +465,11 @@ export function CropPage(props: CropPageProps) {
               <CornerEditor
                 image={ready.shownBytes}
                 normalizedCorners={normalizedCorners}
-                onChanged={setNormalizedCorners}
+                normalizedSides={normalizedSides}
+                onChanged={(corners, sides) => {
+                  setNormalizedCorners(corners);
+                  setNormalizedSides(sides);
+                }}
                 aspectRatio={ready.imageWidth / ready.imageHeight}
                 onDragStart={() => setDragging(true)}
                 onDragEnd={() => setDragging(false)}

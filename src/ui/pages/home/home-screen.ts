@@ -1,13 +1,37 @@
 // The home screen's state and flows, apart from React: the page renders what this holds and forwards taps
 // to it; screens, dialogs and notices come in as functions, so tests drive every flow with fakes.
 import { failureText } from '../../../core/errors.ts';
+import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
-import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
-import type { ShareOutcome } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, ScanPage } from '../../../core/records.ts';
+import {
+  deleteSaved,
+  listSavedScans,
+  openSaved,
+  renameSaved,
+  type SavedScan,
+  savedFileFor,
+  share,
+} from '../../../core/pdf/saved-scans.ts';
+import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
+import {
+  type ColorMode,
+  type CropResult,
+  newPageId,
+  type Point,
+  type QuarterTurn,
+  type ScanPage,
+  type SideShapes,
+} from '../../../core/records.ts';
+import type { DraftChange, DraftState, DraftStore } from '../../../core/session/draft-store.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
-import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import {
+  clearSessionText,
+  defaultPdfName,
+  pagesLeftOutText,
+  saveDialogLine,
+} from '../../../core/session/texts.ts';
+import type { TextLanguage } from '../../../core/text/page-text.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -22,19 +46,47 @@ export const UNDO_LABEL = 'Rückgängig';
 export const UNDO_MS = 5000;
 export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalten: ';
 export const TMP_FOLDER = 'tmp';
+export const CLEAR_TITLE = 'Scan verwerfen?';
+export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
+export const IMPORT_CANCELLING_TEXT = 'Wird abgebrochen…';
+export const UNCHECKED_TEXT = 'Keine Seite gefunden – bitte prüfen';
+
+/** "Foto 3 von 8". */
+export function photoProgress(i: number, n: number): string {
+  return `Foto ${i} von ${n}`;
+}
+
+function notFoundText(n: number): string {
+  return n === 1
+    ? 'Auf 1 Foto wurde keine Seite gefunden – bitte prüfen'
+    : `Auf ${n} Fotos wurde keine Seite gefunden – bitte prüfen`;
+}
+export const OPEN_FAILED_PREFIX = 'Öffnen fehlgeschlagen: ';
+export const RENAME_FAILED_PREFIX = 'Umbenennen fehlgeschlagen: ';
+export const NO_VIEWER_TEXT = 'Öffnen ist auf diesem Gerät nicht möglich';
 
 export interface SaveChoice {
   readonly name: string;
   readonly toDownloads: boolean;
   /** Whether to read the pages' text into the PDF; absent where recognition is not offered. */
   readonly recognizeText?: boolean;
+  /** The language to read it in, chosen with it. */
+  readonly textLanguage?: TextLanguage;
 }
 
 export interface CropRequest {
   readonly file: string;
   readonly initialCorners?: readonly Point[];
+  readonly initialSides?: SideShapes;
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
+  readonly initialRotation?: QuarterTurn;
+  /** Takes the page into the session; "Seite übernehmen" waits for it, so the screens change once it is on disk. */
+  readonly keep?: (result: CropResult) => Promise<void>;
+  /** Where the user is and with which settings, kept as the draft. */
+  readonly onDraft?: (change: DraftChange) => void;
+  /** Goes on to the filter screen by itself, as a draft left there does. */
+  readonly resumeFilter?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -57,18 +109,28 @@ export interface HomeScreenDeps {
     /** Fetches the engine on its first use, telling the progress line how far it is. */
     readonly prepare?: (showProgress: (line: string) => void) => Promise<void>;
   };
-  readonly store: Pick<SessionStore, 'load' | 'save'>;
-  /** Resolves with the photo's path, or undefined when the user leaves without one. */
-  readonly openCamera: () => Promise<string | undefined>;
+  readonly store: Pick<SessionStore, 'load' | 'save'> & Partial<Pick<SessionStore, 'leftOut'>>;
+  /** Resolves with the photo's path (or the paths of several picked at once), or undefined when the user leaves without one. */
+  readonly openCamera: () => Promise<string | readonly string[] | undefined>;
+  /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
+  readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
+  /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
+  readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
+  /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
+  readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
   /** The name dialog, opened with the name and box state to show. */
   readonly askSave: (request: {
     line: string;
     name: string;
     toDownloads: boolean;
     recognizeText?: boolean;
+    textLanguage?: TextLanguage;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
+  /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
+  readonly askName?: (request: { name: string }) => Promise<string | undefined>;
+  readonly viewer?: DocumentViewer;
   /** The result dialog. */
   readonly showSaved: (text: string) => Promise<'share' | 'done' | undefined>;
   readonly showNotice: (text: string, options?: NoticeRequest) => void;
@@ -82,12 +144,13 @@ export function savedDialogText(
   result: PdfExport.PdfExportResult,
   toDownloads: boolean,
   pagesWithoutText: readonly number[] = [],
+  textProblem?: string,
 ): string {
   let note = '';
   if (result.downloadsPath !== undefined) note = `\n\nAuch in Downloads:\n${result.downloadsPath}`;
   else if (toDownloads)
     note = '\n\nHinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).';
-  const text = TextSave.withoutTextNote(pagesWithoutText);
+  const text = TextSave.withoutTextNote(pagesWithoutText, textProblem);
   if (text !== '') note += `\n\n${text}`;
   return `Gespeichert als:\n${result.file.name}${note}\n\nMöchten Sie die Datei teilen?`;
 }
@@ -102,6 +165,12 @@ export class HomeScreen {
   savedFiles: readonly SavedScan[] = [];
   /** Stops the save while the pages' text is being read; null at every other time. */
   cancelSave: (() => void) | null = null;
+  /** True while photos picked together become pages; `progress` then counts them. */
+  importing = false;
+  /** Stops adding the picked photos after the one in hand; null at every other time. */
+  cancelImport: (() => void) | null = null;
+  /** Pages made from a photo where no page was found, marked in the list until edited. */
+  unchecked: ReadonlySet<string> = new Set();
   private busy = false;
   private started = false;
   private removal: { page: ScanPage; index: number } | null = null;
@@ -111,14 +180,19 @@ export class HomeScreen {
   constructor(private readonly deps: HomeScreenDeps) {}
 
   private update(
-    change: Partial<Pick<HomeScreen, 'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave'>>,
+    change: Partial<
+      Pick<
+        HomeScreen,
+        'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave' | 'importing' | 'cancelImport'
+      >
+    >,
   ): void {
     Object.assign(this, change);
     this.deps.repaint();
   }
 
-  /** Every change of the session goes here: shown at once, then kept in storage. */
-  private setPages(pages: readonly ScanPage[]): void {
+  /** Every change of the session goes here: shown at once, then kept in storage; resolves once it is (or failed). */
+  private setPages(pages: readonly ScanPage[]): Promise<void> {
     this.pages = pages;
     this.deps.repaint();
     // Kept pages are work the browser must not clear when space runs low: ask with the first one.
@@ -130,7 +204,7 @@ export class HomeScreen {
         // the answer changes nothing
       }
     }
-    this.deps.store.save(pages).then(
+    return this.deps.store.save(pages).then(
       () => {
         this.keptFailed = false;
       },
@@ -159,6 +233,79 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const leftOut = this.deps.store.leftOut ?? 0;
+    if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
+    const draft = await this.deps.drafts?.load().catch(() => null);
+    if (!draft || !this.deps.isShown()) return;
+    await this.runFlow(async () => {
+      const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
+      // Kept already: the run ended between the session's write and the draft's removal.
+      if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
+        await this.deps.drafts?.clear().catch(() => {});
+        return;
+      }
+      this.deps.drafts?.resume(draft);
+      await this.cropFlow(
+        {
+          file: draft.photo,
+          initialCorners: draft.corners ?? undefined,
+          initialSides: draft.sides,
+          initialColorMode: draft.colorMode,
+          initialBrightness: draft.brightness,
+          initialRotation: draft.rotation,
+          resumeFilter: draft.screen === 'filter',
+        },
+        draft.pageId,
+        edited,
+      );
+    });
+  }
+
+  /**
+   * The crop and filter screens for a photo, kept as a draft meanwhile; the result becomes the page
+   * `pageId`, new or (with `edit`) the session's page of that id. `release` lets the photo's file go,
+   * before the page shows.
+   */
+  private async cropFlow(
+    request: CropRequest,
+    pageId: string,
+    edit: boolean,
+    release: () => Promise<void> = async () => {},
+  ): Promise<void> {
+    const { drafts } = this.deps;
+    let kept = false;
+    let released: Promise<void> | null = null;
+    const releaseOnce = () => (released ??= release());
+    const keep = async (result: CropResult) => {
+      if (kept || !this.deps.isShown()) return;
+      kept = true;
+      await releaseOnce();
+      if (edit) {
+        // Found again by id: an undone removal may have moved the page meanwhile.
+        const now = this.pages.findIndex((p) => p.id === pageId);
+        this.unmark(pageId);
+        if (now >= 0) await this.setPages(Session.editPage(this.pages, now, result));
+      } else {
+        await this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, pageId)));
+      }
+      await drafts?.clear().catch(() => {});
+    };
+    const result = await this.deps.openCrop({
+      ...request,
+      keep,
+      onDraft: (change) => drafts?.update(change),
+    });
+    await releaseOnce();
+    if (!this.deps.isShown()) return;
+    if (result !== undefined) await keep(result);
+    // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
+    else void drafts?.clear().catch(() => {});
+  }
+
+  private beginDraft(file: string, state: DraftState): void {
+    this.deps.drafts?.begin(file, state).catch(() => {
+      // Without a draft the photo is only lost on a reload, as before.
+    });
   }
 
   async refreshSaved(): Promise<void> {
@@ -181,13 +328,18 @@ export class HomeScreen {
     return this.runFlow(async () => {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file: photo,
-        initialColorMode: lastColorMode.load(),
-        initialBrightness: 0,
+      if (typeof photo !== 'string') return this.addPhotos(photo);
+      const pageId = this.deps.newId?.() ?? newPageId();
+      const colorMode = lastColorMode.load();
+      this.beginDraft(photo, {
+        screen: 'crop',
+        corners: null,
+        colorMode,
+        brightness: 0,
+        pageId,
+        edit: false,
       });
-      if (result === undefined || !this.deps.isShown()) return;
-      this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
+      await this.cropFlow({ file: photo, initialColorMode: colorMode, initialBrightness: 0 }, pageId, false);
       // Not awaited: the next "Seite hinzufügen" must work at once.
       void this.deleteQuietly(photo);
     });
@@ -206,17 +358,120 @@ export class HomeScreen {
         return;
       }
       if (!this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file,
-        initialCorners: page.corners,
-        initialColorMode: page.colorMode,
-        initialBrightness: page.brightness,
+      const { corners, sides, colorMode, brightness, rotation } = page;
+      this.beginDraft(file, {
+        screen: 'crop',
+        corners,
+        sides,
+        colorMode,
+        brightness,
+        rotation,
+        pageId: page.id,
+        edit: true,
       });
-      await this.deleteQuietly(file);
-      if (result === undefined || !this.deps.isShown()) return;
-      // Found again by id: an undone removal may have moved the page meanwhile.
+      await this.cropFlow(
+        {
+          file,
+          initialCorners: corners,
+          initialSides: sides,
+          initialColorMode: colorMode,
+          initialBrightness: brightness,
+          initialRotation: rotation,
+        },
+        page.id,
+        true,
+        () => this.deleteQuietly(file),
+      );
+    });
+  }
+
+  /**
+   * Photos picked together become pages in the order picked, each in the last used mode, two at a time
+   * so one renders while the next is found. A page done is added at once, so a cancel keeps it.
+   */
+  private async addPhotos(paths: readonly string[]): Promise<void> {
+    const make = this.deps.makePage;
+    const n = paths.length;
+    let cancelled = false;
+    const failures: { number: number; error: unknown }[] = [];
+    let notFound = 0;
+    try {
+      if (!make || n === 0) return;
+      const mode = lastColorMode.load();
+      const started = new Map<number, Promise<{ result: CropResult; found: boolean }>>();
+      const start = (i: number) => {
+        if (i >= n || started.has(i)) return;
+        const job = make(paths[i], mode);
+        job.catch(() => {});
+        started.set(i, job);
+      };
+      this.update({
+        importing: true,
+        progress: photoProgress(1, n),
+        cancelImport: () => {
+          cancelled = true;
+          this.update({ cancelImport: null, progress: IMPORT_CANCELLING_TEXT });
+        },
+      });
+      for (let i = 0; i < n && !cancelled; i++) {
+        start(i);
+        start(i + 1);
+        if (!cancelled) this.update({ progress: photoProgress(i + 1, n) });
+        let made: { result: CropResult; found: boolean };
+        try {
+          made = await (started.get(i) as Promise<{ result: CropResult; found: boolean }>);
+        } catch (error) {
+          failures.push({ number: i + 1, error });
+          continue;
+        }
+        if (!this.deps.isShown()) break;
+        const page = Session.pageFromResult(made.result, this.deps.newId?.());
+        if (!made.found) {
+          notFound++;
+          this.unchecked = new Set([...this.unchecked, page.id]);
+        }
+        this.setPages(Session.addPage(this.pages, page));
+      }
+    } finally {
+      for (const path of paths) void this.deleteQuietly(path);
+      if (this.deps.isShown()) this.update({ importing: false, progress: null, cancelImport: null });
+    }
+    if (!this.deps.isShown()) return;
+    const notes: string[] = [];
+    if (notFound > 0) notes.push(notFoundText(notFound));
+    for (const { number, error } of failures)
+      notes.push(`Foto ${number} nicht übernommen: ${failureText(error)}`);
+    if (notes.length > 0) this.deps.showNotice(notes.join(' · '));
+  }
+
+  private unmark(id: string): void {
+    if (!this.unchecked.has(id)) return;
+    const next = new Set(this.unchecked);
+    next.delete(id);
+    this.unchecked = next;
+  }
+
+  /** Renders the page again turned a quarter further; the list shows the turned page once it is ready. */
+  turnPage(index: number, quarters: 1 | -1): Promise<void> {
+    return this.runFlow(async () => {
+      const page = this.pages[index];
+      const render = this.deps.renderTurned;
+      if (!page || !render || this.saving) return;
+      const rotation = turnBy(page.rotation, quarters);
+      let processedBytes: Uint8Array;
+      try {
+        processedBytes = await render(page, rotation);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(TURN_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      if (!this.deps.isShown()) return;
+      // Found again by id: the page may have moved, or gone, while it rendered.
       const now = this.pages.findIndex((p) => p.id === page.id);
-      if (now >= 0) this.setPages(Session.editPage(this.pages, now, result));
+      if (now < 0 || this.pages[now] !== page) return;
+      const next = [...this.pages];
+      next[now] = page.copyWith({ ...page, processedBytes, rotation });
+      this.setPages(next);
     });
   }
 
@@ -252,7 +507,7 @@ export class HomeScreen {
       const n = this.pages.length;
       if (n === 0 || this.saving) return;
       const yes = await this.deps.confirm({
-        title: 'Scan verwerfen?',
+        title: CLEAR_TITLE,
         text: clearSessionText(n),
         confirm: 'Verwerfen',
       });
@@ -269,6 +524,7 @@ export class HomeScreen {
       const choice = await this.askName(n);
       if (!choice || !this.deps.isShown()) return;
       if (choice.recognizeText !== undefined) TextSave.textOptionPreference.save(choice.recognizeText);
+      if (choice.textLanguage !== undefined) TextSave.textLanguagePreference.save(choice.textLanguage);
       this.removal = null;
       const pages = [...this.pages];
       this.update({ saving: true, progress: WRITING_TEXT });
@@ -285,40 +541,59 @@ export class HomeScreen {
     let shown: SaveChoice = {
       name: defaultPdfName(this.deps.platform.now?.() ?? new Date()),
       toDownloads: true,
-      ...(this.deps.searchable ? { recognizeText: TextSave.textOptionPreference.load() } : {}),
+      ...(this.deps.searchable
+        ? {
+            recognizeText: TextSave.textOptionPreference.load(),
+            textLanguage: TextSave.textLanguagePreference.load(),
+          }
+        : {}),
     };
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
       if (!choice || !this.deps.isShown()) return undefined;
-      const fileName = PdfExport.sanitizeFileName(choice.name) + PdfExport.PDF_EXTENSION;
-      let taken = false;
-      try {
-        taken = await this.deps.platform.files.exists(`${PdfExport.SCANS_FOLDER}/${fileName}`);
-      } catch {
-        // the write itself will tell
-      }
-      if (!taken) return choice;
-      if (!this.deps.isShown()) return undefined;
-      const replace = await this.deps.confirm({
-        title: 'PDF ersetzen?',
-        text: `Es gibt schon eine Datei „${fileName}“. Soll sie ersetzt werden?`,
-        confirm: 'Ersetzen',
-      });
-      if (!this.deps.isShown()) return undefined;
-      if (replace === true) return choice;
+      const replace = await this.mayTake(savedFileFor(choice.name));
+      if (replace === undefined) return undefined;
+      if (replace) return choice;
       // Back to the name dialog with what the user typed, to choose another name.
       shown = choice;
     }
   }
 
+  /**
+   * Whether a file may be written under this name: yes when it is free or the user agrees to replace
+   * what is there ("PDF ersetzen?"), no to choose another, undefined once the screen is gone.
+   */
+  private async mayTake(
+    target: PdfExport.ScanFile,
+    except?: PdfExport.ScanFile,
+  ): Promise<boolean | undefined> {
+    let taken = false;
+    try {
+      taken = target.path !== except?.path && (await this.deps.platform.files.exists(target.path));
+    } catch {
+      // the write itself will tell
+    }
+    if (!taken) return true;
+    if (!this.deps.isShown()) return undefined;
+    const replace = await this.deps.confirm({
+      title: 'PDF ersetzen?',
+      text: `Es gibt schon eine Datei „${target.name}“. Soll sie ersetzt werden?`,
+      confirm: 'Ersetzen',
+    });
+    if (!this.deps.isShown()) return undefined;
+    return replace === true;
+  }
+
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
     let result: PdfExport.PdfExportResult;
     let withoutText: readonly number[] = [];
+    let textProblem: string | undefined;
     try {
       if (choice.recognizeText && this.deps.searchable) {
         const saved = await this.saveWithText(choice, pages, this.deps.searchable);
         result = saved;
         withoutText = saved.pagesWithoutText;
+        textProblem = saved.textProblem;
       } else {
         result = await PdfExport.build(choice.name, pages, choice.toDownloads, this.deps.platform);
       }
@@ -334,7 +609,9 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     // The dialog stands alone: no progress view showing through behind it.
     this.update({ progress: null });
-    const answer = await this.deps.showSaved(savedDialogText(result, choice.toDownloads, withoutText));
+    const answer = await this.deps.showSaved(
+      savedDialogText(result, choice.toDownloads, withoutText, textProblem),
+    );
     let shareFailure: unknown = null;
     let outcome: ShareOutcome | undefined;
     if (answer === 'share' && this.deps.isShown()) {
@@ -353,15 +630,10 @@ export class HomeScreen {
       // the list stays as it was
     }
     if (!this.deps.isShown()) return;
+    // The result dialog already said where the file went; only what happened after it is told.
     if (shareFailure !== null)
       this.deps.showNotice(SHARE_FAILED_AFTER_SAVE_PREFIX + failureText(shareFailure));
     else if (outcome === 'downloaded') this.deps.showNotice(DOWNLOADED_TEXT);
-    else
-      this.deps.showNotice(
-        result.downloadsPath !== undefined
-          ? 'PDF in App und Downloads gespeichert'
-          : `PDF gespeichert: ${result.file.name}`,
-      );
   }
 
   private async saveWithText(
@@ -373,7 +645,7 @@ export class HomeScreen {
       if (this.deps.isShown()) this.update({ progress });
     };
     await searchable.prepare?.(show);
-    const run = TextSave.textSaveRun(searchable.engine, show);
+    const run = TextSave.textSaveRun(searchable.engine, show, choice.textLanguage);
     this.update({ cancelSave: run.cancel });
     try {
       return await TextSave.buildSearchable(
@@ -409,6 +681,40 @@ export class HomeScreen {
     } catch {
       // the user sees the share sheet or nothing
     }
+  }
+
+  /** Shows the saved PDF in the platform's viewer; a failure says why. */
+  async openSaved(file: SavedScan): Promise<void> {
+    const { viewer } = this.deps;
+    try {
+      if (!viewer) throw new Error(NO_VIEWER_TEXT);
+      await openSaved(file, { files: this.deps.platform.files, viewer });
+    } catch (error) {
+      if (this.deps.isShown()) this.deps.showNotice(OPEN_FAILED_PREFIX + failureText(error));
+    }
+  }
+
+  /** Asks for a new name until one is free or may be replaced, then renames; the list shows the result. */
+  renameSaved(file: SavedScan): Promise<void> {
+    return this.runFlow(async () => {
+      const ask = this.deps.askName;
+      if (!ask) return;
+      let name = file.name.slice(0, -PdfExport.PDF_EXTENSION.length);
+      for (;;) {
+        const typed = await ask({ name });
+        if (typed === undefined || !this.deps.isShown()) return;
+        name = typed;
+        const replace = await this.mayTake(savedFileFor(name), file);
+        if (replace === undefined) return;
+        if (replace) break;
+      }
+      try {
+        await renameSaved(file, name, this.deps.platform);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(RENAME_FAILED_PREFIX + failureText(error));
+      }
+      await this.refreshSaved().catch(() => {});
+    });
   }
 
   async deleteSaved(file: SavedScan): Promise<void> {

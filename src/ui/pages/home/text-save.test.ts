@@ -3,10 +3,15 @@ import { StateError } from '../../../core/errors.ts';
 import type { CropResult } from '../../../core/records.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import type { PageText } from '../../../core/text/page-text.ts';
-import type { TextJobInput } from '../../../core/text/text-job.ts';
+import { languagePackageError, type TextJobInput } from '../../../core/text/text-job.ts';
 import { MemoryFileStore } from '../../../platform/memory-file-store.ts';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
-import { CANCELLED_TEXT, type SearchableRunner, withoutTextNote } from './text-recognition.ts';
+import {
+  CANCELLED_TEXT,
+  type SearchableRunner,
+  textLanguagePreference,
+  withoutTextNote,
+} from './text-recognition.ts';
 
 const crop = (n: number): CropResult => ({
   originalBytes: new Uint8Array([1, n]),
@@ -36,10 +41,12 @@ beforeEach(() => {
 });
 
 /** A home screen with three pages whose text job answers per page: text, a failure, or never. */
-async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
+async function setup(answer: (page: number) => 'text' | 'fail' | 'hang' | 'no package') {
   const files = new MemoryFileStore();
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const offered: (boolean | undefined)[] = [];
+  const offeredLanguages: (string | undefined)[] = [];
+  const langs: string[] = [];
   const progress: string[] = [];
   const notices: string[] = [];
   const savedTexts: string[] = [];
@@ -53,10 +60,14 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
         cancellableWhileWriting.push(model.cancelSave !== null);
         return new Uint8Array([37, 80, 68, 70]);
       }
+      // No sharper render here: the stored pictures are read.
+      if (kind === 'process') throw new Error('kein Rendern');
+      langs.push((input as TextJobInput).lang);
       const page = (input as TextJobInput).image[1];
       const how = answer(page);
       if (how === 'hang') return new Promise(() => {});
       if (how === 'fail') throw new StateError('Text konnte nicht erkannt werden');
+      if (how === 'no package') throw languagePackageError('eng');
       return { width: 10, height: 10, lines: [] } satisfies PageText;
     },
   } as unknown as SearchableRunner;
@@ -73,6 +84,7 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
     openCrop: async () => crop(photo),
     askSave: async (request) => {
       offered.push(request.recognizeText);
+      offeredLanguages.push(request.textLanguage);
       return saveAnswers.shift();
     },
     confirm: async () => true,
@@ -93,6 +105,8 @@ async function setup(answer: (page: number) => 'text' | 'fail' | 'hang') {
     files,
     saveAnswers,
     offered,
+    offeredLanguages,
+    langs,
     progress,
     notices,
     savedTexts,
@@ -128,6 +142,17 @@ describe('saving with text recognition', () => {
     expect(t.offered).toEqual([false, true]);
   });
 
+  it('reads in the language chosen and offers it again next time', async () => {
+    const t = await setup(() => 'text');
+    t.saveAnswers.push({ name: 'Brief', toDownloads: false, recognizeText: true, textLanguage: 'deu+eng' });
+    await t.model.savePdf();
+    expect(t.offeredLanguages).toEqual(['deu']);
+    expect(new Set(t.langs)).toEqual(new Set(['deu+eng']));
+    expect(textLanguagePreference.load()).toBe('deu+eng');
+    storage.set('pagora.textLanguage', 'fra');
+    expect(textLanguagePreference.load()).toBe('deu');
+  });
+
   it('can be cancelled while reading: nothing is written and the pages stay', async () => {
     const t = await setup((page) => (page === 2 ? 'hang' : 'text'));
     t.saveAnswers.push({ name: 'Brief', toDownloads: false, recognizeText: true });
@@ -140,6 +165,17 @@ describe('saving with text recognition', () => {
     expect(t.model.pages).toHaveLength(3);
     expect(t.model).toMatchObject({ saving: false, progress: null, cancelSave: null });
     expect(t.notices).toContain(CANCELLED_TEXT);
+  });
+
+  it('without the language package names it once and saves every page as its picture', async () => {
+    const t = await setup(() => 'no package');
+    t.saveAnswers.push({ name: 'Brief', toDownloads: false, recognizeText: true, textLanguage: 'eng' });
+    await t.model.savePdf();
+    expect(t.langs.length).toBeLessThan(3);
+    expect(t.pdfInputs[0].pageTexts).toEqual([null, null, null]);
+    expect(t.savedTexts[0]).toContain(
+      'Hinweis: Das Sprachpaket „Englisch“ (@tesseract.js-data/eng) fehlt oder ist beschädigt. Die Seiten sind ohne Text gespeichert.',
+    );
   });
 
   it('saves pictures only when the box is left empty', async () => {
