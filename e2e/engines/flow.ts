@@ -210,10 +210,10 @@ export const flow: readonly Step[] = [
     },
   },
   {
-    name: 'a reload at once or up to 300 ms after "Seite übernehmen" keeps the page, once',
+    name: 'a reload at once or up to a second after "Seite übernehmen" keeps the page, once',
     async run(context) {
       const { driver } = context;
-      for (const delay of [0, 60, 150, 300]) {
+      for (const delay of [0, 150, 400, 700, 1000]) {
         const before = await driver.eval<number>(pageCards);
         await tap(driver, 'Seite hinzufügen');
         await pickToCorners(context);
