@@ -1,6 +1,6 @@
 // The app's file store, chosen once at start from what this engine can do: OPFS through writable
-// streams, OPFS through sync access handles in a worker, or IndexedDB. Each is tried with a write, a
-// read back and a delete, never guessed from the browser's name. Files a former choice left in the
+// streams, OPFS through sync access handles in a worker, or IndexedDB (memory where none works). Each
+// is tried with a write, a read back and a delete, never guessed from the browser's name. Files a former choice left in the
 // other kind of storage are moved over before the first call is served, so an update that changes the
 // choice loses nothing.
 import type { FileEntry, FileStore } from '../../core/ports.ts';
