@@ -132,7 +132,7 @@ for (const scheme of ['light', 'dark'] as const)
     await iconButtonsNamedByTooltips(page, page.getByRole('banner'));
     await touchTargets(page.getByRole('main'));
     await touchTargets(page.getByRole('banner'));
-    await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
+    await page.getByRole('button', { name: 'Scan verwerfen' }).click();
     await audit(page, 'discard dialog');
     await page
       .getByRole('dialog', { name: 'Scan verwerfen?' })

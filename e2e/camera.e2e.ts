@@ -54,7 +54,7 @@ test.describe('camera screen', () => {
     await ui.open();
     await ui.expectLive();
     await expect(page.getByTestId('guide-frame')).toBeVisible();
-    await expect(page.getByText('Dokument im Rahmen · Tippen = fokussieren')).toBeVisible();
+    await expect(page.getByText('Seite in den Rahmen legen. Zum Scharfstellen tippen.')).toBeVisible();
     // The same paper inside and outside the frame: outside it is dimmed to 58 %.
     const picture = (await top(page).getByTestId('preview-picture').boundingBox())!;
     const shot = await sharp(await page.screenshot({ scale: 'css' }))
@@ -131,7 +131,7 @@ test.describe('camera screen', () => {
     await ui.expectLive();
     const auto = top(page).getByRole('button', { name: 'Automatisch auslösen' });
     // Polled: while the screen's entry transition runs, boxes are scaled.
-    for (const button of [ui.back, auto, ui.flash, ui.galleryIcon]) {
+    for (const button of [ui.back, auto, ui.flash]) {
       await expect
         .poll(async () => {
           const box = (await button.boundingBox())!;
@@ -267,7 +267,7 @@ test.describe('camera screen', () => {
       .png()
       .toBuffer();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ui.galleryRound.click()]);
-    expect(chooser.isMultiple()).toBe(false);
+    expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles({ name: 'Seite 1.PNG', mimeType: 'image/png', buffer: png });
     await expect(ui.result).toHaveText(/^tmp\/pagora_gallery_[0-9_]+\.png$/);
     await expect(ui.file).toHaveText(`${png.length} Bytes image/png 3×2`);

@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { aboutDefaults } from '../about.config.ts';
 import { HARNESS_PORT } from '../playwright.config.ts';
+import { top as topScreen } from './support/app.ts';
 import { pagePhoto } from './support/photos.ts';
 
 /** Scannen (or Seite hinzufügen) → gallery → crop → filter → back home with one more page. */
@@ -14,8 +15,8 @@ async function addPageFromGallery(page: Page, file: { name: string; mimeType: st
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
   await (await chooser).setFiles(file);
-  await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Seite übernehmen' })).toHaveCount(0, { timeout: 20_000 });
 }
 
@@ -124,7 +125,7 @@ test.describe('home screen', () => {
 
     // Re-edit page 2 in black-and-white: it keeps its place and shows the new mode.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
     await page.getByRole('button', { name: 'Seite übernehmen' }).click();
     await expect(cards.nth(1).getByText('S/W')).toBeVisible({ timeout: 20_000 });
@@ -153,12 +154,12 @@ test.describe('home screen', () => {
     await expect(page.getByText('Seite entfernt')).toBeVisible();
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
+    await page.getByRole('button', { name: 'Scan verwerfen' }).click();
     const confirm = page.getByRole('dialog', { name: 'Scan verwerfen?' });
-    await expect(confirm.getByText('Die 1 Seite der aktuellen Sitzung wird verworfen.')).toBeVisible();
+    await expect(confirm.getByText('Die Seite dieses Scans wird verworfen.')).toBeVisible();
     await confirm.getByRole('button', { name: 'Verwerfen' }).click();
     await expect(page.getByRole('heading', { name: 'Dokumente scannen' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sitzung verwerfen' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Scan verwerfen' })).toHaveCount(0);
   });
 
   test('saving: empty name, Downloads outcomes, saved list, delete, reload', async ({ page }) => {
@@ -168,7 +169,8 @@ test.describe('home screen', () => {
       await page.getByRole('button', { name: /^PDF \(\d+\)$/ }).click();
       const dialog = page.getByRole('dialog', { name: 'Als PDF speichern' });
       const field = dialog.getByLabel('Dateiname');
-      await expect(field).toBeFocused();
+      // Not focused on open: the phone's keyboard would cover the options.
+      await expect(field).not.toBeFocused();
       await expect(field).toHaveValue(/^Pagora_\d{8}_\d{4}$/);
       if (name !== null) await field.fill(name);
       if (!downloads) await dialog.getByRole('checkbox', { name: 'In Downloads speichern' }).uncheck();
@@ -184,8 +186,9 @@ test.describe('home screen', () => {
     );
     expect((await downloadSeen).suggestedFilename()).toBe('Pagora.pdf');
     await result.getByRole('button', { name: 'Fertig' }).click();
-    await expect(page.getByText('PDF in App und Downloads gespeichert')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Dokumente scannen' })).toBeVisible();
+    // The dialog said where the file went: no notice repeats it.
+    await expect(page.getByText('PDF in App und Downloads gespeichert')).toHaveCount(0);
     const saved = page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByRole('listitem');
     await expect(saved).toHaveCount(1);
     await expect(saved.first()).toContainText(/Pagora\.pdf\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ KB/);
@@ -208,7 +211,9 @@ test.describe('home screen', () => {
       'Hinweis: Speichern in Downloads ist fehlgeschlagen (App-Kopie liegt trotzdem vor).',
     );
     await result.getByRole('button', { name: 'Fertig' }).click();
-    await expect(page.getByText('PDF gespeichert: Zweites.pdf')).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Zweites.pdf'),
+    ).toBeVisible();
     await expect(saved).toHaveCount(2);
     await expect(saved.first()).toContainText('Zweites.pdf');
 
@@ -233,7 +238,9 @@ test.describe('home screen', () => {
     result = await save('Drittes', false);
     await expect(result).not.toContainText('Downloads');
     await result.getByRole('button', { name: 'Fertig' }).click();
-    await expect(page.getByText('PDF gespeichert: Drittes.pdf')).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Drittes.pdf'),
+    ).toBeVisible();
 
     for (const name of ['Drittes.pdf', 'Zweites.pdf', 'Pagora.pdf']) {
       const row = saved.filter({ hasText: name });
@@ -285,7 +292,9 @@ test.describe('home screen', () => {
 
     await addPageFromGallery(page, await photo(6));
     await saveAndShare('Geteilt');
-    await expect(page.getByText('PDF gespeichert: Geteilt.pdf')).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Geteilt.pdf'),
+    ).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
       { name: 'Geteilt.pdf', type: 'application/pdf', text: 'Geteilt.pdf', title: 'Pagora Dokument' },
     ]);
@@ -324,11 +333,28 @@ test.describe('home screen', () => {
     await expect(page.getByText('PDF heruntergeladen')).toBeVisible();
   });
 
-  test('a HEIC photo from the gallery becomes a page', async ({ page }) => {
+  test('a HEIC photo from the gallery becomes a page, its decoder fetched once and kept for offline', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const heic = readFileSync(new URL('../src/core/imaging/codec/fixtures/sample.heic', import.meta.url));
-    await addPageFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+    const file = { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic };
+    await addPageFromGallery(page, file);
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('pagora-optional-parts')).keys()).map((request) => request.url),
+    );
+    expect(kept.filter((url) => /\/assets\/heic-[\w-]+\.js$/.test(url))).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await addPageFromGallery(page, file);
+    await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible();
+    await context.setOffline(false);
   });
 });
 
@@ -470,13 +496,13 @@ test.describe('the kept session and the page list by touch', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
     await (await chooser).setFiles(await photo(12));
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
     const slider = page.getByRole('slider');
     await slider.focus();
     await slider.press('ArrowRight');
     await slider.press('ArrowRight');
-    await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
     await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible({
       timeout: 20_000,
     });
@@ -506,7 +532,7 @@ test.describe('the kept session and the page list by touch', () => {
           return [];
         }
       });
-    await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.004]);
+    await expect.poll(async () => (await kept())[1]).toEqual(['blackWhite', 0.1]);
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'PDF (2)' })).toBeVisible();
@@ -523,7 +549,7 @@ test.describe('the kept session and the page list by touch', () => {
     await next.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
     await next.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await expect(next.getByRole('button', { name: 'S/W' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+0,4%');
+    await expect(next.getByRole('slider')).toHaveAttribute('aria-valuetext', '+10%');
   });
 
   test('a browser that was shut down opens on the same pages', async () => {
@@ -620,6 +646,6 @@ test.describe('the kept session and the page list by touch', () => {
 
     // A short tap on a card still edits it.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await expect(page.getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
+    await expect(topScreen(page).getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
   });
 });

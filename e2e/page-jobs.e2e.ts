@@ -60,7 +60,7 @@ test('pages and errors in Chromium equal those in Node, corners to a millionth o
           processor.process({ ...cases[0], sourceBytes, corners: [...corners, corners[0]] }, pool),
         ),
       ];
-      const detected = await pool.run('detect', sourceBytes.slice());
+      const detected = (await pool.run('detect', sourceBytes.slice())).corners;
       await pool.close();
       return { onPage, inWorkers, errors, detected };
     },

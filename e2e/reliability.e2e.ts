@@ -176,7 +176,7 @@ test('a dismissed share sheet and refused persistent storage are no failure: the
   await addPageFromGallery(page, await smallPhoto(6));
   await saveAs(page, 'Geteilt', false);
   await page.getByRole('dialog', { name: 'PDF gespeichert' }).getByRole('button', { name: 'Teilen' }).click();
-  await expect(page.getByText('PDF gespeichert: Geteilt.pdf')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Geteilt.pdf')).toBeVisible();
   await expect(page.getByText(/fehlgeschlagen/)).toHaveCount(0);
   await expect(savedRows(page)).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);

@@ -118,7 +118,7 @@ test('a new version waits while a session is open and is offered on the empty ho
     );
 
     // With the session gone the home screen offers the new version; one tap switches to it.
-    await page.getByRole('button', { name: 'Sitzung verwerfen' }).click();
+    await page.getByRole('button', { name: 'Scan verwerfen' }).click();
     await page
       .getByRole('dialog', { name: 'Scan verwerfen?' })
       .getByRole('button', { name: 'Verwerfen' })
@@ -177,8 +177,12 @@ test('a page load logs no console error, at the root and below a sub-path; the m
     const metaDark = await page
       .locator('meta[name="theme-color"][media="(prefers-color-scheme: dark)"]')
       .getAttribute('content');
-    expect(manifest?.theme_color).toBe(metaDark);
-    expect(manifest?.background_color).toBe(metaDark);
+    // The splash of the installed app in the phone's default, light scheme: the light surface.
+    const metaLight = await page
+      .locator('meta[name="theme-color"][media="(prefers-color-scheme: light)"]')
+      .getAttribute('content');
+    expect(manifest?.theme_color).toBe(metaLight);
+    expect(manifest?.background_color).toBe(metaLight);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(300);
     const body = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);

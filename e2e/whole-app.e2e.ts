@@ -153,15 +153,15 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   await finger('touchEnd');
   await expect.poll(async () => (await thumbnailBytes(page))[0].equals(galleryPage)).toBe(true);
 
-  // Re-edit page 1 in black-and-white, brightness +2,0 %.
+  // Re-edit page 1 in black-and-white, brightness +10 %.
   await page.waitForTimeout(200);
   await page.getByRole('button', { name: 'Seite 1 bearbeiten' }).click();
   await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
   await top(page).getByRole('button', { name: 'S/W', exact: true }).click();
   const slider = top(page).getByRole('slider', { name: 'Helligkeit' });
   await slider.focus();
-  for (let i = 0; i < 10; i++) await slider.press('ArrowRight');
-  await expect(top(page).getByRole('heading', { name: 'Helligkeit: +2,0%' })).toBeVisible();
+  for (let i = 0; i < 2; i++) await slider.press('ArrowRight');
+  await expect(top(page).getByRole('heading', { name: 'Helligkeit: +10%' })).toBeVisible();
   await expect(top(page).getByRole('heading', { name: 'Vorschau (S/W)' })).toBeVisible();
   await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
   await expect(cards.nth(0).getByText('S/W')).toBeVisible({ timeout: 30_000 });
@@ -184,7 +184,9 @@ test('a user scans a page, adds one from the gallery, reorders, re-edits and sav
   expect((await download).suggestedFilename()).toBe('Rechnung_März_2026.pdf');
   await (await download).saveAs(downloaded);
   await done.getByRole('button', { name: 'Fertig' }).click();
-  await expect(page.getByText('PDF in App und Downloads gespeichert')).toBeVisible();
+  await expect(
+    page.getByRole('list', { name: 'Gespeicherte PDFs' }).getByText('Rechnung_März_2026.pdf'),
+  ).toBeVisible();
 
   const stored = await readStored(page, 'documents/scans/Rechnung_März_2026.pdf');
   expect(stored).not.toBeNull();

@@ -47,8 +47,7 @@ export function cameraScreen(page: Page) {
     body: top.locator('main[data-camera-state]'),
     shutter: top.getByRole('button', { name: 'Foto aufnehmen' }),
     flash: top.getByRole('button', { name: 'Blitz' }),
-    galleryIcon: top.getByRole('button', { name: 'Aus Galerie', exact: true }),
-    galleryRound: top.getByRole('button', { name: 'Galerie', exact: true }),
+    galleryRound: top.getByRole('button', { name: 'Aus Galerie', exact: true }),
     galleryFromError: top.getByRole('button', { name: 'Aus Galerie wählen' }),
     retry: top.getByRole('button', { name: 'Erneut versuchen' }),
     settings: top.getByRole('button', { name: 'Systemeinstellungen öffnen' }),
@@ -107,7 +106,10 @@ export function outlineCorners(page: Page) {
       });
     return {
       target: parse(g.dataset.target),
-      drawn: parse(g.querySelector('polygon')!.getAttribute('points')!),
+      // A curved outline is drawn with as many points on each side; its corners come first on each.
+      drawn: ((all) => [0, 1, 2, 3].map((k) => all[(k * all.length) / 4]))(
+        parse(g.querySelector('polygon')!.getAttribute('points')!),
+      ),
     };
   });
 }

@@ -1,5 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/ui/fonts.css';
 import { Button, CssBaseline, Stack, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { StrictMode, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -22,9 +21,10 @@ function Home() {
   const [details, setDetails] = useState('–');
   const open = async () => {
     const t0 = performance.now();
-    const path = await nav.push<string>((screen) => <CameraPage screen={screen} />);
+    const answer = await nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />);
     const closedAt = performance.now();
-    setResult(path ?? 'kein Ergebnis');
+    setResult(typeof answer === 'string' ? answer : (answer?.join(' ') ?? 'kein Ergebnis'));
+    const path = typeof answer === 'string' ? answer : answer?.[0];
     if (!path) return setDetails('–');
     const bytes = await files.read(path);
     const type = sniff(bytes);

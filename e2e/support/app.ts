@@ -21,18 +21,22 @@ export const savedRows = (page: Page) =>
 export const sessionLine = (page: Page, n: number) =>
   page.getByText(`${n} ${n === 1 ? 'Seite' : 'Seiten'} – zum Umsortieren gedrückt halten`);
 
+/** The camera screen's gallery button; without a camera, the one its message offers. */
+export const galleryButton = (page: Page) =>
+  top(page).getByRole('button', { name: /^Aus Galerie( wählen)?$/ });
+
 /** Scannen (or Seite hinzufügen) → camera screen → gallery with the given file; ends on the crop screen. */
 export async function pickFromGallery(page: Page, file: PickedFile) {
   await page.getByRole('button', { name: /^(Scannen|Seite hinzufügen)$/ }).click();
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+  await galleryButton(page).click();
   await (await chooser).setFiles(file);
 }
 
 /** On an open camera screen: the gallery, crop and filter, back home. */
 export async function galleryOnCameraScreen(page: Page, file: PickedFile) {
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+  await galleryButton(page).click();
   await (await chooser).setFiles(file);
   await acceptPage(page);
 }

@@ -1,8 +1,9 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { PagoraJobs } from '../core/jobs.ts';
 import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
-import type { FileStore, JobRunner } from '../core/ports.ts';
+import type { DocumentViewer, FileStore, JobRunner } from '../core/ports.ts';
 import { ChosenFileStore, MEMORY_ONLY_TEXT } from '../platform/web/chosen-file-store.ts';
+import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
@@ -16,6 +17,8 @@ export interface Services extends PdfPlatform {
   readonly update?: AppUpdate;
   /** Resolves with what the user must know about where files are kept, or null when all is well. */
   readonly storageNote?: Promise<string | null>;
+  /** Opens a saved PDF; absent where the platform has no viewer. */
+  readonly viewer?: DocumentViewer;
 }
 
 export function createWebServices(update?: AppUpdate): Services {
@@ -41,6 +44,7 @@ export function createWebServices(update?: AppUpdate): Services {
     runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
+    viewer: createWebDocumentViewer(),
     persistStorage: createPersistStorage(),
     now: () => new Date(),
   };

@@ -167,7 +167,7 @@ function build(isDark: boolean): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 20, paddingInline: 24, minHeight: 40 },
+          root: { borderRadius: 24, paddingInline: 24, minHeight: 48 },
           contained: { borderRadius: 12 },
         },
       },

@@ -1,8 +1,12 @@
 // Renders the straightened page in its colour mode and applies the brightness offset.
 import { type ColorMode, ColorMode as Modes } from '../records.ts';
 import { flattenColour, flattenGrey } from './illumination.ts';
-import { LUMA_B, LUMA_G, LUMA_R } from './luma.ts';
+import * as Luma from './luma.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
+
+// Module-local references to the tables read per pixel: where modules are loaded as CommonJS (the command
+// line, the tests), each read of an imported name is a getter call, six times slower in these loops.
+const { LUMA_R, LUMA_G, LUMA_B } = Luma;
 
 const COLOR_SATURATION = 1.02;
 const COLOR_CONTRAST = 1.08;
@@ -31,7 +35,7 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
       toGrayscale(image, null, true);
       return binarize(flattenGrey(image, true), THRESHOLD_OFFSET, FLAT_MAX_THRESHOLD);
     case Modes.document:
-      return flattenColour(image, toDocumentPixel);
+      return flattenColour(image, toDocumentRow);
   }
 }
 
@@ -54,31 +58,34 @@ for (let c = 0; c < 256; c++)
   DOC_KEEP[c] = Math.round(256 * (1 - 0.6 * Math.max(0, Math.min(1, (c - DOC_GREY_CHROMA) / 80))));
 
 /**
- * Moves a pixel's luma along the tone curve by shifting all three channels alike: grey stays grey, a
- * highlighter or stamp keeps its hue and most of its colour.
+ * Moves each pixel's luma along the tone curve by shifting all three channels alike: grey stays grey, a
+ * highlighter or stamp keeps its hue and most of its colour. A row at a time (pixels `from` … `to` − 3 of
+ * the data): one call a row, not one a pixel.
  */
-function toDocumentPixel(d: Uint8Array, i: number): void {
-  const r = d[i];
-  const g = d[i + 1];
-  const b = d[i + 2];
-  const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
-  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-  if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
-    // Paper: white in all three channels, whatever its noise.
-    d[i] = 255;
-    d[i + 1] = 255;
-    d[i + 2] = 255;
-    return;
+function toDocumentRow(d: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i += 3) {
+    const r = d[i];
+    const g = d[i + 1];
+    const b = d[i + 2];
+    const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
+      // Paper: white in all three channels, whatever its noise.
+      d[i] = 255;
+      d[i + 1] = 255;
+      d[i + 2] = 255;
+      continue;
+    }
+    const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
+    // The channels are bytes: the array clamps nothing, so clamp here.
+    const nr = r + shift;
+    const ng = g + shift;
+    const nb = b + shift;
+    d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
+    d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
+    d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
   }
-  const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
-  // The channels are bytes: the array clamps nothing, so clamp here.
-  const nr = r + shift;
-  const ng = g + shift;
-  const nb = b + shift;
-  d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
-  d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
-  d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
 }
 
 // Byte → normalised channel value, the same double as byte / 255.
@@ -288,29 +295,37 @@ function clampByte(v: number): number {
   return Math.max(0, Math.min(255, v));
 }
 
+/** The largest brightness either way: enough to bring a dim photo's grey paper to white. */
+export const BRIGHTNESS_LIMIT = 0.5;
+/** Up to this size the brightness is a plain shift; beyond it a gain follows. */
+const SHIFT_LIMIT = 0.05;
+
 /**
- * Brightens (positive) or darkens (negative) every channel. The fraction is clamped to ±0.05; below 0.001 in
+ * Brightens (positive) or darkens (negative) every channel. The fraction is clamped to ±0.5; below 0.001 in
  * size the image is left untouched. Amount a = 80·v (at most ±4) shifts every channel by a·255/80 levels, the
  * brightness as a fraction of full scale, with the size rounded up to whole levels: ±0.05 moves a channel by
- * 13 of 255 levels, the slider's smallest step of 0.002 by one level, up or down alike. A fractional shift
- * would lose up to a level to the truncation on the way up but not on the way down.
+ * 13 of 255 levels, a step of 0.002 by one level, up or down alike. A fractional shift would lose up to a
+ * level to the truncation on the way up but not on the way down. Beyond ±0.05 the shift stays at 13 levels
+ * and a gain of 1 + 2·(|v| − 0.05) follows (its inverse when darkening): a shift alone would turn a dim
+ * page's black print grey long before its paper is white, a gain stretches both apart.
  */
 export function applyBrightness(image: RgbImage, brightness: number): RgbImage {
-  const v = Math.max(-0.05, Math.min(0.05, brightness));
+  const v = Math.max(-BRIGHTNESS_LIMIT, Math.min(BRIGHTNESS_LIMIT, brightness));
   // Also keeps a NaN from reaching the pixels.
   if (!(Math.abs(v) >= 0.001)) return image;
-  const a = Math.max(-100, Math.min(100, 80 * v));
-  const table = brightnessTable(a);
+  const a = Math.max(-100, Math.min(100, 80 * Math.max(-SHIFT_LIMIT, Math.min(SHIFT_LIMIT, v))));
+  const stretch = 1 + 2 * Math.max(0, Math.abs(v) - SHIFT_LIMIT);
+  const table = brightnessTable(a, v > 0 ? stretch : 1 / stretch);
   const d = image.data;
   for (let i = 0, end = image.width * image.height * 3; i < end; i++) d[i] = table[d[i]];
   return image;
 }
 
-/** The per-level mapping for amount a: a shift by a whole number of levels, clamped to 0 … 255. */
-function brightnessTable(amount: number): Uint8Array {
+/** The per-level mapping for amount a and gain g: a shift by a whole number of levels, then the gain, clamped to 0 … 255. */
+function brightnessTable(amount: number, gain: number): Uint8Array {
   const levels = amount * (255 / 80);
   const shift = levels < 0 ? -Math.ceil(-levels) : Math.ceil(levels);
   const table = new Uint8Array(256);
-  for (let c = 0; c < 256; c++) table[c] = clampByte(c + shift);
+  for (let c = 0; c < 256; c++) table[c] = clampByte(Math.round((c + shift) * gain));
   return table;
 }

@@ -50,6 +50,9 @@ const sheet: Point[] = [
   { x: 20, y: 109.5 },
 ];
 
+/** The sheet's top and bottom sides sagging by 4 pixels. */
+const bowed = [[{ x: 80, y: 17 }], [], [{ x: 80, y: 113 }], []];
+
 function args(sourceBytes: Uint8Array, changes: Partial<ProcessArgs> = {}): ProcessArgs {
   return {
     sourceBytes,
@@ -188,6 +191,34 @@ describe('processSync', () => {
     expect(error.toString()).toBe('Bild konnte nicht gelesen werden');
   });
 
+  it('turns the finished page clockwise: a portrait page becomes landscape with its top on the right', async () => {
+    const source = photoJpeg(6);
+    const upright = await decodeImage(await processSync(args(source, { colorMode: ColorMode.grayscale })));
+    const turned = await decodeImage(
+      await processSync(args(source, { colorMode: ColorMode.grayscale, rotation: 90 })),
+    );
+    expect({ width: turned.width, height: turned.height }).toEqual({
+      width: upright.height,
+      height: upright.width,
+    });
+    // Mean level of the upright page's top rows against the turned page's right-hand columns.
+    const strip = (img: typeof upright, pick: (x: number, y: number) => boolean) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++)
+          if (pick(x, y)) {
+            sum += img.data[(y * img.width + x) * 3];
+            n++;
+          }
+      return sum / n;
+    };
+    const top = strip(upright, (_, y) => y < 8);
+    const right = strip(turned, (x) => x >= turned.width - 8);
+    expect(Math.abs(top - right)).toBeLessThan(4);
+    expect(await processSync(args(source, { rotation: 0 }))).toEqual(await processSync(args(source)));
+  });
+
   it.each([3, 5])('fails on %i corners', async (n) => {
     const corners = Array.from({ length: n }, (_, i) => sheet[i % 4]);
     const error = await processSync(args(photoJpeg(5), { corners })).catch((e) => e);
@@ -215,6 +246,9 @@ describe('createCachedProcessor', () => {
       args(a, { targetWidth: 120, corners: rect(0, 0, 80, 61), colorMode: ColorMode.document }),
       args(b, { colorMode: ColorMode.grayscale }),
       args(a),
+      // The sides belong to the kept warp's key: bowed, straight again.
+      args(a, { sides: bowed }),
+      args(a, { sides: [[], [], [], []] }),
     ];
     const expected: Uint8Array[] = [];
     for (const job of jobs) expected.push(await processSync(job));
@@ -283,7 +317,7 @@ describe('process', () => {
   it('runs one process job with a transferred copy of the bytes and resolves with the page', async () => {
     const { runner, calls } = fakeRunner();
     const source = photoJpeg(12);
-    const job = args(source, { colorMode: ColorMode.blackWhite, brightness: 0.03 });
+    const job = args(source, { colorMode: ColorMode.blackWhite, brightness: 0.03, sides: bowed });
     const out = await process(job, runner);
     expect(out).toEqual(await processSync(job));
     expect(calls).toHaveLength(1);
@@ -296,6 +330,15 @@ describe('process', () => {
     expect(source.byteLength).toBeGreaterThan(0);
     expect(source).toEqual(photoJpeg(12));
     expect({ ...sent, sourceBytes: null }).toEqual({ ...job, sourceBytes: null });
+  });
+
+  it('sends the turn along, and nothing for an unturned page', async () => {
+    const { runner, calls } = fakeRunner();
+    const source = photoJpeg(13);
+    await process(args(source, { rotation: 270 }), runner);
+    await process(args(source), runner);
+    expect((calls[0].input as ProcessArgs).rotation).toBe(270);
+    expect('rotation' in (calls[1].input as object)).toBe(false);
   });
 
   it('rejects with the error the job raised', async () => {

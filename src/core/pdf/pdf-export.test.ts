@@ -17,7 +17,6 @@ import type { JobRunner, PlatformChannel } from '../ports.ts';
 import { ColorMode } from '../records.ts';
 import { buildPdfDocument, containRect } from './pdf-document.ts';
 import {
-  A4_HEIGHT,
   build,
   copyToDownloads,
   MAX_PAGE_HEIGHT,
@@ -26,6 +25,7 @@ import {
   pageFormatFor,
   probeSize,
   sanitizeFileName,
+  turnedPageFormat,
 } from './pdf-export.ts';
 import { listSavedScans } from './saved-scans.ts';
 
@@ -105,11 +105,10 @@ function platform(extra: Partial<Omit<Parameters<typeof build>[3], 'files' | 'ru
 }
 
 describe('page geometry', () => {
-  it('keeps the A4 constants consistent', () => {
-    expect(MIN_PAGE_HEIGHT).toBeCloseTo(0.4 * A4_HEIGHT, 12);
-    expect(MAX_PAGE_HEIGHT).toBeCloseTo(2 * A4_HEIGHT, 12);
-    expect(PAGE_WIDTH).toBeCloseTo((21 * 72) / 2.54, 12);
-    expect(PAGE_WIDTH * (1000 / 2000)).toBe(297.6377952755905);
+  it('keeps A4 wide pages between 0.4 and 2 A4 heights', () => {
+    expect([PAGE_WIDTH, MIN_PAGE_HEIGHT, MAX_PAGE_HEIGHT]).toEqual([
+      595.275590551181, 336.755905511811, 1683.779527559055,
+    ]);
   });
 
   it.each([
@@ -286,6 +285,47 @@ describe('build', () => {
       ['6', 'image', '90', '60', 'rgb', '3', '8', 'jpeg'],
     ]);
     expect(embeddedJpegs(pdf)).toEqual([a4, wide, tall, gray, cmyk, progressive]);
+  });
+
+  it('lays a page turned a quarter on an A4 landscape sheet, its picture the right way up', async () => {
+    // A landscape letter photographed as a portrait sheet: its letterhead (a dark bar) runs down the left.
+    const photo = createRgbImage(212, 300);
+    photo.data.fill(235);
+    for (let y = 0; y < 300; y++) photo.data.fill(30, y * 636, y * 636 + 30 * 3);
+    const sheet = [
+      { x: 0, y: 0 },
+      { x: 212, y: 0 },
+      { x: 212, y: 300 },
+      { x: 0, y: 300 },
+    ];
+    const job = { sourceBytes: encodeJpeg(photo, 95), corners: sheet, colorMode: ColorMode.grayscale };
+    const processedBytes = await processSync({ ...job, targetWidth: 600, brightness: 0, rotation: 90 });
+    const p = platform();
+    const { file } = await build('Quer', [{ processedBytes, rotation: 90 }, page(a4)], false, p);
+    const pdf = await p.files.read(file.path);
+    const info = tool('pdfinfo', ['-f', '1', '-l', '2'], pdf);
+    const sizes = [...info.matchAll(/^Page\s+\d+ size:\s+(\S+) x (\S+) pts/gm)].map((m) => [+m[1], +m[2]]);
+    // A4 on its side (the page's own rounding moves its long side by under a point), then A4 upright.
+    expect(sizes[0][0]).toBeCloseTo(841.89, -0.5);
+    expect(sizes[0][1]).toBeCloseTo(PAGE_WIDTH, 2);
+    expect(sizes[1][0]).toBeCloseTo(PAGE_WIDTH, 2);
+    const [pgm] = toolFiles('pdftoppm', ['-r', '20', '-gray', '-f', '1', '-l', '1'], pdf);
+    const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1')) ?? [];
+    const pixels = pgm.subarray(pgm.length - Number(w) * Number(h));
+    const rowMean = (y: number) =>
+      pixels.subarray(y * Number(w), (y + 1) * Number(w)).reduce((a, b) => a + b, 0) / Number(w);
+    expect(Number(w)).toBeGreaterThan(Number(h));
+    expect(rowMean(2)).toBeLessThan(80);
+    expect(rowMean(Number(h) - 3)).toBeGreaterThan(200);
+  });
+
+  it('gives a turned page the sheet of its unturned self, on its side', () => {
+    const upright = pageFormatFor(1240, 1754);
+    expect(turnedPageFormat(1754, 1240)).toEqual({
+      ...upright,
+      width: upright.height,
+      height: upright.width,
+    });
   });
 
   it('writes exactly Title, Creator, Producer and CreationDate', async () => {

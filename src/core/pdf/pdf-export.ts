@@ -1,12 +1,11 @@
 // Turns the session's pages into one PDF in "documents/scans" and optionally hands a copy to Downloads.
 import { ArgumentError, StateError } from '../errors.ts';
 import type { FileStore, JobRunner, PersistStorage, PlatformChannel, ShareSheet } from '../ports.ts';
-import type { ScanPage } from '../records.ts';
+import type { QuarterTurn, ScanPage } from '../records.ts';
 import type { PageText } from '../text/page-text.ts';
 
 /** A4 is 21.0 cm × 29.7 cm at 72/2.54 points per centimetre. */
 export const PAGE_WIDTH = 595.275590551181;
-export const A4_HEIGHT = 841.8897637795275;
 export const MIN_PAGE_HEIGHT = 336.755905511811;
 export const MAX_PAGE_HEIGHT = 1683.779527559055;
 /** Assumed when the JPEG's frame header cannot be found. */
@@ -122,6 +121,15 @@ export function pageFormatFor(width: number, height: number): PageFormat {
   };
 }
 
+/**
+ * A page turned a quarter: the sheet the unturned page would be printed on, laid on its side, so an A4
+ * page turned once is an A4 landscape page.
+ */
+export function turnedPageFormat(width: number, height: number): PageFormat {
+  const upright = pageFormatFor(height, width);
+  return { ...upright, width: upright.height, height: upright.width };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -161,7 +169,7 @@ function writeError(error: unknown): Error {
  */
 export async function build(
   name: string,
-  pages: readonly Pick<ScanPage, 'processedBytes'>[],
+  pages: readonly (Pick<ScanPage, 'processedBytes'> & { readonly rotation?: QuarterTurn })[],
   toDownloads: boolean,
   platform: Pick<PdfPlatform, 'files' | 'runner' | 'downloads' | 'persistStorage' | 'now'>,
   pageTexts?: readonly (PageText | null)[],
@@ -179,9 +187,10 @@ export async function build(
 
   // Copies, because their buffers are transferred to the worker and the session keeps its own bytes.
   const images = pages.map((page) => page.processedBytes.slice());
-  const pageFormats = images.map((bytes) => {
+  const pageFormats = images.map((bytes, i) => {
     const { width, height } = probeSize(bytes);
-    return pageFormatFor(width, height);
+    const turn = pages[i].rotation ?? 0;
+    return turn === 90 || turn === 270 ? turnedPageFormat(width, height) : pageFormatFor(width, height);
   });
   const pdf = await platform.runner.run(
     'pdf',

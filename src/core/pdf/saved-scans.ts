@@ -1,6 +1,12 @@
 // The saved documents are whatever PDF files the scans folder holds: no index, nothing cached.
-import type { ShareOutcome } from '../ports.ts';
-import { type PdfPlatform, SCANS_FOLDER, type ScanFile } from './pdf-export.ts';
+import type { DocumentViewer, ShareOutcome } from '../ports.ts';
+import {
+  PDF_EXTENSION,
+  type PdfPlatform,
+  SCANS_FOLDER,
+  type ScanFile,
+  sanitizeFileName,
+} from './pdf-export.ts';
 
 export const SHARE_SUBJECT = 'Pagora Dokument';
 export const PDF_MIME_TYPE = 'application/pdf';
@@ -49,4 +55,36 @@ export async function share(
     subject: SHARE_SUBJECT,
   });
   return outcome === 'downloaded' ? 'downloaded' : 'shared';
+}
+
+/** The saved file a typed name stands for: the same rules as saving, so it never leaves the folder. */
+export function savedFileFor(name: string): ScanFile {
+  const fileName = sanitizeFileName(name) + PDF_EXTENSION;
+  return { path: `${SCANS_FOLDER}/${fileName}`, name: fileName };
+}
+
+/**
+ * Gives the file a new name: the bytes are written under it first and the old file removed after, so a
+ * failure on the way leaves at least one whole copy. A file already under the new name is replaced.
+ */
+export async function renameSaved(
+  file: ScanFile,
+  name: string,
+  platform: Pick<PdfPlatform, 'files'>,
+): Promise<ScanFile> {
+  const target = savedFileFor(name);
+  if (target.path === file.path) return file;
+  const bytes = await platform.files.read(file.path);
+  await platform.files.write(target.path, bytes);
+  await platform.files.delete(file.path);
+  return target;
+}
+
+/** Shows the PDF in the platform's viewer. */
+export async function openSaved(
+  file: ScanFile,
+  platform: Pick<PdfPlatform, 'files'> & { readonly viewer: DocumentViewer },
+): Promise<void> {
+  const bytes = await platform.files.read(file.path);
+  await platform.viewer.open({ name: file.name, mimeType: PDF_MIME_TYPE, bytes });
 }

@@ -3,7 +3,8 @@
 // copied once into the draft's folder; a small record beside it says where the user was. Changes are
 // written one after another, and of several waiting only the newest.
 import type { FileStore } from '../ports.ts';
-import { type ColorMode, colorModes, type Point } from '../records.ts';
+import { type ColorMode, colorModes, type Point, type QuarterTurn, type SideShapes } from '../records.ts';
+import { readSides } from '../side-shapes.ts';
 
 export const DRAFT_FOLDER = 'draft';
 const RECORD_PATH = `${DRAFT_FOLDER}/draft.json`;
@@ -14,13 +15,22 @@ export interface DraftState {
   readonly screen: 'crop' | 'filter';
   /** In source pixels; null until the corners are known. */
   readonly corners: readonly Point[] | null;
+  /** The curved sides that go with the corners, in source pixels; absent for a flat sheet. */
+  readonly sides?: SideShapes;
   readonly colorMode: ColorMode;
   readonly brightness: number;
+  /** Absent for a page not turned. */
+  readonly rotation?: QuarterTurn;
   /** The id the new page gets, or the id of the page being edited. */
   readonly pageId: string;
   /** Whether the photo is a page of the session being edited again. */
   readonly edit: boolean;
 }
+
+/** What the screens report as the user works: where they are and the settings so far. */
+export type DraftChange = Partial<
+  Pick<DraftState, 'screen' | 'corners' | 'sides' | 'colorMode' | 'brightness' | 'rotation'>
+>;
 
 export interface Draft extends DraftState {
   /** The photo's path in the file store; the draft owns it. */
@@ -80,7 +90,16 @@ export class DraftStore {
       await this.clear();
       return null;
     }
-    this.state = { ...rest, photo: `${DRAFT_FOLDER}/${rest.photo}` };
+    // A damaged shape or turn leaves the photo flat and upright rather than losing it.
+    const { sides, rotation, ...kept } = rest;
+    const shape = readSides(sides);
+    const turn = [90, 180, 270].includes(rotation as number) ? (rotation as QuarterTurn) : undefined;
+    this.state = {
+      ...kept,
+      ...(shape && { sides: shape }),
+      ...(turn && { rotation: turn }),
+      photo: `${DRAFT_FOLDER}/${rest.photo}`,
+    };
     return this.state;
   }
 
@@ -103,7 +122,7 @@ export class DraftStore {
   }
 
   /** Notes where the user is; written after what is queued, and only the newest of several changes. */
-  update(change: Partial<Pick<DraftState, 'screen' | 'corners' | 'colorMode' | 'brightness'>>): void {
+  update(change: DraftChange): void {
     if (!this.state) return;
     this.state = { ...this.state, ...change };
     if (this.pendingRecord) return;

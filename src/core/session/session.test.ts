@@ -8,6 +8,7 @@ import {
   saveDialogLine,
   savedFileSubtitle,
   sessionHeaderLine,
+  storedNameNote,
 } from './texts.ts';
 
 const bytes = (n: number) => new Uint8Array([n]);
@@ -57,6 +58,13 @@ describe('session operations', () => {
     expect(edited[1]).toBe(other);
   });
 
+  it('keeps the curved sides of the result, and a straightened edit makes the page flat again', () => {
+    const sides = [[{ x: 5, y: 1 }], [], [], []];
+    const first = pageFromResult(result(1, { sides }), 'a');
+    expect(first.sides).toEqual(sides);
+    expect(editPage([first], 0, result(1))[0].sides).toBeUndefined();
+  });
+
   it.each([
     ['A below C', 0, 2, 'BCA'],
     ['C to the top', 2, 0, 'CAB'],
@@ -71,19 +79,30 @@ describe('texts', () => {
     [
       1,
       '1 Seite – zum Umsortieren gedrückt halten',
-      'Die 1 Seite der aktuellen Sitzung wird verworfen.',
+      'Die Seite dieses Scans wird verworfen.',
       '1 Seite wird in einer PDF-Datei gespeichert.',
     ],
     [
       2,
       '2 Seiten – zum Umsortieren gedrückt halten',
-      'Alle 2 Seiten der aktuellen Sitzung werden verworfen.',
+      'Alle 2 Seiten dieses Scans werden verworfen.',
       '2 Seiten werden in einer PDF-Datei gespeichert.',
     ],
   ])('speaks of %i page(s) in the right number', (n, header, clear, save) => {
     expect(sessionHeaderLine(n)).toBe(header);
     expect(clearSessionText(n)).toBe(clear);
     expect(saveDialogLine(n)).toBe(save);
+  });
+
+  it.each([
+    ['Pagora_20260502_0705', undefined],
+    ['Brief.pdf', undefined],
+    [' Brief ', undefined],
+    ['Rechnung März', 'Wird gespeichert als „Rechnung_März.pdf“'],
+    ['a/b', 'Wird gespeichert als „a_b.pdf“'],
+    ['', 'Wird gespeichert als „Pagora.pdf“'],
+  ])('the name %j is saved as typed or says how it is stored', (typed, note) => {
+    expect(storedNameNote(typed)).toBe(note);
   });
 
   it.each([

@@ -17,6 +17,8 @@ export function pageFromResult(
     imageWidth: result.imageWidth,
     imageHeight: result.imageHeight,
     createdAt,
+    sides: result.sides,
+    rotation: result.rotation,
   });
 }
 
@@ -37,6 +39,8 @@ export function editPage(pages: readonly ScanPage[], index: number, result: Crop
     corners: result.corners,
     processedBytes: result.processedBytes,
     brightness: result.brightness,
+    sides: result.sides,
+    rotation: result.rotation ?? 0,
   });
   return next;
 }

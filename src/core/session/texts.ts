@@ -1,5 +1,6 @@
 // German texts with numbers and dates in them, in one place.
 import { format } from 'date-fns';
+import { PDF_EXTENSION, sanitizeFileName } from '../pdf/pdf-export.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 
 /** "1 Seite", "2 Seiten", "0 Seiten". */
@@ -13,8 +14,15 @@ export function sessionHeaderLine(n: number): string {
 
 export function clearSessionText(n: number): string {
   return n === 1
-    ? 'Die 1 Seite der aktuellen Sitzung wird verworfen.'
-    : `Alle ${pageCount(n)} der aktuellen Sitzung werden verworfen.`;
+    ? 'Die Seite dieses Scans wird verworfen.'
+    : `Alle ${pageCount(n)} dieses Scans werden verworfen.`;
+}
+
+/** Said after a start that could not give back every kept page. */
+export function pagesLeftOutText(n: number): string {
+  return n === 1
+    ? '1 Seite der letzten Sitzung war beschädigt und fehlt'
+    : `${pageCount(n)} der letzten Sitzung waren beschädigt und fehlen`;
 }
 
 export function saveDialogLine(n: number): string {
@@ -38,4 +46,13 @@ export function savedFileSubtitle(modifiedMs: number, bytes: number): string {
 /** The name dialog's starting text, e.g. "Pagora_20250314_0930". */
 export function defaultPdfName(now: Date): string {
   return `Pagora_${format(now, 'yyyyMMdd_HHmm')}`;
+}
+
+/** What a typed file name will be saved as, said only where that differs from what was typed. */
+export function storedNameNote(typed: string): string | undefined {
+  const stored = sanitizeFileName(typed) + PDF_EXTENSION;
+  const plain = typed.trim();
+  return stored === plain || stored === `${plain}${PDF_EXTENSION}`
+    ? undefined
+    : `Wird gespeichert als „${stored}“`;
 }

@@ -3,24 +3,30 @@
 export interface GalleryPicker {
   /** Opens the picker; resolves with the chosen image, or null when the user cancels. Call it from a tap. */
   pick(): Promise<File | null>;
+  /** The same picker taking several images, in the order the picker lists them; none when cancelled. */
+  pickMany?(): Promise<File[]>;
+}
+
+function openPicker(multiple: boolean): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  // Phones offer their photos for image/*; HEIC is listed for pickers that filter by extension.
+  input.accept = 'image/*,.heic,.heif';
+  input.multiple = multiple;
+  input.hidden = true;
+  input.dataset.galleryPicker = '';
+  document.body.append(input);
+  return new Promise<File[]>((resolve) => {
+    input.addEventListener('change', () => resolve([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => resolve([]), { once: true });
+    input.click();
+  }).finally(() => input.remove());
 }
 
 export function createWebGallery(): GalleryPicker {
   return {
-    pick() {
-      const input = document.createElement('input');
-      input.type = 'file';
-      // Phones offer their photos for image/*; HEIC is listed for pickers that filter by extension.
-      input.accept = 'image/*,.heic,.heif';
-      input.hidden = true;
-      input.dataset.galleryPicker = '';
-      document.body.append(input);
-      return new Promise<File | null>((resolve) => {
-        input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-        input.addEventListener('cancel', () => resolve(null), { once: true });
-        input.click();
-      }).finally(() => input.remove());
-    },
+    pick: async () => (await openPicker(false))[0] ?? null,
+    pickMany: () => openPicker(true),
   };
 }
 

@@ -35,6 +35,7 @@ import { type CameraController, type CameraFacility, createWebCamera } from '../
 import { createWebGallery, type GalleryPicker } from '../../../platform/web/gallery.ts';
 import { type Navigation, type ScreenContext, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
+import { dropEarlyOpening, openPhotoEarly } from '../crop/crop-page.tsx';
 import { previewBox, type Rect } from './camera-geometry.ts';
 import {
   FocusReticlePainter,
@@ -49,7 +50,8 @@ const WHITE = '#fff';
 const SHUTTER_SIZE = 76;
 /** Material's smallest comfortable touch target. */
 const TOUCH = 48;
-const MANUAL_HINT = 'Dokument im Rahmen · Tippen = fokussieren';
+const MANUAL_HINT = 'Seite in den Rahmen legen. Zum Scharfstellen tippen.';
+const CAPTURING_HINT = 'Foto wird aufgenommen…';
 const AUTO_HINTS = {
   searching: 'Seite in den Rahmen legen…',
   steadying: 'Seite ruhig halten…',
@@ -66,7 +68,8 @@ const barButton = {
 } as const;
 
 export interface CameraPageProps {
-  screen: ScreenContext<string>;
+  /** Closes with the photo's path, or with several paths when more than one was picked from the gallery. */
+  screen: ScreenContext<string | readonly string[]>;
   /** Stand-ins for tests; the browser's camera and picker otherwise. */
   camera?: CameraFacility;
   gallery?: GalleryPicker;
@@ -93,6 +96,8 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
       showNotice: (text) => nav.showNotice(text),
       repaint,
       runner: services.runner,
+      openEarly: (path, bytes) => openPhotoEarly(path, bytes, services.runner),
+      dropEarly: (path) => dropEarlyOpening(path),
     });
     setModel(m);
     const onVisibility = () => (document.visibilityState === 'hidden' ? m.onInactive() : m.onResumed());
@@ -177,23 +182,26 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
           >
             Dokument aufnehmen
           </Typography>
-          <Tooltip title="Automatisch auslösen">
-            <IconButton
-              aria-label="Automatisch auslösen"
-              aria-pressed={autoCapture}
-              onClick={() => model?.setAutoCapture(!autoCapture)}
-              sx={{
-                ...barButton,
-                ...(autoCapture && {
-                  bgcolor: theme.palette.primary.main,
-                  color: theme.palette.primary.contrastText,
-                  '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.85) },
-                }),
-              }}
-            >
-              {autoCapture ? <MotionPhotosAuto /> : <MotionPhotosOff />}
-            </IconButton>
-          </Tooltip>
+          {/* Nothing to trigger without a picture: gone while the camera is refused or missing. */}
+          {model?.errorText != null ? null : (
+            <Tooltip title="Automatisch auslösen">
+              <IconButton
+                aria-label="Automatisch auslösen"
+                aria-pressed={autoCapture}
+                onClick={() => model?.setAutoCapture(!autoCapture)}
+                sx={{
+                  ...barButton,
+                  ...(autoCapture && {
+                    bgcolor: theme.palette.primary.main,
+                    color: theme.palette.primary.contrastText,
+                    '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.85) },
+                  }),
+                }}
+              >
+                {autoCapture ? <MotionPhotosAuto /> : <MotionPhotosOff />}
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Blitz">
             {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
             <span style={{ display: 'inline-flex', flexShrink: 0 }}>
@@ -207,11 +215,6 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
                 <FlashIcon />
               </IconButton>
             </span>
-          </Tooltip>
-          <Tooltip title="Aus Galerie">
-            <IconButton aria-label="Aus Galerie" onClick={pickGallery} sx={barButton}>
-              <PhotoLibrary />
-            </IconButton>
           </Tooltip>
         </Toolbar>
       </Box>
@@ -283,7 +286,12 @@ function CaptureView(props: {
     );
   };
   const steadying = model.autoCapture && model.autoPhase === 'steadying' && model.steadySince !== null;
-  const hint = model.autoCapture ? AUTO_HINTS[model.autoPhase] : MANUAL_HINT;
+  // While the photo is taken and the crop screen opens for it, the hint speaks of this page, not the next.
+  const hint = model.capturing
+    ? CAPTURING_HINT
+    : model.autoCapture
+      ? AUTO_HINTS[model.autoPhase]
+      : MANUAL_HINT;
 
   return (
     <>
@@ -327,7 +335,7 @@ function CaptureView(props: {
           {hint}
         </Typography>
         <Box sx={{ mt: '18px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-          <RoundAction icon={<PhotoLibrary />} label="Galerie" onTap={props.onGallery} />
+          <RoundAction icon={<PhotoLibrary />} label="Galerie" name="Aus Galerie" onTap={props.onGallery} />
           <ButtonBase
             aria-label="Foto aufnehmen"
             aria-disabled={model.capturing}

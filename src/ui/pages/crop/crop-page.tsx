@@ -4,6 +4,7 @@ import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { startTransition, useEffect, useRef, useState } from 'react';
+import type { DetectedSheet } from '../../../core/detection/detect-job.ts';
 import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
@@ -14,16 +15,24 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
 import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
-import { stepBrightness } from '../filter/brightness.ts';
+import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import type { CropRequest } from '../home/home-screen.ts';
-import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import {
+  normalizeCorners,
+  normalizeSides,
+  pixelCorners,
+  pixelSides,
+  resetCorners,
+  usableInitialCorners,
+} from './corners.ts';
 import {
   decodeUprightOnWorker,
   detectOnWorker,
@@ -42,8 +51,11 @@ export interface CropPageProps {
   file: string;
   /** In source pixels; used only when there are exactly four. */
   initialCorners?: readonly Point[];
+  /** The curved sides that go with `initialCorners`, in source pixels. */
+  initialSides?: SideShapes;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  initialRotation?: QuarterTurn;
   keep?: CropRequest['keep'];
   onDraft?: CropRequest['onDraft'];
   resumeFilter?: boolean;
@@ -81,32 +93,89 @@ function isUnrecognised(error: unknown): boolean {
 interface Opening {
   readonly affinity: string;
   readonly read: Promise<Uint8Array>;
+  /** The download of a decoder not yet kept on the device, while it runs; its progress goes to `onPart`. */
+  readonly part: { line: string | null; onPart: ((line: string | null) => void) | null };
   readonly opened: Promise<OpenedPhoto>;
-  readonly detection: Promise<readonly Point[]>;
+  readonly detection: Promise<DetectedSheet>;
 }
 
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
 const openings = new WeakMap<() => boolean, Opening>();
 
+// A photo whose jobs the camera screen started as the file arrived, before its screen closed; at most one,
+// until the crop screen for it takes it over.
+let early: {
+  readonly file: string;
+  readonly opening: Opening;
+  readonly runner: JobRunner<PagoraJobs>;
+} | null = null;
+
+/** The photo's worker jobs: the detection is queued behind the opening on the same worker. */
+function startOpening(
+  file: string,
+  read: Promise<Uint8Array>,
+  initialCorners: readonly Point[] | undefined,
+  initialSides: SideShapes | undefined,
+  runner: JobRunner<PagoraJobs>,
+): Opening {
+  const affinity = newPhotoAffinity(file);
+  const given = usableInitialCorners(initialCorners);
+  const part: Opening['part'] = { line: null, onPart: null };
+  const show = (line: string | null) => {
+    part.line = line;
+    part.onPart?.(line);
+  };
+  // The HEIC decoder comes on its first use; the worker then finds it kept.
+  const decodable = read.then(async (bytes) => {
+    if (sniffFormat(bytes) === 'heic') {
+      await ensurePart('heic', (progress) => show(partProgressLine(progress)));
+      show(null);
+    }
+    return bytes;
+  });
+  const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+  const detection: Promise<DetectedSheet> =
+    given === null
+      ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+      : Promise.resolve({ corners: [...given], sides: initialSides });
+  // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
+  for (const step of [read, opened, detection]) step.catch(() => {});
+  return { affinity, read, part, opened, detection };
+}
+
 /**
- * The photo's read and its worker jobs, started at the screen's first render, so they run while the
- * screen is being built; the detection is queued behind the opening on the same worker.
+ * Starts a new photo's jobs as soon as its bytes are there, while the file is still being stored and the
+ * screens change; the crop screen opened for `file` takes them over.
  */
+export function openPhotoEarly(file: string, bytes: Uint8Array, runner: JobRunner<PagoraJobs>): void {
+  dropEarlyOpening();
+  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, undefined, runner), runner };
+}
+
+/** The photo will not be shown after all (its file could not be stored, or its screen went away). */
+export function dropEarlyOpening(file?: string): void {
+  if (early === null || (file !== undefined && early.file !== file)) return;
+  releasePhoto(early.runner, early.opening.affinity);
+  early = null;
+}
+
+/** The photo's read and its worker jobs, started at the screen's first render (or earlier, see above). */
 function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<PagoraJobs>): Opening {
   const key = props.screen.isShown;
   let opening = openings.get(key);
   if (opening === undefined) {
-    const affinity = newPhotoAffinity(props.file);
-    const read = files.read(props.file);
-    const given = usableInitialCorners(props.initialCorners);
-    const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-    const detection: Promise<readonly Point[]> =
-      given === null
-        ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-        : Promise.resolve(given);
-    // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
-    for (const step of [read, opened, detection]) step.catch(() => {});
-    opening = { affinity, read, opened, detection };
+    if (early !== null && early.file === props.file && early.runner === runner && !props.initialCorners) {
+      opening = early.opening;
+      early = null;
+    } else {
+      opening = startOpening(
+        props.file,
+        files.read(props.file),
+        props.initialCorners,
+        props.initialSides,
+        runner,
+      );
+    }
     openings.set(key, opening);
   }
   return opening;
@@ -118,9 +187,12 @@ export function CropPage(props: CropPageProps) {
   const { files, runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
-  const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
+  const { affinity, read, part, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [partLine, setPartLine] = useState(part.line);
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
+  // The curved sides, normalised like the corners; undefined while every side is straight.
+  const [normalizedSides, setNormalizedSides] = useState<SideShapes | undefined>(undefined);
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
@@ -184,10 +256,11 @@ export function CropPage(props: CropPageProps) {
         startTransition(() =>
           setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
         );
-      const corners = await detection;
+      const found = await detection;
       if (!isShown()) return;
       startTransition(() => {
-        setNormalizedCorners(normalizeCorners(corners, width, height));
+        setNormalizedCorners(normalizeCorners(found.corners, width, height));
+        setNormalizedSides(normalizeSides(found.sides, width, height));
         setDetecting(false);
       });
       // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
@@ -197,6 +270,14 @@ export function CropPage(props: CropPageProps) {
     }
   };
   const loadOnOpen = useRef(loadSource);
+
+  useEffect(() => {
+    part.onPart = setPartLine;
+    setPartLine(part.line);
+    return () => {
+      part.onPart = null;
+    };
+  }, [part]);
 
   // Once per screen, also when a development re-mount runs effects twice.
   useEffect(() => {
@@ -216,9 +297,10 @@ export function CropPage(props: CropPageProps) {
     if (!ready || redetecting) return;
     setRedetecting(true);
     try {
-      const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
+      const found = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
-      setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedCorners(normalizeCorners(found.corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedSides(normalizeSides(found.sides, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -229,6 +311,8 @@ export function CropPage(props: CropPageProps) {
   const reset = () => {
     if (!ready) return;
     setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
+    // The inset frame says nothing about the sheet's shape: its sides are straight.
+    setNormalizedSides(undefined);
   };
 
   // The corners as the draft keeps them, whenever they change.
@@ -252,7 +336,8 @@ export function CropPage(props: CropPageProps) {
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
-      onDraft?.({ screen: 'filter', corners });
+      const sides = pixelSides(normalizedSides, ready.imageWidth, ready.imageHeight);
+      onDraft?.({ screen: 'filter', corners, sides });
       let taken: CropResult | null = null;
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
@@ -260,8 +345,10 @@ export function CropPage(props: CropPageProps) {
         ready.photoBytes,
         corners,
         props.initialColorMode,
-        stepBrightness(props.initialBrightness),
+        storedBrightness(props.initialBrightness),
         affinity,
+        sides,
+        props.initialRotation,
       );
       firstPreview.catch(() => {});
       const result = await nav.push<CropResult>((filterScreen) => (
@@ -269,11 +356,13 @@ export function CropPage(props: CropPageProps) {
           screen={filterScreen}
           originalBytes={ready.photoBytes}
           corners={corners}
+          sides={sides}
           firstPreview={firstPreview}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
+          initialRotation={props.initialRotation}
           affinity={affinity}
           onSettings={onDraft}
           accept={async (chosen) => {
@@ -342,7 +431,7 @@ export function CropPage(props: CropPageProps) {
       {loading ? (
         <CentredView role="status">
           <CircularProgress />
-          <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
+          <Typography variant="body1">{partLine ?? 'Dokumentenecken werden erkannt…'}</Typography>
         </CentredView>
       ) : ready === null ? (
         <CentredView role="alert">
@@ -376,7 +465,11 @@ export function CropPage(props: CropPageProps) {
               <CornerEditor
                 image={ready.shownBytes}
                 normalizedCorners={normalizedCorners}
-                onChanged={setNormalizedCorners}
+                normalizedSides={normalizedSides}
+                onChanged={(corners, sides) => {
+                  setNormalizedCorners(corners);
+                  setNormalizedSides(sides);
+                }}
                 aspectRatio={ready.imageWidth / ready.imageHeight}
                 onDragStart={() => setDragging(true)}
                 onDragEnd={() => setDragging(false)}

@@ -22,7 +22,7 @@ export const ColorModeSelector = memo(function ColorModeSelector(props: {
       }}
       sx={(t) => ({
         '& .MuiToggleButtonGroup-grouped': {
-          height: 40,
+          height: 48,
           gap: 1,
           border: `1px solid ${t.palette.m3.outline}`,
           color: t.palette.m3.onSurface,
@@ -45,8 +45,8 @@ export const ColorModeSelector = memo(function ColorModeSelector(props: {
             color: t.palette.m3.onSecondaryContainer,
           },
         },
-        '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
-        '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
+        '& .MuiToggleButtonGroup-firstButton': { borderRadius: '24px 0 0 24px' },
+        '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 24px 24px 0' },
       })}
     >
       {colorModes.map((mode) => (

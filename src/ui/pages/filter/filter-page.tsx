@@ -1,12 +1,15 @@
 import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import BrightnessLow from '@mui/icons-material/BrightnessLow';
 import Check from '@mui/icons-material/Check';
-import { Box, Button, CircularProgress, Slider, Stack, Typography } from '@mui/material';
+import RotateLeft from '@mui/icons-material/RotateLeft';
+import RotateRight from '@mui/icons-material/RotateRight';
+import { Box, Button, CircularProgress, IconButton, Slider, Stack, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { failureText } from '../../../core/errors.ts';
+import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -18,6 +21,7 @@ import {
   BRIGHTNESS_STEP,
   brightnessLabel,
   stepBrightness,
+  storedBrightness,
 } from './brightness.ts';
 import { ColorModeSelector } from './color-mode-selector.tsx';
 import { lastColorMode } from './last-color-mode.ts';
@@ -27,7 +31,6 @@ import { ScreenAppBar } from './screen-app-bar.tsx';
 
 export const PREVIEW_WIDTH = 720;
 export const PAGE_WIDTH = 1240;
-const PREVIEW_LANE = 'preview';
 
 /** One preview of the page, on the worker that holds the photo. */
 export function renderPreview(
@@ -37,11 +40,14 @@ export function renderPreview(
   colorMode: ColorMode,
   brightness: number,
   affinity: string,
+  sides?: SideShapes,
+  rotation: QuarterTurn = 0,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
-    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness },
-    { affinity, lane: PREVIEW_LANE },
+    { sourceBytes, corners, sides, colorMode, targetWidth: PREVIEW_WIDTH, brightness, rotation },
+    { affinity, signal },
   );
 }
 
@@ -51,10 +57,14 @@ export interface FilterPageProps {
   originalBytes: Uint8Array;
   /** In source pixels: top-left, top-right, bottom-right, bottom-left. */
   corners: readonly Point[];
+  /** The curved sides in source pixels; absent for a flat sheet. */
+  sides?: SideShapes;
   imageWidth: number;
   imageHeight: number;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  /** The page's turn so far; none for a new page. */
+  initialRotation?: QuarterTurn;
   /**
    * The first preview, already started by the opener with `renderPreview` and these settings (the
    * brightness stepped), so it renders while the screen is built.
@@ -66,14 +76,14 @@ export interface FilterPageProps {
    */
   affinity?: string;
   /** Hears each mode and brightness the user settles on. */
-  onSettings?: (settings: { colorMode: ColorMode; brightness: number }) => void;
+  onSettings?: (settings: { colorMode: ColorMode; brightness: number; rotation: QuarterTurn }) => void;
   /** Takes the rendered page; the screen closes once it resolves. */
   accept?: (result: CropResult) => Promise<void>;
 }
 
 /** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
 export function FilterPage(props: FilterPageProps) {
-  const { screen, originalBytes, corners, imageWidth, imageHeight, onSettings } = props;
+  const { screen, originalBytes, corners, sides, imageWidth, imageHeight, onSettings } = props;
   const { runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
@@ -81,14 +91,14 @@ export function FilterPage(props: FilterPageProps) {
   const affinity = props.affinity ?? (ownAffinity as string);
 
   const [mode, setMode] = useState<ColorMode>(props.initialColorMode);
-  const [initialBrightness] = useState(() => stepBrightness(props.initialBrightness));
+  const [initialBrightness] = useState(() => storedBrightness(props.initialBrightness));
   const [confirming, setConfirming] = useState(false);
   // The preview's own state: a picture arriving redraws the preview pane, not the whole screen.
   const [pane] = useState(() => new PreviewPaneState());
   const [scrolled, setScrolled] = useState(false);
 
   // Read by the renders when they start; the slider writes its value here without redrawing the screen.
-  const settings = useRef({ mode, brightness: initialBrightness });
+  const settings = useRef({ mode, brightness: initialBrightness, rotation: props.initialRotation ?? 0 });
   // Guards a second tap that arrives before the disabled button has been drawn.
   const confirmingNow = useRef(false);
 
@@ -98,17 +108,18 @@ export function FilterPage(props: FilterPageProps) {
     let ahead = props.firstPreview ?? null;
     const initial = settings.current;
     return new LivePreview<Preview>({
-      render: async () => {
-        const { mode: colorMode, brightness: level } = settings.current;
+      render: async (signal) => {
+        const { mode: colorMode, brightness: level, rotation: turn } = settings.current;
         const started = ahead;
         ahead = null;
-        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity);
+        const fresh = () =>
+          renderPreview(runner, originalBytes, corners, colorMode, level, affinity, sides, turn, signal);
         // The opener's render counts only for the settings it was started with.
-        const same = colorMode === initial.mode && level === initial.brightness;
+        const same = colorMode === initial.mode && level === initial.brightness && turn === initial.rotation;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
         return {
           bytes,
-          alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)})`,
+          alt: `Vorschau der Seite (${colorModeLabel[colorMode]}, ${brightnessLabel(level)}${turn ? `, um ${turn}° gedreht` : ''})`,
         };
       },
       isShown: () => isShownRef.current(),
@@ -123,7 +134,8 @@ export function FilterPage(props: FilterPageProps) {
       started.current = true;
       live.schedule({ immediate: true });
     }
-    return () => live.cancel();
+    // Closed: the render still queued is not wanted (a development re-mount keeps it).
+    return () => (isShownRef.current() ? live.cancel() : live.stop());
   }, [live]);
 
   useEffect(() => {
@@ -136,16 +148,36 @@ export function FilterPage(props: FilterPageProps) {
       settings.current = { ...settings.current, mode: next };
       setMode(next);
       live.schedule({ immediate: true });
-      onSettings?.({ colorMode: next, brightness: settings.current.brightness });
+      onSettings?.({
+        colorMode: next,
+        brightness: settings.current.brightness,
+        rotation: settings.current.rotation,
+      });
     },
     [live, onSettings],
   );
+
+  const turn = (quarters: 1 | -1) => {
+    const next = turnBy(settings.current.rotation, quarters);
+    settings.current = { ...settings.current, rotation: next };
+    live.schedule({ immediate: true });
+    onSettings?.({
+      colorMode: settings.current.mode,
+      brightness: settings.current.brightness,
+      rotation: next,
+    });
+  };
 
   const slide = useCallback(
     (value: number, committed: boolean) => {
       settings.current = { ...settings.current, brightness: value };
       live.schedule({ immediate: committed });
-      if (committed) onSettings?.({ colorMode: settings.current.mode, brightness: value });
+      if (committed)
+        onSettings?.({
+          colorMode: settings.current.mode,
+          brightness: value,
+          rotation: settings.current.rotation,
+        });
     },
     [live, onSettings],
   );
@@ -155,15 +187,19 @@ export function FilterPage(props: FilterPageProps) {
     confirmingNow.current = true;
     setConfirming(true);
     const taken = settings.current;
+    // The page goes first on the photo's worker: previews still queued there are no longer wanted.
+    live.stop();
     try {
       const processedBytes = await processOnWorker(
         runner,
         {
           sourceBytes: originalBytes,
           corners,
+          sides,
           colorMode: taken.mode,
           targetWidth: PAGE_WIDTH,
           brightness: taken.brightness,
+          rotation: taken.rotation,
         },
         { affinity },
       );
@@ -175,10 +211,12 @@ export function FilterPage(props: FilterPageProps) {
         originalBytes,
         processedBytes,
         corners,
+        sides,
         colorMode: taken.mode,
         brightness: taken.brightness,
         imageWidth,
         imageHeight,
+        rotation: taken.rotation,
       };
       await props.accept?.(result);
       if (isShown()) screen.close(result);
@@ -192,7 +230,12 @@ export function FilterPage(props: FilterPageProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Filter" onBack={() => screen.close()} scrolled={scrolled} />
+      <ScreenAppBar
+        title="Filter"
+        onBack={() => screen.close()}
+        scrolled={scrolled}
+        actions={<TurnButtons onTurn={turn} />}
+      />
       <Box
         component="main"
         onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
@@ -238,6 +281,24 @@ export function FilterPage(props: FilterPageProps) {
         </Button>
       </BottomBar>
     </Box>
+  );
+}
+
+/** "Drehen" both ways, a quarter turn a tap. */
+function TurnButtons(props: { onTurn(quarters: 1 | -1): void }) {
+  return (
+    <>
+      <Tooltip title="Nach links drehen">
+        <IconButton aria-label="Nach links drehen" size="large" onClick={() => props.onTurn(-1)}>
+          <RotateLeft />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Nach rechts drehen">
+        <IconButton aria-label="Nach rechts drehen" size="large" onClick={() => props.onTurn(1)}>
+          <RotateRight />
+        </IconButton>
+      </Tooltip>
+    </>
   );
 }
 
@@ -329,8 +390,8 @@ const BrightnessControl = memo(function BrightnessControl(props: {
           step={BRIGHTNESS_STEP}
           value={Math.max(BRIGHTNESS_MIN, Math.min(BRIGHTNESS_MAX, brightness))}
           valueLabelDisplay="auto"
-          valueLabelFormat={(value) => brightnessLabel(stepBrightness(value))}
-          getAriaValueText={(value) => brightnessLabel(stepBrightness(value))}
+          valueLabelFormat={(value) => brightnessLabel(value)}
+          getAriaValueText={(value) => brightnessLabel(value)}
           onChange={(_, value) => move(value as number, false)}
           onChangeCommitted={(_, value) => move(value as number, true)}
           sx={(t) => ({

@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { storedNameNote } from '../../../core/session/texts.ts';
 import type { SaveChoice } from './home-screen.ts';
 import { TextOption } from './text-option.tsx';
 
@@ -39,7 +40,52 @@ export function ConfirmDialog(props: {
   );
 }
 
-/** File name and the Downloads box; the done key only closes the keyboard. */
+/** The file name box of the save and rename dialogs; the done key only closes the keyboard. */
+function FileNameField(props: { value: string; onChange(name: string): void; autoFocus?: boolean }) {
+  return (
+    <TextField
+      autoFocus={props.autoFocus}
+      fullWidth
+      label="Dateiname"
+      value={props.value}
+      helperText={storedNameNote(props.value)}
+      onChange={(event) => props.onChange(event.target.value)}
+      onFocus={(event) => event.target.select()}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          (event.target as HTMLElement).blur();
+        }
+      }}
+      sx={{ mt: 2 }}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
+        input: { endAdornment: <InputAdornment position="end">.pdf</InputAdornment> },
+      }}
+    />
+  );
+}
+
+/** A saved PDF's new name; the rename's only question, so the name box takes the focus. */
+export function RenameDialog(props: { initialName: string; close: (name?: string) => void }) {
+  const [name, setName] = useState(props.initialName);
+  return (
+    <>
+      <DialogTitle>PDF umbenennen</DialogTitle>
+      <DialogContent>
+        <FileNameField value={name} onChange={setName} autoFocus />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => props.close(name)}>
+          Umbenennen
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** File name and the Downloads box. */
 export function SaveDialog(props: {
   line: string;
   initialName: string;
@@ -56,25 +102,8 @@ export function SaveDialog(props: {
       <DialogTitle>Als PDF speichern</DialogTitle>
       <DialogContent>
         <DialogContentText>{props.line}</DialogContentText>
-        <TextField
-          autoFocus
-          fullWidth
-          label="Dateiname"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onFocus={(event) => event.target.select()}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              (event.target as HTMLElement).blur();
-            }
-          }}
-          sx={{ mt: 2 }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
-            input: { endAdornment: <InputAdornment position="end">.pdf</InputAdornment> },
-          }}
-        />
+        {/* Not focused on open: the phone's keyboard would cover the options below. */}
+        <FileNameField value={name} onChange={setName} />
         <FormControlLabel
           sx={{ mt: 1, ml: -1, alignItems: 'flex-start' }}
           control={

@@ -6,10 +6,12 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { CropResult } from '../../../core/records.ts';
 import { DraftStore } from '../../../core/session/draft-store.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
@@ -18,10 +20,13 @@ import { PagoraAppBar } from '../../widgets/pagora-app-bar.tsx';
 import { CentredView } from '../../widgets/screen-parts.tsx';
 import { CameraPage } from '../camera/camera-page.tsx';
 import { CropPage } from '../crop/crop-page.tsx';
+import { PAGE_WIDTH } from '../filter/filter-page.tsx';
 import { AboutDialog } from './about-dialog.tsx';
-import { ConfirmDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
+import { ConfirmDialog, RenameDialog, SaveDialog, SavedDialog } from './dialogs.tsx';
 import { HomeScreen, type SaveChoice } from './home-screen.ts';
+import { PageTurnContext, UncheckedContext } from './page-card-parts.tsx';
 import { PageList } from './page-list.tsx';
+import { pageFromPhoto } from './photo-pages.ts';
 import { SavedList } from './saved-list.tsx';
 import { CANCEL_LABEL } from './text-recognition.ts';
 
@@ -34,23 +39,43 @@ export function HomePage() {
   const [model] = useState(() => {
     const created = new HomeScreen({
       platform: services,
-      searchable: { engine: webTextEngine(), runner: services.runner },
+      searchable: {
+        engine: webTextEngine(),
+        runner: services.runner,
+        prepare: (show) => ensurePart('text', (progress) => show(partProgressLine(progress))),
+      },
       store: new SessionStore(services.files),
       drafts: new DraftStore(services.files),
-      openCamera: () => nav.push<string>((screen) => <CameraPage screen={screen} />),
+      openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
+      makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
       openCrop: (request) =>
         nav.push<CropResult>((screen) => (
           <CropPage
             screen={screen}
             file={request.file}
             initialCorners={request.initialCorners}
+            initialSides={request.initialSides}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
+            initialRotation={request.initialRotation}
             keep={request.keep}
             onDraft={request.onDraft}
             resumeFilter={request.resumeFilter}
           />
         )),
+      renderTurned: (page, rotation) =>
+        ImageProcessor.process(
+          {
+            sourceBytes: page.originalBytes,
+            corners: page.corners,
+            colorMode: page.colorMode,
+            targetWidth: PAGE_WIDTH,
+            brightness: page.brightness,
+            ...(page.sides ? { sides: page.sides } : {}),
+            rotation,
+          },
+          services.runner,
+        ),
       askSave: (request) =>
         nav.showDialog<SaveChoice>(
           (close) => (
@@ -68,6 +93,12 @@ export function HomePage() {
         nav.showDialog<boolean>((close) => (
           <ConfirmDialog title={request.title} text={request.text} confirm={request.confirm} close={close} />
         )),
+      askName: (request) =>
+        nav.showDialog<string>((close) => <RenameDialog initialName={request.name} close={close} />, {
+          fullWidth: true,
+          maxWidth: 'xs',
+        }),
+      viewer: services.viewer,
       showSaved: (text) =>
         nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
       showNotice: (text, options) => nav.showNotice(text, options),
@@ -100,13 +131,17 @@ export function HomePage() {
   };
 
   const { pages, saving, savedFiles, restored, progress } = model;
+  const [turnPage] = useState(
+    () => (index: number, quarters: 1 | -1) => void model.turnPage(index, quarters),
+  );
   const hasPages = pages.length > 0;
   // Offered only with nothing in the session, so the reload never interrupts a scan.
   const updateAvailable = useAppUpdateAvailable(services.update);
   const noticeHeight = useNoticeHeight();
 
   let body: ReactNode;
-  if (saving) {
+  const cancel = model.cancelSave ?? model.cancelImport;
+  if (saving || model.importing) {
     // While the result dialog is open nothing shows behind it.
     body =
       progress === null ? (
@@ -115,7 +150,7 @@ export function HomePage() {
         <CentredView role="status">
           <CircularProgress />
           <Typography>{progress}</Typography>
-          {model.cancelSave ? <Button onClick={model.cancelSave}>{CANCEL_LABEL}</Button> : null}
+          {cancel ? <Button onClick={cancel}>{CANCEL_LABEL}</Button> : null}
         </CentredView>
       );
   } else if (!restored) {
@@ -138,12 +173,16 @@ export function HomePage() {
           <>
             <SessionHeader count={pages.length} />
             <Box sx={{ mt: 1.5 }}>
-              <PageList
-                pages={pages}
-                onEdit={(index) => void model.editPage(index)}
-                onRemove={(index) => model.removePage(index)}
-                onReorder={(from, to) => model.reorder(from, to)}
-              />
+              <PageTurnContext.Provider value={turnPage}>
+                <UncheckedContext.Provider value={model.unchecked}>
+                  <PageList
+                    pages={pages}
+                    onEdit={(index) => void model.editPage(index)}
+                    onRemove={(index) => model.removePage(index)}
+                    onReorder={(from, to) => model.reorder(from, to)}
+                  />
+                </UncheckedContext.Provider>
+              </PageTurnContext.Provider>
             </Box>
           </>
         ) : (
@@ -166,6 +205,8 @@ export function HomePage() {
               files={savedFiles}
               onShare={(file) => void model.shareSaved(file)}
               onDelete={(file) => void model.deleteSaved(file)}
+              onOpen={(file) => void model.openSaved(file)}
+              onRename={(file) => void model.renameSaved(file)}
             />
           </Box>
         ) : null}
@@ -189,10 +230,10 @@ export function HomePage() {
         actions={
           <>
             {hasPages ? (
-              <Tooltip title="Sitzung verwerfen">
+              <Tooltip title="Scan verwerfen">
                 <span>
                   <IconButton
-                    aria-label="Sitzung verwerfen"
+                    aria-label="Scan verwerfen"
                     disabled={saving}
                     onClick={() => void model.clearSession()}
                     sx={touchTarget}
@@ -211,7 +252,7 @@ export function HomePage() {
         }
       />
       {body}
-      {saving || !restored ? null : (
+      {saving || model.importing || !restored ? null : (
         <FloatingButtons
           count={pages.length}
           lift={noticeHeight}
@@ -243,7 +284,7 @@ function SessionHeader({ count }: { count: number }) {
       <DescriptionOutlined />
       <Box>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, lineHeight: 1.3 }}>
-          Aktuelles Dokument
+          Aktueller Scan
         </Typography>
         <Typography variant="body2">{sessionHeaderLine(count)}</Typography>
       </Box>

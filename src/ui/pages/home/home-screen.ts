@@ -1,20 +1,36 @@
 // The home screen's state and flows, apart from React: the page renders what this holds and forwards taps
 // to it; screens, dialogs and notices come in as functions, so tests drive every flow with fakes.
 import { failureText } from '../../../core/errors.ts';
+import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import * as PdfExport from '../../../core/pdf/pdf-export.ts';
-import { deleteSaved, listSavedScans, type SavedScan, share } from '../../../core/pdf/saved-scans.ts';
-import type { ShareOutcome } from '../../../core/ports.ts';
+import {
+  deleteSaved,
+  listSavedScans,
+  openSaved,
+  renameSaved,
+  type SavedScan,
+  savedFileFor,
+  share,
+} from '../../../core/pdf/saved-scans.ts';
+import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
 import {
   type ColorMode,
   type CropResult,
   newPageId,
   type Point,
+  type QuarterTurn,
   type ScanPage,
+  type SideShapes,
 } from '../../../core/records.ts';
-import type { DraftState, DraftStore } from '../../../core/session/draft-store.ts';
+import type { DraftChange, DraftState, DraftStore } from '../../../core/session/draft-store.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
-import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import {
+  clearSessionText,
+  defaultPdfName,
+  pagesLeftOutText,
+  saveDialogLine,
+} from '../../../core/session/texts.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -29,6 +45,24 @@ export const UNDO_LABEL = 'Rückgängig';
 export const UNDO_MS = 5000;
 export const NOT_KEPT_PREFIX = 'Die Seiten bleiben nur bis zum Schließen erhalten: ';
 export const TMP_FOLDER = 'tmp';
+export const CLEAR_TITLE = 'Scan verwerfen?';
+export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
+export const IMPORT_CANCELLING_TEXT = 'Wird abgebrochen…';
+export const UNCHECKED_TEXT = 'Keine Seite gefunden – bitte prüfen';
+
+/** "Foto 3 von 8". */
+export function photoProgress(i: number, n: number): string {
+  return `Foto ${i} von ${n}`;
+}
+
+function notFoundText(n: number): string {
+  return n === 1
+    ? 'Auf 1 Foto wurde keine Seite gefunden – bitte prüfen'
+    : `Auf ${n} Fotos wurde keine Seite gefunden – bitte prüfen`;
+}
+export const OPEN_FAILED_PREFIX = 'Öffnen fehlgeschlagen: ';
+export const RENAME_FAILED_PREFIX = 'Umbenennen fehlgeschlagen: ';
+export const NO_VIEWER_TEXT = 'Öffnen ist auf diesem Gerät nicht möglich';
 
 export interface SaveChoice {
   readonly name: string;
@@ -40,14 +74,14 @@ export interface SaveChoice {
 export interface CropRequest {
   readonly file: string;
   readonly initialCorners?: readonly Point[];
+  readonly initialSides?: SideShapes;
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
+  readonly initialRotation?: QuarterTurn;
   /** Takes the page into the session; "Seite übernehmen" waits for it, so the screens change once it is on disk. */
   readonly keep?: (result: CropResult) => Promise<void>;
   /** Where the user is and with which settings, kept as the draft. */
-  readonly onDraft?: (
-    change: Partial<Pick<DraftState, 'screen' | 'corners' | 'colorMode' | 'brightness'>>,
-  ) => void;
+  readonly onDraft?: (change: DraftChange) => void;
   /** Goes on to the filter screen by itself, as a draft left there does. */
   readonly resumeFilter?: boolean;
 }
@@ -66,13 +100,22 @@ export interface NoticeRequest {
 export interface HomeScreenDeps {
   readonly platform: PdfExport.PdfPlatform;
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
-  readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
-  readonly store: Pick<SessionStore, 'load' | 'save'>;
+  readonly searchable?: {
+    readonly engine: TextEngineFiles;
+    readonly runner: TextSave.SearchableRunner;
+    /** Fetches the engine on its first use, telling the progress line how far it is. */
+    readonly prepare?: (showProgress: (line: string) => void) => Promise<void>;
+  };
+  readonly store: Pick<SessionStore, 'load' | 'save'> & Partial<Pick<SessionStore, 'leftOut'>>;
+  /** Resolves with the photo's path (or the paths of several picked at once), or undefined when the user leaves without one. */
+  readonly openCamera: () => Promise<string | readonly string[] | undefined>;
+  /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
+  readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
   /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
   readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
-  /** Resolves with the photo's path, or undefined when the user leaves without one. */
-  readonly openCamera: () => Promise<string | undefined>;
   readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
+  /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
+  readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
   /** The name dialog, opened with the name and box state to show. */
   readonly askSave: (request: {
     line: string;
@@ -81,6 +124,9 @@ export interface HomeScreenDeps {
     recognizeText?: boolean;
   }) => Promise<SaveChoice | undefined>;
   readonly confirm: (request: ConfirmRequest) => Promise<boolean | undefined>;
+  /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
+  readonly askName?: (request: { name: string }) => Promise<string | undefined>;
+  readonly viewer?: DocumentViewer;
   /** The result dialog. */
   readonly showSaved: (text: string) => Promise<'share' | 'done' | undefined>;
   readonly showNotice: (text: string, options?: NoticeRequest) => void;
@@ -114,6 +160,12 @@ export class HomeScreen {
   savedFiles: readonly SavedScan[] = [];
   /** Stops the save while the pages' text is being read; null at every other time. */
   cancelSave: (() => void) | null = null;
+  /** True while photos picked together become pages; `progress` then counts them. */
+  importing = false;
+  /** Stops adding the picked photos after the one in hand; null at every other time. */
+  cancelImport: (() => void) | null = null;
+  /** Pages made from a photo where no page was found, marked in the list until edited. */
+  unchecked: ReadonlySet<string> = new Set();
   private busy = false;
   private started = false;
   private removal: { page: ScanPage; index: number } | null = null;
@@ -123,7 +175,12 @@ export class HomeScreen {
   constructor(private readonly deps: HomeScreenDeps) {}
 
   private update(
-    change: Partial<Pick<HomeScreen, 'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave'>>,
+    change: Partial<
+      Pick<
+        HomeScreen,
+        'restored' | 'saving' | 'progress' | 'savedFiles' | 'cancelSave' | 'importing' | 'cancelImport'
+      >
+    >,
   ): void {
     Object.assign(this, change);
     this.deps.repaint();
@@ -171,6 +228,8 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const leftOut = this.deps.store.leftOut ?? 0;
+    if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
     const draft = await this.deps.drafts?.load().catch(() => null);
     if (!draft || !this.deps.isShown()) return;
     await this.runFlow(async () => {
@@ -185,8 +244,10 @@ export class HomeScreen {
         {
           file: draft.photo,
           initialCorners: draft.corners ?? undefined,
+          initialSides: draft.sides,
           initialColorMode: draft.colorMode,
           initialBrightness: draft.brightness,
+          initialRotation: draft.rotation,
           resumeFilter: draft.screen === 'filter',
         },
         draft.pageId,
@@ -217,6 +278,7 @@ export class HomeScreen {
       if (edit) {
         // Found again by id: an undone removal may have moved the page meanwhile.
         const now = this.pages.findIndex((p) => p.id === pageId);
+        this.unmark(pageId);
         if (now >= 0) await this.setPages(Session.editPage(this.pages, now, result));
       } else {
         await this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, pageId)));
@@ -261,6 +323,7 @@ export class HomeScreen {
     return this.runFlow(async () => {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
+      if (typeof photo !== 'string') return this.addPhotos(photo);
       const pageId = this.deps.newId?.() ?? newPageId();
       const colorMode = lastColorMode.load();
       this.beginDraft(photo, {
@@ -290,14 +353,120 @@ export class HomeScreen {
         return;
       }
       if (!this.deps.isShown()) return;
-      const { corners, colorMode, brightness } = page;
-      this.beginDraft(file, { screen: 'crop', corners, colorMode, brightness, pageId: page.id, edit: true });
+      const { corners, sides, colorMode, brightness, rotation } = page;
+      this.beginDraft(file, {
+        screen: 'crop',
+        corners,
+        sides,
+        colorMode,
+        brightness,
+        rotation,
+        pageId: page.id,
+        edit: true,
+      });
       await this.cropFlow(
-        { file, initialCorners: corners, initialColorMode: colorMode, initialBrightness: brightness },
+        {
+          file,
+          initialCorners: corners,
+          initialSides: sides,
+          initialColorMode: colorMode,
+          initialBrightness: brightness,
+          initialRotation: rotation,
+        },
         page.id,
         true,
         () => this.deleteQuietly(file),
       );
+    });
+  }
+
+  /**
+   * Photos picked together become pages in the order picked, each in the last used mode, two at a time
+   * so one renders while the next is found. A page done is added at once, so a cancel keeps it.
+   */
+  private async addPhotos(paths: readonly string[]): Promise<void> {
+    const make = this.deps.makePage;
+    const n = paths.length;
+    let cancelled = false;
+    const failures: { number: number; error: unknown }[] = [];
+    let notFound = 0;
+    try {
+      if (!make || n === 0) return;
+      const mode = lastColorMode.load();
+      const started = new Map<number, Promise<{ result: CropResult; found: boolean }>>();
+      const start = (i: number) => {
+        if (i >= n || started.has(i)) return;
+        const job = make(paths[i], mode);
+        job.catch(() => {});
+        started.set(i, job);
+      };
+      this.update({
+        importing: true,
+        progress: photoProgress(1, n),
+        cancelImport: () => {
+          cancelled = true;
+          this.update({ cancelImport: null, progress: IMPORT_CANCELLING_TEXT });
+        },
+      });
+      for (let i = 0; i < n && !cancelled; i++) {
+        start(i);
+        start(i + 1);
+        if (!cancelled) this.update({ progress: photoProgress(i + 1, n) });
+        let made: { result: CropResult; found: boolean };
+        try {
+          made = await (started.get(i) as Promise<{ result: CropResult; found: boolean }>);
+        } catch (error) {
+          failures.push({ number: i + 1, error });
+          continue;
+        }
+        if (!this.deps.isShown()) break;
+        const page = Session.pageFromResult(made.result, this.deps.newId?.());
+        if (!made.found) {
+          notFound++;
+          this.unchecked = new Set([...this.unchecked, page.id]);
+        }
+        this.setPages(Session.addPage(this.pages, page));
+      }
+    } finally {
+      for (const path of paths) void this.deleteQuietly(path);
+      if (this.deps.isShown()) this.update({ importing: false, progress: null, cancelImport: null });
+    }
+    if (!this.deps.isShown()) return;
+    const notes: string[] = [];
+    if (notFound > 0) notes.push(notFoundText(notFound));
+    for (const { number, error } of failures)
+      notes.push(`Foto ${number} nicht übernommen: ${failureText(error)}`);
+    if (notes.length > 0) this.deps.showNotice(notes.join(' · '));
+  }
+
+  private unmark(id: string): void {
+    if (!this.unchecked.has(id)) return;
+    const next = new Set(this.unchecked);
+    next.delete(id);
+    this.unchecked = next;
+  }
+
+  /** Renders the page again turned a quarter further; the list shows the turned page once it is ready. */
+  turnPage(index: number, quarters: 1 | -1): Promise<void> {
+    return this.runFlow(async () => {
+      const page = this.pages[index];
+      const render = this.deps.renderTurned;
+      if (!page || !render || this.saving) return;
+      const rotation = turnBy(page.rotation, quarters);
+      let processedBytes: Uint8Array;
+      try {
+        processedBytes = await render(page, rotation);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(TURN_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      if (!this.deps.isShown()) return;
+      // Found again by id: the page may have moved, or gone, while it rendered.
+      const now = this.pages.findIndex((p) => p.id === page.id);
+      if (now < 0 || this.pages[now] !== page) return;
+      const next = [...this.pages];
+      next[now] = page.copyWith({ ...page, processedBytes, rotation });
+      this.setPages(next);
     });
   }
 
@@ -333,7 +502,7 @@ export class HomeScreen {
       const n = this.pages.length;
       if (n === 0 || this.saving) return;
       const yes = await this.deps.confirm({
-        title: 'Scan verwerfen?',
+        title: CLEAR_TITLE,
         text: clearSessionText(n),
         confirm: 'Verwerfen',
       });
@@ -371,25 +540,37 @@ export class HomeScreen {
     for (;;) {
       const choice = await this.deps.askSave({ line: saveDialogLine(n), ...shown });
       if (!choice || !this.deps.isShown()) return undefined;
-      const fileName = PdfExport.sanitizeFileName(choice.name) + PdfExport.PDF_EXTENSION;
-      let taken = false;
-      try {
-        taken = await this.deps.platform.files.exists(`${PdfExport.SCANS_FOLDER}/${fileName}`);
-      } catch {
-        // the write itself will tell
-      }
-      if (!taken) return choice;
-      if (!this.deps.isShown()) return undefined;
-      const replace = await this.deps.confirm({
-        title: 'PDF ersetzen?',
-        text: `Es gibt schon eine Datei „${fileName}“. Soll sie ersetzt werden?`,
-        confirm: 'Ersetzen',
-      });
-      if (!this.deps.isShown()) return undefined;
-      if (replace === true) return choice;
+      const replace = await this.mayTake(savedFileFor(choice.name));
+      if (replace === undefined) return undefined;
+      if (replace) return choice;
       // Back to the name dialog with what the user typed, to choose another name.
       shown = choice;
     }
+  }
+
+  /**
+   * Whether a file may be written under this name: yes when it is free or the user agrees to replace
+   * what is there ("PDF ersetzen?"), no to choose another, undefined once the screen is gone.
+   */
+  private async mayTake(
+    target: PdfExport.ScanFile,
+    except?: PdfExport.ScanFile,
+  ): Promise<boolean | undefined> {
+    let taken = false;
+    try {
+      taken = target.path !== except?.path && (await this.deps.platform.files.exists(target.path));
+    } catch {
+      // the write itself will tell
+    }
+    if (!taken) return true;
+    if (!this.deps.isShown()) return undefined;
+    const replace = await this.deps.confirm({
+      title: 'PDF ersetzen?',
+      text: `Es gibt schon eine Datei „${target.name}“. Soll sie ersetzt werden?`,
+      confirm: 'Ersetzen',
+    });
+    if (!this.deps.isShown()) return undefined;
+    return replace === true;
   }
 
   private async writeAndOffer(choice: SaveChoice, pages: readonly ScanPage[]): Promise<void> {
@@ -434,15 +615,10 @@ export class HomeScreen {
       // the list stays as it was
     }
     if (!this.deps.isShown()) return;
+    // The result dialog already said where the file went; only what happened after it is told.
     if (shareFailure !== null)
       this.deps.showNotice(SHARE_FAILED_AFTER_SAVE_PREFIX + failureText(shareFailure));
     else if (outcome === 'downloaded') this.deps.showNotice(DOWNLOADED_TEXT);
-    else
-      this.deps.showNotice(
-        result.downloadsPath !== undefined
-          ? 'PDF in App und Downloads gespeichert'
-          : `PDF gespeichert: ${result.file.name}`,
-      );
   }
 
   private async saveWithText(
@@ -453,6 +629,7 @@ export class HomeScreen {
     const show = (progress: string) => {
       if (this.deps.isShown()) this.update({ progress });
     };
+    await searchable.prepare?.(show);
     const run = TextSave.textSaveRun(searchable.engine, show);
     this.update({ cancelSave: run.cancel });
     try {
@@ -489,6 +666,40 @@ export class HomeScreen {
     } catch {
       // the user sees the share sheet or nothing
     }
+  }
+
+  /** Shows the saved PDF in the platform's viewer; a failure says why. */
+  async openSaved(file: SavedScan): Promise<void> {
+    const { viewer } = this.deps;
+    try {
+      if (!viewer) throw new Error(NO_VIEWER_TEXT);
+      await openSaved(file, { files: this.deps.platform.files, viewer });
+    } catch (error) {
+      if (this.deps.isShown()) this.deps.showNotice(OPEN_FAILED_PREFIX + failureText(error));
+    }
+  }
+
+  /** Asks for a new name until one is free or may be replaced, then renames; the list shows the result. */
+  renameSaved(file: SavedScan): Promise<void> {
+    return this.runFlow(async () => {
+      const ask = this.deps.askName;
+      if (!ask) return;
+      let name = file.name.slice(0, -PdfExport.PDF_EXTENSION.length);
+      for (;;) {
+        const typed = await ask({ name });
+        if (typed === undefined || !this.deps.isShown()) return;
+        name = typed;
+        const replace = await this.mayTake(savedFileFor(name), file);
+        if (replace === undefined) return;
+        if (replace) break;
+      }
+      try {
+        await renameSaved(file, name, this.deps.platform);
+      } catch (error) {
+        if (this.deps.isShown()) this.deps.showNotice(RENAME_FAILED_PREFIX + failureText(error));
+      }
+      await this.refreshSaved().catch(() => {});
+    });
   }
 
   async deleteSaved(file: SavedScan): Promise<void> {

@@ -35,6 +35,7 @@ import {
 } from 'react';
 import { colorModeLabel, type ScanPage } from '../../../core/records.ts';
 import { ColorModeIcon } from '../../widgets/color-mode-icon.tsx';
+import { TurnMenuButton, UncheckedNote } from './page-card-parts.tsx';
 
 export interface PageListProps {
   pages: readonly ScanPage[];
@@ -276,7 +277,8 @@ const Thumbnail = styled('img')(({ theme }) => ({
   width: 64,
   height: 88,
   flex: 'none',
-  objectFit: 'cover',
+  // The whole page, also a turned one lying on its side.
+  objectFit: 'contain',
   borderRadius: 8,
   backgroundColor: theme.palette.m3.surfaceContainerHighest,
   border: `1px solid ${theme.palette.m3.outlineVariant}`,
@@ -398,7 +400,9 @@ const CardBody = memo(function CardBody(props: {
         <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
           Tippen zum Bearbeiten
         </Typography>
+        <UncheckedNote id={page.id} />
       </Box>
+      <TurnMenuButton index={index} />
       <Tooltip title="Entfernen">
         <IconButton
           aria-label="Entfernen"

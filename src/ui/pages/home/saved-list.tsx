@@ -1,5 +1,7 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import MoreVert from '@mui/icons-material/MoreVert';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import {
@@ -14,7 +16,7 @@ import {
   Stack,
   Tooltip,
 } from '@mui/material';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { SavedScan } from '../../../core/pdf/saved-scans.ts';
 import { savedFileSubtitle } from '../../../core/session/texts.ts';
 
@@ -22,21 +24,36 @@ export interface SavedListProps {
   files: readonly SavedScan[];
   onShare(file: SavedScan): void;
   onDelete(file: SavedScan): void;
+  onOpen?(file: SavedScan): void;
+  onRename?(file: SavedScan): void;
 }
 
-/** The saved PDFs, newest first: a tap shares, the menu shares or deletes. */
-export function SavedList({ files, onShare, onDelete }: SavedListProps) {
+/** The saved PDFs, newest first: a tap shares, the menu opens, renames, shares or deletes. */
+export function SavedList({ files, ...actions }: SavedListProps) {
   return (
     <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Gespeicherte PDFs">
       {files.map((file) => (
-        <SavedRow key={file.path} file={file} onShare={onShare} onDelete={onDelete} />
+        <SavedRow key={file.path} file={file} {...actions} />
       ))}
     </Stack>
   );
 }
 
-function SavedRow({ file, onShare, onDelete }: { file: SavedScan } & Omit<SavedListProps, 'files'>) {
+function SavedRow(props: { file: SavedScan } & Omit<SavedListProps, 'files'>) {
+  const { file, onShare, onDelete, onOpen, onRename } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const item = (label: string, icon: ReactNode, run: (file: SavedScan) => void) => (
+    <MenuItem
+      sx={{ minHeight: 48 }}
+      onClick={() => {
+        setMenuAnchor(null);
+        run(file);
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      {label}
+    </MenuItem>
+  );
   return (
     <Card component="li">
       <ListItem
@@ -48,6 +65,7 @@ function SavedRow({ file, onShare, onDelete }: { file: SavedScan } & Omit<SavedL
               edge="end"
               aria-label="Optionen"
               aria-haspopup="menu"
+              sx={{ width: 48, height: 48 }}
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
               <MoreVert />
@@ -76,28 +94,10 @@ function SavedRow({ file, onShare, onDelete }: { file: SavedScan } & Omit<SavedL
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            onShare(file);
-          }}
-        >
-          <ListItemIcon>
-            <ShareOutlined fontSize="small" />
-          </ListItemIcon>
-          Teilen
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            onDelete(file);
-          }}
-        >
-          <ListItemIcon>
-            <DeleteOutline fontSize="small" />
-          </ListItemIcon>
-          Löschen
-        </MenuItem>
+        {onOpen ? item('Öffnen', <OpenInNew fontSize="small" />, onOpen) : null}
+        {onRename ? item('Umbenennen', <DriveFileRenameOutline fontSize="small" />, onRename) : null}
+        {item('Teilen', <ShareOutlined fontSize="small" />, onShare)}
+        {item('Löschen', <DeleteOutline fontSize="small" />, onDelete)}
       </Menu>
     </Card>
   );

@@ -57,10 +57,17 @@ export async function decodeHeic(bytes: Uint8Array): Promise<RgbImage> {
   checkPixelCount(extent.width, extent.height, 'HEIC');
   const decode = cjs(heicDecode);
   let image: Awaited<ReturnType<typeof heicDecode>>;
+  // The decoder's glue logs each failure in English ("Could not parse HEIF file …") straight to the
+  // console; our own message says it in German.
+  const console = (globalThis as unknown as { console: { log: (...args: unknown[]) => void } }).console;
+  const log = console.log;
+  console.log = () => {};
   try {
     image = await decode({ buffer: ownBuffer(bytes) });
   } catch (e) {
     throw failure('HEIC-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
+  } finally {
+    console.log = log;
   }
   checkPixelCount(image.width, image.height, 'HEIC');
   return rgbaToRgb(image.data, image.width, image.height, 'HEIC');
