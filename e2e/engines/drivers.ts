@@ -196,6 +196,9 @@ export async function launch(engine: EngineName, webDriverPort: number): Promise
         'browser.download.dir': downloads,
         'browser.download.useDownloadDir': true,
         'browser.download.always_ask_before_handling_new_types': false,
+        // A downloaded PDF is only saved: opened in a tab of its own it would hide the app's tab.
+        'pdfjs.disabled': true,
+        'browser.download.viewableInternally.enabledTypes': '',
       },
     });
     const page = await browser.newPage();

@@ -156,7 +156,13 @@ export const flow: readonly Step[] = [
     async run({ driver }) {
       await tap(driver, 'Scannen');
       await waitFor(driver, enabled('Foto aufnehmen'), 'the shutter');
-      await tap(driver, 'Foto aufnehmen');
+      // Firefox's fake picture can look like a page to the automatic capture: off, for the later visits.
+      await driver.eval(`(() => {
+        const auto = window.__engine.control('Automatisch auslösen');
+        if (auto?.getAttribute('aria-pressed') === 'true') auto.click();
+        if (window.__engine.enabled('Foto aufnehmen')) window.__engine.tap('Foto aufnehmen');
+        return true;
+      })()`);
       await waitFor(driver, shows('Zuschneiden'), 'the crop screen', 60_000);
       await waitFor(driver, enabled('Weiter'), 'the corners', 60_000);
       await tap(driver, 'Zurück');
