@@ -117,3 +117,44 @@ test.describe('OpfsFileStore', () => {
     expect(after).toEqual([5, 6]);
   });
 });
+
+test.describe('the chosen file store', () => {
+  for (const [from, to] of [
+    ['indexeddb', 'opfs'],
+    ['opfs', 'indexeddb'],
+  ] as const)
+    test(`finds what the ${from} store kept once the choice is ${to}, and moves it over`, async ({
+      harness,
+    }) => {
+      const result = await harness.evaluate(
+        async ({ modules, from, to }) => {
+          const { ChosenFileStore }: Modules['chosen'] = await import(modules.chosen);
+          const { IdbFileStore }: Modules['idb'] = await import(modules.idb);
+          const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+          // Storage of its own, so nothing of the tests beside it is moved.
+          const name = `moved-${crypto.randomUUID()}`;
+          const opfs = await navigator.storage.getDirectory();
+          const stores = {
+            indexeddb: new IdbFileStore(name),
+            opfs: new OpfsFileStore(await opfs.getDirectoryHandle(name, { create: true })),
+          };
+          await stores[from].ensureFolder('session');
+          await stores[from].write('session/session.json', new Uint8Array([1, 2, 3]));
+          const chosen = new ChosenFileStore(
+            () => [{ name: to, store: stores[to], storage: to }],
+            async () => [stores[from]],
+          );
+          const read = [...(await chosen.read('session/session.json'))];
+          const { backend } = await chosen.choice;
+          const left = await stores[from].allFiles();
+          const there = [...(await stores[to].read('session/session.json'))];
+          stores.indexeddb.close();
+          indexedDB.deleteDatabase(name);
+          await opfs.removeEntry(name, { recursive: true });
+          return { read, chosen: backend.name, left, there };
+        },
+        { modules, from, to },
+      );
+      expect(result).toEqual({ read: [1, 2, 3], chosen: to, left: [], there: [1, 2, 3] });
+    });
+});

@@ -14,7 +14,7 @@ export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
 export interface Driver {
   readonly engine: EngineName;
-  /** Navigates and runs the page helpers once the page has loaded. */
+  /** Navigates and waits for the page's load. */
   open(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Evaluates a script expression in the page; a promise it gives is awaited. */
@@ -25,7 +25,7 @@ export interface Driver {
 }
 
 /**
- * Run in the page after every load: errors are kept for the report, a file input's click opens no
+ * Run in the page before every script the flow sends (once per document): errors are kept for the report, a file input's click opens no
  * native picker, and helpers find controls by their visible text or label.
  */
 export const PAGE_HELPERS = `(() => {
@@ -63,6 +63,10 @@ export const PAGE_HELPERS = `(() => {
   t.text = () => t.layer().textContent;
   t.notice = () => document.querySelector('.MuiSnackbar-root')?.textContent || '';
 })()`;
+
+// A reload may still be under way when the driver returns: the helpers go with every script, so the
+// new document has them too.
+const withHelpers = (expression: string) => `(${PAGE_HELPERS}, (${expression}))`;
 
 function onPath(name: string): string | null {
   try {
@@ -106,16 +110,14 @@ class PuppeteerDriver implements Driver {
 
   async open(url: string) {
     await this.page.goto(url, { waitUntil: 'load' });
-    await this.page.evaluate(PAGE_HELPERS);
   }
 
   async reload() {
     await this.page.reload({ waitUntil: 'load' });
-    await this.page.evaluate(PAGE_HELPERS);
   }
 
   eval<T>(expression: string): Promise<T> {
-    return this.page.evaluate(expression) as Promise<T>;
+    return this.page.evaluate(withHelpers(expression)) as Promise<T>;
   }
 
   async setFile(path: string) {
@@ -138,16 +140,14 @@ class SeleniumDriver implements Driver {
 
   async open(url: string) {
     await this.driver.get(url);
-    await this.driver.executeScript(PAGE_HELPERS);
   }
 
   async reload() {
     await this.driver.navigate().refresh();
-    await this.driver.executeScript(PAGE_HELPERS);
   }
 
   eval<T>(expression: string): Promise<T> {
-    return this.driver.executeScript(`return (${expression});`) as Promise<T>;
+    return this.driver.executeScript(`return ${withHelpers(expression)};`) as Promise<T>;
   }
 
   async setFile(path: string) {
@@ -196,6 +196,9 @@ export async function launch(engine: EngineName, webDriverPort: number): Promise
         'browser.download.dir': downloads,
         'browser.download.useDownloadDir': true,
         'browser.download.always_ask_before_handling_new_types': false,
+        // A downloaded PDF is only saved: opened in a tab of its own it would hide the app's tab.
+        'pdfjs.disabled': true,
+        'browser.download.viewableInternally.enabledTypes': '',
       },
     });
     const page = await browser.newPage();

@@ -156,7 +156,13 @@ export const flow: readonly Step[] = [
     async run({ driver }) {
       await tap(driver, 'Scannen');
       await waitFor(driver, enabled('Foto aufnehmen'), 'the shutter');
-      await tap(driver, 'Foto aufnehmen');
+      // Firefox's fake picture can look like a page to the automatic capture: off, for the later visits.
+      await driver.eval(`(() => {
+        const auto = window.__engine.control('Automatisch auslösen');
+        if (auto?.getAttribute('aria-pressed') === 'true') auto.click();
+        if (window.__engine.enabled('Foto aufnehmen')) window.__engine.tap('Foto aufnehmen');
+        return true;
+      })()`);
       await waitFor(driver, shows('Zuschneiden'), 'the crop screen', 60_000);
       await waitFor(driver, enabled('Weiter'), 'the corners', 60_000);
       await tap(driver, 'Zurück');
@@ -210,10 +216,10 @@ export const flow: readonly Step[] = [
     },
   },
   {
-    name: 'a reload at once or up to 300 ms after "Seite übernehmen" keeps the page, once',
+    name: 'a reload at once or up to a second after "Seite übernehmen" keeps the page, once',
     async run(context) {
       const { driver } = context;
-      for (const delay of [0, 60, 150, 300]) {
+      for (const delay of [0, 150, 400, 700, 1000]) {
         const before = await driver.eval<number>(pageCards);
         await tap(driver, 'Seite hinzufügen');
         await pickToCorners(context);

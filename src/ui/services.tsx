@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { PagoraJobs } from '../core/jobs.ts';
 import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
 import type { DocumentViewer, FileStore, JobRunner } from '../core/ports.ts';
-import { ChosenFileStore } from '../platform/web/chosen-file-store.ts';
+import { ChosenFileStore, MEMORY_ONLY_TEXT } from '../platform/web/chosen-file-store.ts';
 import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
@@ -15,6 +15,8 @@ export interface Services extends PdfPlatform {
   readonly runner: JobRunner<PagoraJobs>;
   /** A new version of the app waiting to be switched to; absent where there is no service worker. */
   readonly update?: AppUpdate;
+  /** Resolves with what the user must know about where files are kept, or null when all is well. */
+  readonly storageNote?: Promise<string | null>;
   /** Opens a saved PDF; absent where the platform has no viewer. */
   readonly viewer?: DocumentViewer;
 }
@@ -35,6 +37,10 @@ export function createWebServices(update?: AppUpdate): Services {
   return {
     update,
     files,
+    storageNote: files.choice.then(
+      ({ backend }) => (backend.name === 'memory' ? MEMORY_ONLY_TEXT : null),
+      () => null,
+    ),
     runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../core/errors.ts';
 import { MemoryFileStore } from '../memory-file-store.ts';
-import { type Backend, ChosenFileStore, choose, moveFiles, NO_STORAGE_TEXT } from './chosen-file-store.ts';
+import { type Backend, ChosenFileStore, choose, moveFiles } from './chosen-file-store.ts';
 
 class ListedStore extends MemoryFileStore {
   async allFiles() {
@@ -46,12 +45,15 @@ describe('choose', () => {
     for (const store of stores) expect(store.files.size).toBe(0);
   });
 
-  it('fails every call with a German message when no storage works', async () => {
+  it('keeps files in memory when no storage works', async () => {
     const files = new ChosenFileStore(
       () => [backend('opfs', new BrokenStore('write'))],
       async () => [],
     );
-    await expect(files.read('session/session.json')).rejects.toThrow(new StateError(NO_STORAGE_TEXT));
+    await files.ensureFolder('session');
+    await files.write('session/session.json', new Uint8Array([1]));
+    expect([...(await files.read('session/session.json'))]).toEqual([1]);
+    expect((await files.choice).backend.name).toBe('memory');
   });
 
   it('moves the files of a former choice before the first call, also after a cut-off move', async () => {

@@ -1,23 +1,24 @@
 // The app's file store, chosen once at start from what this engine can do: OPFS through writable
-// streams, OPFS through sync access handles in a worker, or IndexedDB. Each is tried with a write, a
-// read back and a delete, never guessed from the browser's name. Files a former choice left in the
+// streams, OPFS through sync access handles in a worker, or IndexedDB (memory where none works). Each
+// is tried with a write, a read back and a delete, never guessed from the browser's name. Files a former choice left in the
 // other kind of storage are moved over before the first call is served, so an update that changes the
 // choice loses nothing.
-import { StateError } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../../core/ports.ts';
+import { MemoryFileStore } from '../memory-file-store.ts';
 import { IDB_NAME, IdbFileStore } from './idb-file-store.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
 import { OpfsSyncFileStore } from './opfs-sync-file-store.ts';
 
-export const NO_STORAGE_TEXT = 'Der Dateispeicher des Browsers ist nicht verfügbar';
+export const MEMORY_ONLY_TEXT =
+  'Dieser Browser lässt die App nichts speichern: Seiten und PDFs bleiben nur bis zum Schließen erhalten.';
 
-export type BackendName = 'opfs' | 'opfs-sync' | 'indexeddb';
+export type BackendName = 'opfs' | 'opfs-sync' | 'indexeddb' | 'memory';
 
 export interface Backend {
   readonly name: BackendName;
   readonly store: FileStore & { allFiles(): Promise<string[]> };
   /** Where its files live: the two OPFS kinds share theirs. */
-  readonly storage: 'opfs' | 'indexeddb';
+  readonly storage: 'opfs' | 'indexeddb' | 'memory';
 }
 
 // A store that never answers (a database blocked by another tab, a refused folder) must not hold up the start.
@@ -135,10 +136,13 @@ export async function choose(
     }
     return { backend, moved };
   }
-  throw new StateError(NO_STORAGE_TEXT);
+  // Nothing the engine has keeps files (a private window, storage switched off): the app still works,
+  // and says that nothing outlives the tab.
+  const memory = Object.assign(new MemoryFileStore(Date.now), { allFiles: async () => [] });
+  return { backend: { name: 'memory', store: memory, storage: 'memory' }, moved: 0 };
 }
 
-/** A FileStore whose calls wait for the choice; with no usable storage each call fails with a German message. */
+/** A FileStore whose calls wait for the choice. */
 export class ChosenFileStore implements FileStore {
   readonly choice: Promise<Choice>;
 

@@ -5,7 +5,7 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { CropResult } from '../../../core/records.ts';
 import { DraftStore } from '../../../core/session/draft-store.ts';
@@ -110,6 +110,16 @@ export function HomePage() {
     void created.start();
     return created;
   });
+
+  // Said once at start, where the browser keeps nothing across a reload.
+  const noted = useRef(false);
+  useEffect(() => {
+    if (noted.current) return;
+    noted.current = true;
+    void services.storageNote?.then((note) => {
+      if (note !== null && isShown()) nav.showNotice(note, { durationMs: 8000 });
+    });
+  }, [services, nav, isShown]);
 
   const showAbout = () => {
     void nav.showDialog<void>((close) => (
