@@ -244,4 +244,31 @@ test.describe('page tools', () => {
     expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
     expect(errors).toEqual([]);
   });
+
+  test('the crop screen says when no page was found or the picture is small, and keeps a tall photo’s corners in reach', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // A bare grey desk, 9:16 like a phone's tall photo, under 1 MP.
+    const desk = await sharp({ create: { width: 540, height: 960, channels: 3, background: '#6b625a' } })
+      .jpeg()
+      .toBuffer();
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({ name: 'tisch.jpg', mimeType: 'image/jpeg', buffer: desk });
+    await expect(top(page).getByText('Keine Seite gefunden – Ecken bitte selbst setzen')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(top(page).getByText('Bild sehr klein – Text wird unscharf')).toBeVisible();
+    const main = (await top(page).getByRole('main').boundingBox())!;
+    for (const name of ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links']) {
+      const handle = (await top(page).getByLabel(name, { exact: true }).boundingBox())!;
+      expect(handle.y, name).toBeGreaterThanOrEqual(main.y);
+      expect(handle.y + handle.height, name).toBeLessThanOrEqual(main.y + main.height + 0.5);
+    }
+    await fitForFingers(page, top(page), 'crop screen');
+    await snapshots(page, 'crop-tall-no-page');
+  });
 });

@@ -22,7 +22,13 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
-import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import {
+  isNoPageFrame,
+  normalizeCorners,
+  pixelCorners,
+  resetCorners,
+  usableInitialCorners,
+} from './corners.ts';
 import {
   decodeUprightOnWorker,
   detectOnWorker,
@@ -32,6 +38,12 @@ import {
 } from './photo-jobs.ts';
 
 export const NOT_AN_IMAGE = 'Bild konnte nicht geladen werden.';
+export const NO_PAGE_NOTE = 'Keine Seite gefunden – Ecken bitte selbst setzen';
+export const SMALL_PICTURE_NOTE = 'Bild sehr klein – Text wird unscharf';
+/** Below this many pixels a page's text comes out blurred. */
+const SMALL_PICTURE_PIXELS = 1_000_000;
+/** Height around the editor: the bars above and below, the hint (up to three lines) and the gaps. */
+const EDITOR_RESERVE = 260;
 export const HINT =
   'Ziehen Sie die Ecken auf die Ecken der Seite – eine Lupe zeigt dabei die Stelle vergrößert.';
 
@@ -121,6 +133,8 @@ export function CropPage(props: CropPageProps) {
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
+  // Whether the finder's answer was "no page" (the inset frame), said above the photo.
+  const [noPage, setNoPage] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [scrolled, setScrolled] = useState(false);
   const started = useRef(false);
@@ -185,6 +199,9 @@ export function CropPage(props: CropPageProps) {
       if (!isShown()) return;
       startTransition(() => {
         setNormalizedCorners(normalizeCorners(corners, width, height));
+        setNoPage(
+          usableInitialCorners(props.initialCorners) === null && isNoPageFrame(corners, width, height),
+        );
         setDetecting(false);
       });
       // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
@@ -208,6 +225,9 @@ export function CropPage(props: CropPageProps) {
   const loading = load.kind === 'loading';
   const ready = load.kind === 'ready' ? load : null;
   const controlsEnabled = ready !== null && !redetecting && !detecting;
+  const notes: string[] = [];
+  if (noPage) notes.push(NO_PAGE_NOTE);
+  if (ready && ready.imageWidth * ready.imageHeight < SMALL_PICTURE_PIXELS) notes.push(SMALL_PICTURE_NOTE);
 
   const redetect = async () => {
     if (!ready || redetecting) return;
@@ -216,6 +236,7 @@ export function CropPage(props: CropPageProps) {
       const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
       setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
+      setNoPage(isNoPageFrame(corners, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -336,11 +357,31 @@ export function CropPage(props: CropPageProps) {
               overscrollBehavior: 'contain',
             }}
           >
+            {notes.map((note) => (
+              <Typography
+                key={note}
+                role="status"
+                variant="body2"
+                sx={(t) => ({ color: t.palette.m3.error, fontWeight: 500, px: 2, pt: 1 })}
+              >
+                {note}
+              </Typography>
+            ))}
             <Typography variant="body2" sx={(t) => ({ color: t.palette.m3.onSurfaceVariant, px: 2, pt: 1 })}>
               {HINT}
             </Typography>
             <Box sx={{ height: 12 }} />
-            <Box data-corner-editor sx={{ m: '12px', position: 'relative' }}>
+            <Box
+              data-corner-editor
+              sx={{
+                my: '12px',
+                mx: 'auto',
+                width: 'calc(100% - 24px)',
+                // As tall as the screen leaves room for, so a tall photo's bottom corners stay in view.
+                maxWidth: `calc((100dvh - ${EDITOR_RESERVE + notes.length * 28}px) * ${ready.imageWidth / ready.imageHeight})`,
+                position: 'relative',
+              }}
+            >
               {detecting && <DetectingBadge />}
               <CornerEditor
                 image={ready.shownBytes}
