@@ -67,6 +67,25 @@ export default defineConfig(({ mode }) => ({
         // shows it (index.html gives the bar each scheme's own surface colour once the page runs).
         background_color: '#f9f9ff',
         theme_color: '#f9f9ff',
+        // Photos shared from other apps, and image files opened with the app on a computer.
+        share_target: {
+          action: 'share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'photos', accept: ['image/*', '.heic', '.heif'] }] },
+        },
+        file_handlers: [
+          {
+            action: './',
+            accept: {
+              'image/jpeg': ['.jpg', '.jpeg'],
+              'image/png': ['.png'],
+              'image/webp': ['.webp'],
+              'image/heic': ['.heic'],
+              'image/heif': ['.heif'],
+            },
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -78,6 +97,8 @@ export default defineConfig(({ mode }) => ({
         // engine (its core is a script with the wasm inside, its model a .gz file).
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,gz}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Takes the share sheet's posts before the precache sees any request.
+        importScripts: ['share-target-sw.js'],
       },
     }),
   ],

@@ -271,4 +271,49 @@ test.describe('page tools', () => {
     await fitForFingers(page, top(page), 'crop screen');
     await snapshots(page, 'crop-tall-no-page');
   });
+
+  test('photos shared into the app arrive through the service worker: one to the crop screen, two as pages', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // What the phone's share sheet does: a form post of the photos to the manifest's share target.
+    const share = async (count: number) => {
+      const photos = await Promise.all(
+        Array.from({ length: count }, async (_, i) => (await smallPhoto(20 + i)).buffer.toString('base64')),
+      );
+      const landed = await page.evaluate(async (list) => {
+        const form = new FormData();
+        list.forEach((b64, i) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          form.append('photos', new File([bytes], `geteilt-${i}.jpg`, { type: 'image/jpeg' }));
+        });
+        const response = await fetch('share-target', { method: 'POST', body: form });
+        return response.url;
+      }, photos);
+      expect(landed).toMatch(/\/\?geteilt$/);
+      await page.goto(landed);
+    };
+
+    await share(1);
+    await expect(top(page).getByRole('heading', { name: 'Zuschneiden' })).toBeVisible({ timeout: 20_000 });
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+    // The landing mark is gone from the address, and a reload takes nothing twice.
+    expect(new URL(page.url()).search).toBe('');
+
+    await share(2);
+    await expect(pageCards(page)).toHaveCount(3, { timeout: 60_000 });
+    await page.reload();
+    await expect(pageCards(page)).toHaveCount(3);
+    await page.waitForTimeout(500);
+    await expect(pageCards(page)).toHaveCount(3);
+    expect(errors).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
 import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
+import { createIncomingPhotos, type IncomingPhotos } from '../platform/web/shared-photos.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
 import type { AppUpdate } from './app-update.tsx';
 
@@ -17,6 +18,8 @@ export interface Services extends PdfPlatform {
   readonly update?: AppUpdate;
   /** Opens a saved PDF; absent where the platform has no viewer. */
   readonly viewer?: DocumentViewer;
+  /** Photos shared into the app or opened with it. */
+  readonly incoming?: IncomingPhotos;
 }
 
 export function createWebServices(update?: AppUpdate): Services {
@@ -31,6 +34,7 @@ export function createWebServices(update?: AppUpdate): Services {
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
     viewer: createWebDocumentViewer(),
+    incoming: createIncomingPhotos(),
     persistStorage: createPersistStorage(),
     now: () => new Date(),
   };

@@ -88,6 +88,7 @@ export function HomePage() {
           maxWidth: 'xs',
         }),
       viewer: services.viewer,
+      incoming: services.incoming,
       showSaved: (text) =>
         nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
       showNotice: (text, options) => nav.showNotice(text, options),

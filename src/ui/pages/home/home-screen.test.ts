@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner, ShareSheet } from '../../../core/ports.ts';
 import type { CropResult } from '../../../core/records.ts';
@@ -40,6 +40,7 @@ function setup(
     renderTurned?: HomeScreenDeps['renderTurned'];
     viewer?: HomeScreenDeps['viewer'];
     makePage?: HomeScreenDeps['makePage'];
+    incoming?: HomeScreenDeps['incoming'];
   } = {},
 ) {
   const files = options.files ?? new MemoryFileStore();
@@ -87,6 +88,7 @@ function setup(
       return gallery.count > 0 ? paths : paths[0];
     },
     makePage: options.makePage,
+    incoming: options.incoming,
     openCrop: async (request) => {
       crops.push(request);
       return cropAnswers.shift();
@@ -266,6 +268,37 @@ describe('home screen session', () => {
     s.cropAnswers.push(result(7));
     await s.model.editPage(2);
     expect(s.model.unchecked.size).toBe(0);
+  });
+
+  it('takes photos shared into the app once: one through the crop screen, several straight to the list', async () => {
+    const waiting = [[{ name: 'IMG_1.HEIC', mimeType: 'image/heic', bytes: new Uint8Array([9]) }]];
+    let listener = () => {};
+    const made: string[] = [];
+    const s = await started({
+      incoming: {
+        take: async () => waiting.shift() ?? [],
+        subscribe: (l) => {
+          listener = l;
+          return () => {};
+        },
+      },
+      makePage: async (path) => {
+        made.push(path);
+        return { result: result(made.length), found: true };
+      },
+    });
+    // The start took the one waiting: the crop screen opened on its copy, and no one answered it.
+    expect(s.crops).toHaveLength(1);
+    expect(s.crops[0].file).toMatch(/^tmp\/pagora_shared_\d+_0\.heic$/);
+    expect([...(await s.files.read(s.crops[0].file))]).toEqual([9]);
+
+    // Two opened with the app while it runs.
+    waiting.push(
+      ['a.jpg', 'b.png'].map((name, i) => ({ name, mimeType: 'image/jpeg', bytes: new Uint8Array([i]) })),
+    );
+    listener();
+    await vi.waitFor(() => expect(s.model.pages).toHaveLength(2));
+    expect(made).toHaveLength(2);
   });
 
   it('stops adding picked photos on cancel and keeps the pages done', async () => {

@@ -12,7 +12,7 @@ import {
   savedFileFor,
   share,
 } from '../../../core/pdf/saved-scans.ts';
-import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
+import type { DocumentViewer, SharedFile, ShareOutcome } from '../../../core/ports.ts';
 import type { ColorMode, CropResult, Point, QuarterTurn, ScanPage } from '../../../core/records.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
@@ -34,6 +34,7 @@ export const TMP_FOLDER = 'tmp';
 export const CLEAR_TITLE = 'Scan verwerfen?';
 export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
 export const IMPORT_CANCELLING_TEXT = 'Wird abgebrochen…';
+export const INCOMING_FAILED_PREFIX = 'Geteiltes Bild konnte nicht übernommen werden: ';
 export const UNCHECKED_TEXT = 'Keine Seite gefunden – bitte prüfen';
 
 /** "Foto 3 von 8". */
@@ -99,6 +100,11 @@ export interface HomeScreenDeps {
   /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
   readonly askName?: (request: { name: string }) => Promise<string | undefined>;
   readonly viewer?: DocumentViewer;
+  /** Photos shared into the app or opened with it; each taken once, then added as picked photos are. */
+  readonly incoming?: {
+    take(): Promise<SharedFile[]>;
+    subscribe(listener: () => void): () => void;
+  };
   /** The result dialog. */
   readonly showSaved: (text: string) => Promise<'share' | 'done' | undefined>;
   readonly showNotice: (text: string, options?: NoticeRequest) => void;
@@ -200,6 +206,39 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const { incoming } = this.deps;
+    if (incoming) {
+      incoming.subscribe(() => void this.receiveIncoming());
+      await this.receiveIncoming();
+    }
+  }
+
+  /**
+   * Photos from outside become pages as the gallery's do: one goes through the crop and filter screens,
+   * several are added at once. Waits for a flow that is open (the photos stay where they are until then).
+   */
+  receiveIncoming(): Promise<void> {
+    return this.runFlow(async () => {
+      const photos = (await this.deps.incoming?.take()) ?? [];
+      if (photos.length === 0 || !this.deps.isShown()) return;
+      const { files } = this.deps.platform;
+      const paths: string[] = [];
+      try {
+        await files.ensureFolder(TMP_FOLDER);
+        for (const [i, photo] of photos.entries()) {
+          const ext = /\.([a-z0-9]{1,5})$/i.exec(photo.name)?.[1]?.toLowerCase() ?? 'img';
+          const path = `${TMP_FOLDER}/pagora_shared_${Date.now()}_${i}.${ext}`;
+          await files.write(path, photo.bytes);
+          paths.push(path);
+        }
+      } catch (error) {
+        for (const path of paths) void this.deleteQuietly(path);
+        if (this.deps.isShown()) this.deps.showNotice(INCOMING_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      if (paths.length === 1) await this.cropNew(paths[0]);
+      else await this.addPhotos(paths);
+    });
   }
 
   async refreshSaved(): Promise<void> {
@@ -223,16 +262,21 @@ export class HomeScreen {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
       if (typeof photo !== 'string') return this.addPhotos(photo);
-      const result = await this.deps.openCrop({
-        file: photo,
-        initialColorMode: lastColorMode.load(),
-        initialBrightness: 0,
-      });
-      if (result === undefined || !this.deps.isShown()) return;
-      this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
-      // Not awaited: the next "Seite hinzufügen" must work at once.
-      void this.deleteQuietly(photo);
+      await this.cropNew(photo);
     });
+  }
+
+  /** One photo through the crop and filter screens to a new page. */
+  private async cropNew(photo: string): Promise<void> {
+    const result = await this.deps.openCrop({
+      file: photo,
+      initialColorMode: lastColorMode.load(),
+      initialBrightness: 0,
+    });
+    if (result === undefined || !this.deps.isShown()) return;
+    this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
+    // Not awaited: the next "Seite hinzufügen" must work at once.
+    void this.deleteQuietly(photo);
   }
 
   editPage(index: number): Promise<void> {
