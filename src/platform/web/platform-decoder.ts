@@ -9,8 +9,10 @@ import {
   checkPixelCount,
   declaredUprightSize,
   type ImageFormat,
+  markReduced,
   type PlatformDecoder,
   readJpegOrientation,
+  reducedSize,
 } from '../../core/imaging/codec/index.ts';
 import { orientRgba } from '../../core/imaging/codec/orientation.ts';
 import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
@@ -61,6 +63,9 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   if (type === undefined) return null;
   const size = declaredUprightSize(bytes, format);
   if (size === null) return null;
+  // A photo past the decoders' limit is reduced while the browser decodes it, never held whole.
+  const target = reducedSize(size.width, size.height);
+  if (target !== null) return reducedViaBitmap(bytes, type, target);
   // Too large or no size: the message comes before anything is allocated.
   checkPixelCount(size.width, size.height);
   const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
@@ -158,6 +163,30 @@ async function viaCanvas(bytes: Uint8Array, type: string): Promise<RgbImage | nu
   });
   try {
     return drawToRgb(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The photo decoded straight to `target` (upright): the browser's JPEG decoder scales while it decodes. */
+async function reducedViaBitmap(
+  bytes: Uint8Array,
+  type: string,
+  target: { width: number; height: number },
+): Promise<RgbImage | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
+    imageOrientation: 'from-image',
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+  });
+  try {
+    if (bitmap.width !== target.width || bitmap.height !== target.height) return null;
+    const image = drawToRgb(bitmap, bitmap.width, bitmap.height);
+    return image === null ? null : markReduced(image);
   } finally {
     bitmap.close();
   }

@@ -8,6 +8,7 @@ import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
   type ImageFormat,
+  MAX_PIXELS,
   sniffFormat,
   UNREADABLE,
 } from '../../../core/imaging/codec/index.ts';
@@ -163,7 +164,9 @@ export function CropPage(props: CropPageProps) {
       // A file the browser shows itself is on screen at once, at the size its header declares; the
       // worker's decode confirms it (or replaces it with the source JPEG, or with a message).
       const format = sniffFormat(bytes);
-      const declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      let declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      // A photo that is reduced while decoding is shown as its reduced source, never decoded whole here.
+      if (declared !== null && declared.width * declared.height > MAX_PIXELS) declared = null;
       // As transitions: mounting the editor and drawing the corners yield to input and frames.
       if (declared !== null && isShown())
         startTransition(() =>
