@@ -316,4 +316,40 @@ test.describe('page tools', () => {
     await expect(pageCards(page)).toHaveCount(3);
     expect(errors).toEqual([]);
   });
+
+  test('a photo past 50 megapixels is reduced while decoding and becomes a page', async ({ page }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await recordObjectUrls(page);
+    await page.goto('/');
+    // 10 000 × 7 000, a sheet with rows of print lying on a desk.
+    const rows = Array.from({ length: 14 }, (_, i) => ({
+      input: { create: { width: 3600, height: 90, channels: 3 as const, background: '#303030' } },
+      left: 3600,
+      top: 900 + i * 360,
+    }));
+    const photo = await sharp({ create: { width: 10_000, height: 7000, channels: 3, background: '#5a4a3a' } })
+      .composite([
+        {
+          input: { create: { width: 4400, height: 5800, channels: 3, background: '#f0f0ea' } },
+          left: 3200,
+          top: 600,
+        },
+        ...rows,
+      ])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(top(page).getByText('Keine Seite gefunden – Ecken bitte selbst setzen')).toHaveCount(0);
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+    // The sheet's own proportions, 4400 × 5800: the page was found on the reduced picture.
+    const meta = await sharp((await thumbnailBytes(page))[0]).metadata();
+    expect(meta.height! / meta.width!).toBeCloseTo(5800 / 4400, 1);
+    expect(errors).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import {
   checkPixelCount,
   declaredUprightSize,
   type ImageFormat,
+  MAX_PIXELS,
   markReduced,
   type PlatformDecoder,
   readJpegOrientation,
@@ -56,6 +57,8 @@ type DecoderConstructor = new (init: {
   colorSpaceConversion: 'none';
   premultiplyAlpha?: 'none';
   preferAnimation?: false;
+  desiredWidth?: number;
+  desiredHeight?: number;
 }) => DecoderLike;
 
 export const browserDecoder: PlatformDecoder = async (bytes, format) => {
@@ -65,7 +68,17 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   if (size === null) return null;
   // A photo past the decoders' limit is reduced while the browser decodes it, never held whole.
   const target = reducedSize(size.width, size.height);
-  if (target !== null) return reducedViaBitmap(bytes, type, target);
+  if (target !== null) {
+    const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
+    let reduced: RgbImage | null = null;
+    try {
+      reduced = await reducedViaImageDecoder(bytes, type, target, orientation);
+    } catch {
+      // the bitmap's resize may still do it
+    }
+    reduced ??= await reducedViaBitmap(bytes, type, target);
+    return reduced === null ? null : markReduced(reduced);
+  }
   // Too large or no size: the message comes before anything is allocated.
   checkPixelCount(size.width, size.height);
   const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
@@ -168,7 +181,50 @@ async function viaCanvas(bytes: Uint8Array, type: string): Promise<RgbImage | nu
   }
 }
 
-/** The photo decoded straight to `target` (upright): the browser's JPEG decoder scales while it decodes. */
+/**
+ * The photo decoded at a reduced scale by the browser's JPEG decoder itself (a whole eighth at a time, at
+ * least `target`), so the full picture is never in memory; null where the decoder gives no such frame.
+ */
+async function reducedViaImageDecoder(
+  bytes: Uint8Array,
+  type: string,
+  target: { width: number; height: number },
+  orientation: number,
+): Promise<RgbImage | null> {
+  const Decoder = (globalThis as { ImageDecoder?: DecoderConstructor }).ImageDecoder;
+  if (Decoder === undefined || type !== 'image/jpeg') return null;
+  // The desired size is of the picture as stored: turned the other way for EXIF turns 5 to 8.
+  const sideways = orientation >= 5 && orientation <= 8;
+  const decoder = new Decoder({
+    data: bytes,
+    type,
+    colorSpaceConversion: 'none',
+    desiredWidth: sideways ? target.height : target.width,
+    desiredHeight: sideways ? target.width : target.height,
+  });
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    try {
+      const rect = frame.visibleRect;
+      if (typeof frame.rotation !== 'number' || rect === null || rect.width * rect.height > MAX_PIXELS)
+        return null;
+      if (frame.format === 'I420' || frame.format === 'I444') return await fromYuv(frame, orientation);
+      // A scaled decode may come as RGB already.
+      if (frame.format === null || !/^(RGB|BGR)/.test(frame.format)) return null;
+      const rgba = new Uint8Array(frame.codedWidth * frame.codedHeight * 4);
+      await frame.copyTo(rgba, { format: 'RGBA' });
+      return orientation >= 2 && orientation <= 8
+        ? orientRgba(rgba, frame.codedWidth, frame.codedHeight, orientation)
+        : rgbaToRgb(rgba, frame.codedWidth, frame.codedHeight);
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** The photo decoded straight to `target` (upright) where the browser resizes as it decodes. */
 async function reducedViaBitmap(
   bytes: Uint8Array,
   type: string,
@@ -185,8 +241,7 @@ async function reducedViaBitmap(
   });
   try {
     if (bitmap.width !== target.width || bitmap.height !== target.height) return null;
-    const image = drawToRgb(bitmap, bitmap.width, bitmap.height);
-    return image === null ? null : markReduced(image);
+    return drawToRgb(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();
   }
