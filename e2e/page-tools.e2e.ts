@@ -352,4 +352,28 @@ test.describe('page tools', () => {
     expect(meta.height! / meta.width!).toBeCloseTo(5800 / 4400, 1);
     expect(errors).toEqual([]);
   });
+
+  test('a file that is no picture offers another, which goes back to the camera', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({
+      name: 'notiz.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('kein Bild'),
+    });
+    const another = top(page).getByRole('button', { name: 'Anderes Bild wählen' });
+    await expect(another).toBeVisible({ timeout: 20_000 });
+    await fitForFingers(page, top(page), 'crop screen, no picture');
+    await snapshots(page, 'crop-not-an-image');
+    await another.click();
+    await expect(top(page).getByRole('heading', { name: 'Dokument aufnehmen' })).toBeVisible();
+    const next = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await next).setFiles(await smallPhoto(2));
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+  });
 });

@@ -57,6 +57,8 @@ export interface CropPageProps {
   initialColorMode: ColorMode;
   initialBrightness: number;
   initialRotation?: QuarterTurn;
+  /** Offered where the photo cannot be read: leaves the screen for the opener to let the user pick another. */
+  onAnotherPhoto?: () => void;
 }
 
 interface Source {
@@ -346,6 +348,11 @@ export function CropPage(props: CropPageProps) {
           <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere', maxWidth: 360 }}>
             {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
           </Typography>
+          {props.onAnotherPhoto ? (
+            <Button variant="contained" onClick={props.onAnotherPhoto}>
+              Anderes Bild wählen
+            </Button>
+          ) : null}
         </CentredView>
       ) : (
         <>

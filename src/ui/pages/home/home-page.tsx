@@ -41,17 +41,28 @@ export function HomePage() {
       store: new SessionStore(services.files),
       openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
       makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
-      openCrop: (request) =>
-        nav.push<CropResult>((screen) => (
+      openCrop: async (request) => {
+        let another = false;
+        const result = await nav.push<CropResult>((screen) => (
           <CropPage
             screen={screen}
+            onAnotherPhoto={
+              request.offerAnother
+                ? () => {
+                    another = true;
+                    screen.close();
+                  }
+                : undefined
+            }
             file={request.file}
             initialCorners={request.initialCorners}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
             initialRotation={request.initialRotation}
           />
-        )),
+        ));
+        return another ? 'another' : result;
+      },
       renderTurned: (page, rotation) =>
         ImageProcessor.process(
           {

@@ -47,7 +47,7 @@ function setup(
   const store = new SessionStore(files);
   const notices: { text: string; options?: NoticeRequest }[] = [];
   const crops: CropRequest[] = [];
-  const cropAnswers: (CropResult | undefined)[] = [];
+  const cropAnswers: (CropResult | 'another' | undefined)[] = [];
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const asked: { name: string; toDownloads: boolean }[] = [];
   const confirmAnswers: (boolean | undefined)[] = [];
@@ -314,6 +314,23 @@ describe('home screen session', () => {
     await s.model.addPage();
     expect(s.model.pages).toHaveLength(1);
     expect(s.model.importing).toBe(false);
+  });
+
+  it('"Anderes Bild wählen" on an unreadable photo goes back to the camera for another', async () => {
+    const s = await started();
+    s.cropAnswers.push('another', result(5));
+    await s.model.addPage();
+    expect(s.crops.map((c) => [c.file, c.offerAnother])).toEqual([
+      ['tmp/photo-1.jpg', true],
+      ['tmp/photo-2.jpg', true],
+    ]);
+    expect(s.model.pages).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await s.files.list('tmp')).toEqual([]);
+    // Editing a page offers no other photo.
+    s.cropAnswers.push(undefined);
+    await s.model.editPage(0);
+    expect(s.crops.at(-1)?.offerAnother).toBeUndefined();
   });
 
   it('puts a removed page back where it was from the notice, once', async () => {

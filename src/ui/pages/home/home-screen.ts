@@ -64,6 +64,8 @@ export interface CropRequest {
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
   readonly initialRotation?: QuarterTurn;
+  /** A new photo: where it cannot be read, the crop screen offers to pick another. */
+  readonly offerAnother?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -86,7 +88,8 @@ export interface HomeScreenDeps {
   readonly openCamera: () => Promise<string | readonly string[] | undefined>;
   /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
   readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
-  readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
+  /** The crop and filter screens; 'another' when the user asked for another photo in place of this one. */
+  readonly openCrop: (request: CropRequest) => Promise<CropResult | 'another' | undefined>;
   /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
   readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
   /** The name dialog, opened with the name and box state to show. */
@@ -266,13 +269,21 @@ export class HomeScreen {
     });
   }
 
-  /** One photo through the crop and filter screens to a new page. */
+  /** One photo through the crop and filter screens to a new page; "Anderes Bild wählen" goes back to the camera. */
   private async cropNew(photo: string): Promise<void> {
     const result = await this.deps.openCrop({
       file: photo,
       initialColorMode: lastColorMode.load(),
       initialBrightness: 0,
+      offerAnother: true,
     });
+    if (result === 'another') {
+      void this.deleteQuietly(photo);
+      if (!this.deps.isShown()) return;
+      const next = await this.deps.openCamera();
+      if (next === undefined || !this.deps.isShown()) return;
+      return typeof next === 'string' ? this.cropNew(next) : this.addPhotos(next);
+    }
     if (result === undefined || !this.deps.isShown()) return;
     this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
     // Not awaited: the next "Seite hinzufügen" must work at once.
@@ -300,7 +311,7 @@ export class HomeScreen {
         initialRotation: page.rotation,
       });
       await this.deleteQuietly(file);
-      if (result === undefined || !this.deps.isShown()) return;
+      if (result === undefined || result === 'another' || !this.deps.isShown()) return;
       // Found again by id: an undone removal may have moved the page meanwhile.
       const now = this.pages.findIndex((p) => p.id === page.id);
       if (now < 0) return;
