@@ -69,6 +69,8 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   // A photo past the decoders' limit is reduced while the browser decodes it, never held whole.
   const target = reducedSize(size.width, size.height);
   if (target !== null) {
+    // Reducing is JPEG's: others are left to our decoders, which name the limit.
+    if (format !== 'jpeg') return null;
     const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
     let reduced: RgbImage | null = null;
     try {
@@ -76,7 +78,9 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
     } catch {
       // the bitmap's resize may still do it
     }
-    reduced ??= await reducedViaBitmap(bytes, type, target);
+    // A resize of the bitmap may decode the whole picture first: only for what that still fits.
+    if (reduced === null && size.width * size.height <= 2 * MAX_PIXELS)
+      reduced = await reducedViaBitmap(bytes, type, target);
     return reduced === null ? null : markReduced(reduced);
   }
   // Too large or no size: the message comes before anything is allocated.

@@ -348,13 +348,22 @@ export function CropPage(props: CropPageProps) {
           <Typography variant="body1" sx={{ textAlign: 'center', overflowWrap: 'anywhere', maxWidth: 360 }}>
             {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
           </Typography>
-          {props.onAnotherPhoto ? (
-            <Button variant="contained" onClick={props.onAnotherPhoto}>
-              Anderes Bild wählen
-            </Button>
-          ) : null}
         </CentredView>
-      ) : (
+      ) : null}
+      {ready === null && !loading && props.onAnotherPhoto ? (
+        <BottomBar>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            onClick={props.onAnotherPhoto}
+            sx={{ minHeight: 48 }}
+          >
+            Anderes Bild wählen
+          </Button>
+        </BottomBar>
+      ) : null}
+      {loading || ready === null ? null : (
         <>
           <Box
             component="main"
@@ -370,7 +379,7 @@ export function CropPage(props: CropPageProps) {
             {notes.map((note) => (
               <Typography
                 key={note}
-                role="status"
+                aria-live="polite"
                 variant="body2"
                 sx={(t) => ({ color: t.palette.m3.error, fontWeight: 500, px: 2, pt: 1 })}
               >
