@@ -35,6 +35,19 @@ function textEngineData(): Plugin {
   };
 }
 
+/** The libraries the app bundles (its dependencies) with their versions and licences, for the about dialog. */
+function bundledLibraries(): { name: string; version: string; license: string }[] {
+  return Object.keys(pkg.dependencies)
+    .map((name) => {
+      const own = JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as {
+        version?: string;
+        license?: string;
+      };
+      return { name, version: own.version ?? '', license: own.license ?? 'siehe Paket' };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 // The build number counts builds of one version; CI or a release script may set it.
 const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
 
@@ -44,6 +57,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __LIBRARIES__: JSON.stringify(bundledLibraries()),
     __ABOUT__: JSON.stringify(aboutConfigFrom({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
   },
   plugins: [

@@ -310,6 +310,13 @@ test.describe('page tools', () => {
 
     await share(2);
     await expect(pageCards(page)).toHaveCount(3, { timeout: 60_000 });
+    // Once the session is kept, a reload brings the three back and takes nothing twice.
+    await expect
+      .poll(
+        async () =>
+          JSON.parse((await readStored(page, 'session/session.json'))?.toString() ?? '{}').pages?.length,
+      )
+      .toBe(3);
     await page.reload();
     await expect(pageCards(page)).toHaveCount(3);
     await page.waitForTimeout(500);

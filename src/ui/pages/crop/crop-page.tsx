@@ -282,12 +282,12 @@ export function CropPage(props: CropPageProps) {
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
           initialRotation={props.initialRotation}
+          sourceJpeg={() => sourceJpeg(ready.photoBytes)}
           affinity={affinity}
         />
       ));
-      if (result === undefined || !isShown()) return;
-      const originalBytes = await sourceJpeg(ready.photoBytes);
-      if (isShown()) screen.close({ ...result, originalBytes });
+      // The filter screen brought the source JPEG along: both screens leave in the same frame.
+      if (result !== undefined && isShown()) screen.close(result);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {

@@ -60,6 +60,11 @@ export interface FilterPageProps {
   imageHeight: number;
   initialColorMode: ColorMode;
   initialBrightness: number;
+  /**
+   * The page's source JPEG when it is not `originalBytes`, made while the page renders, so the opener can
+   * close together with this screen (no flash of the screen between on the way back).
+   */
+  sourceJpeg?: () => Promise<Uint8Array>;
   /** The page's turn so far; none for a new page. */
   initialRotation?: QuarterTurn;
   /**
@@ -163,24 +168,27 @@ export function FilterPage(props: FilterPageProps) {
     setConfirming(true);
     const taken = settings.current;
     try {
-      const processedBytes = await processOnWorker(
-        runner,
-        {
-          sourceBytes: originalBytes,
-          corners,
-          colorMode: taken.mode,
-          targetWidth: PAGE_WIDTH,
-          brightness: taken.brightness,
-          rotation: taken.rotation,
-        },
-        { affinity },
-      );
+      const [processedBytes, source] = await Promise.all([
+        processOnWorker(
+          runner,
+          {
+            sourceBytes: originalBytes,
+            corners,
+            colorMode: taken.mode,
+            targetWidth: PAGE_WIDTH,
+            brightness: taken.brightness,
+            rotation: taken.rotation,
+          },
+          { affinity },
+        ),
+        props.sourceJpeg?.() ?? originalBytes,
+      ]);
       if (!isShown()) return;
       live.cancel();
       // The mode just used is where the next new page starts.
       lastColorMode.save(taken.mode);
       screen.close({
-        originalBytes,
+        originalBytes: source,
         processedBytes,
         corners,
         colorMode: taken.mode,

@@ -114,7 +114,12 @@ export function HomePage() {
   const showAbout = () => {
     void nav.showDialog<void>((close) => (
       <AboutDialog
-        info={{ ...__ABOUT__, version: __APP_VERSION__, buildNumber: __BUILD_NUMBER__ }}
+        info={{
+          ...__ABOUT__,
+          version: __APP_VERSION__,
+          buildNumber: __BUILD_NUMBER__,
+          libraries: __LIBRARIES__,
+        }}
         nav={nav}
         close={close}
       />
