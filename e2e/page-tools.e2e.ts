@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
@@ -382,5 +383,20 @@ test.describe('page tools', () => {
     await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
     await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
     await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+  });
+
+  test('the about dialog lists the bundled libraries with their licences', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Open-Source-Lizenzen' }).click();
+    const list = dialog.getByRole('list', { name: 'Open-Source-Lizenzen' });
+    await expect(list.getByText(/^pdf-lib \d+\.\d+\.\d+ – MIT$/)).toBeVisible();
+    await expect(list.getByText(/^react \d+\.\d+\.\d+ – MIT$/)).toBeVisible();
+    await expect(list.getByRole('listitem')).toHaveCount(
+      Object.keys(JSON.parse(readFileSync('package.json', 'utf8')).dependencies).length,
+    );
+    await fitForFingers(page, dialog, 'about dialog');
+    await snapshots(page, 'about-licences');
   });
 });
