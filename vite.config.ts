@@ -1,10 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { aboutConfigFrom } from './about.config.ts';
+import {
+  OPTIONAL_PARTS,
+  type OptionalPartId,
+  PARTS_CACHE,
+  PARTS_MANIFEST,
+  partOfFile,
+} from './optional-parts.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
 /**
@@ -48,6 +56,35 @@ function bundledLibraries(): { name: string; version: string; license: string }[
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
+/**
+ * Lists each optional part's built files with their sizes (optional-parts.json), so the app can say how
+ * much the first use downloads; the worker's chunks are in the bundle by the time this runs.
+ */
+function optionalPartsManifest(): Plugin {
+  return {
+    name: 'pagora-optional-parts',
+    apply: 'build',
+    // Sizes as written: a chunk's code may still change on its way to the disk.
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const parts = Object.fromEntries(
+        Object.entries(OPTIONAL_PARTS).map(([id, part]) => [
+          id,
+          { label: part.label, files: [] as object[] },
+        ]),
+      ) as Record<OptionalPartId, { label: string; files: { url: string; size: number }[] }>;
+      for (const fileName of Object.keys(bundle)) {
+        const id = partOfFile(fileName);
+        if (id !== undefined)
+          parts[id].files.push({ url: fileName, size: statSync(join(dir, fileName)).size });
+      }
+      for (const [id, part] of Object.entries(parts))
+        if (part.files.length === 0) this.error(`Optional part "${id}" matches no built file`);
+      writeFileSync(join(dir, PARTS_MANIFEST), JSON.stringify({ parts }));
+    },
+  };
+}
+
 // The build number counts builds of one version; CI or a release script may set it.
 const buildNumber = process.env.PAGORA_BUILD_NUMBER ?? '1';
 
@@ -63,6 +100,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     textEngineData(),
+    optionalPartsManifest(),
     VitePWA({
       // A new version waits until the user takes it on the home screen (src/ui/main.tsx registers it).
       registerType: 'prompt',
@@ -107,12 +145,23 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // Decoders are wasm and load lazily; offline use needs them cached too, and so does the text
-        // engine (its core is a script with the wasm inside, its model a .gz file).
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,gz}'],
+        // Decoders are wasm and load lazily; offline use needs them cached too. The optional parts are
+        // left to their first use, then kept in a cache of their own.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,json}'],
+        // Checked before the optional parts are taken out below.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Takes the share sheet's posts before the precache sees any request.
         importScripts: ['share-target-sw.js'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((entry) => partOfFile(entry.url) === undefined) }),
+        ],
+        runtimeCaching: Object.values(OPTIONAL_PARTS).flatMap((part) =>
+          part.files.map((pattern) => ({
+            urlPattern: pattern,
+            handler: 'CacheFirst' as const,
+            options: { cacheName: PARTS_CACHE },
+          })),
+        ),
       },
     }),
   ],
@@ -126,6 +175,7 @@ export default defineConfig(({ mode }) => ({
       'decode-ico',
       'fflate',
       'heic-decode',
+      'libheif-js/wasm-bundle',
       'parse-exr',
       'tesseract.js',
     ],

@@ -1,7 +1,9 @@
 // The crop and filter screens as a phone user feels them, in Chromium on the Pixel 7 profile:
 // a 12 MP phone photo to the photo and its corners on screen (with the breakdown per step, against the
 // browser's own decode), "Weiter" to the first preview, each further preview, and the longest
-// main-thread task while the brightness slider is dragged.
+// main-thread task while the brightness slider is dragged. Then the same pick in the whole app, as a
+// person does it: "Scannen", the camera open with its live outline running (or the gallery tapped at
+// once after the app opened), 1.5 s in the picker, then the photo; each round a freshly opened app.
 // Needs a Chromium on PATH (or CHROMIUM_PATH).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build, createServer, preview } from 'vite';
+import { writeCameraFrame } from '../e2e/camera-demo/fake-camera-frame.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 
@@ -21,7 +24,7 @@ const BREAKDOWN = `(async ({ b64, b64Plain }) => {
   await import('/src/platform/web/codec-web.ts');
   const codec = await import('/src/core/imaging/codec/index.ts');
   const { browserDecoder } = await import('/src/platform/web/platform-decoder.ts');
-  const detection = await import('/src/core/detection/edge-detector.ts');
+  const detection = await import('/src/core/detection/page-detection.ts');
   const { OpfsFileStore } = await import('/src/platform/web/opfs-file-store.ts');
   const { createWebPool } = await import('/src/platform/web/web-pool.ts');
   const { detectInWorker } = await import('/src/core/detection/detect-job.ts');
@@ -183,6 +186,97 @@ async function sliderDragLongestTask(page: Page): Promise<number> {
   return longest as number;
 }
 
+type Start = 'camera' | 'home';
+
+/**
+ * One pick in the app just opened: from the camera screen once its outline has run a second, or from the
+ * home screen straight through the camera screen's gallery button; the picker stays open 1.5 s.
+ */
+async function appPick(page: Page, url: string, start: Start, jpeg: Buffer) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Scannen', exact: true }).tap();
+  if (start === 'camera') {
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="live-outline"]')?.getAttribute('data-visible') === 'true',
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(1000);
+  }
+  await page.evaluate(MARK_PICK);
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('button', { name: start === 'camera' ? 'Galerie' : 'Aus Galerie' })
+    .first()
+    .click();
+  const picker = await chooser;
+  await page.waitForTimeout(1500);
+  await picker.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const shown = (await (
+    await page.waitForFunction(CORNERS_SHOWN, null, { timeout: 60_000 })
+  ).jsonValue()) as {
+    shown: number;
+    longest: number;
+  };
+  const bitmap = (await page.evaluate(
+    `(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]);
+      const times = [];
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        (await createImageBitmap(blob, { imageOrientation: 'from-image' })).close();
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[1];
+    })(${JSON.stringify(jpeg.toString('base64'))})`,
+  )) as number;
+  return { ...shown, bitmap };
+}
+
+async function realFlow(appUrl: string, jpeg: Buffer) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeCameraFrame()}`,
+    ],
+  });
+  try {
+    for (const start of ['camera', 'home'] as const)
+      for (const rate of [1, 4]) {
+        // A service worker installing in the background would add its own work to some rounds only.
+        const context = await browser.newContext({
+          ...devices['Pixel 7'],
+          permissions: ['camera'],
+          serviceWorkers: 'block',
+          // The probes are evaluated strings, which the app's own policy refuses.
+          bypassCSP: true,
+        });
+        const picks: { shown: number; longest: number; bitmap: number }[] = [];
+        for (let round = 0; round < 5; round++) {
+          const page = await context.newPage();
+          await page.addInitScript({ content: OBSERVE_LONG_TASKS });
+          const cdp = await context.newCDPSession(page);
+          if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          picks.push(await appPick(page, appUrl, start, jpeg));
+          await cdp.detach();
+          await page.close();
+        }
+        await context.close();
+        const ratios = picks.map((p) => p.shown / p.bitmap);
+        row(
+          `app, ${start === 'camera' ? 'camera with outline' : 'just opened, gallery at once'}, CPU ${rate}×: pick → corners`,
+          `${ms(median(picks.map((p) => p.shown)))} = ${median(ratios).toFixed(1)}× createImageBitmap ` +
+            `(${ms(median(picks.map((p) => p.bitmap)))}; goal ≤ ${rate === 1 ? 4 : 6}×); first ${ms(picks[0].shown)}, ` +
+            `max ${ms(Math.max(...picks.map((p) => p.shown)))}; longest task ${ms(Math.max(...picks.map((p) => p.longest)))} (goal ≤ 50 ms)`,
+        );
+      }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run() {
   // A phone photo: stored landscape, turned upright by its EXIF orientation.
   const photo = syntheticPhoto(4032, 3024, { seed: 3, tiltDeg: -6 });
@@ -207,7 +301,7 @@ export async function run() {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { demo: resolve('e2e/crop-demo/index.html') } },
+      rollupOptions: { input: { demo: resolve('e2e/crop-demo/index.html'), app: resolve('index.html') } },
     },
   });
   const built = await preview({
@@ -285,18 +379,12 @@ export async function run() {
       const pageBitmap = mid('bitmap');
       const ratio = median(opens.map((o) => o.shown / o.bitmap));
       const changes: number[] = [];
-      for (const label of [
-        'Graustufen',
-        'S/W',
-        'Farbe',
-        'Graustufen',
-        'S/W',
-        'Farbe',
-        'Graustufen',
-        'S/W',
-        'Farbe',
-      ]) {
-        changes.push((await screen.evaluate(`${MODE_PREVIEW}(${JSON.stringify(label)})`)) as number);
+      const modes = ['Graustufen', 'S/W', 'Dokument', 'Farbe'];
+      const perMode = new Map<string, number[]>(modes.map((label) => [label, []]));
+      for (const label of [...modes, ...modes, ...modes]) {
+        const took = (await screen.evaluate(`${MODE_PREVIEW}(${JSON.stringify(label)})`)) as number;
+        changes.push(took);
+        perMode.get(label)?.push(took);
         await screen.waitForTimeout(250);
       }
       const drag = await sliderDragLongestTask(screen);
@@ -314,12 +402,14 @@ export async function run() {
       row(`  "Weiter" → first preview`, `${ms(cornersShown.firstPreview)} (goal ≤ 300 ms)`);
       row(
         `  further preview (mode change → new picture)`,
-        `median ${ms(median(changes))}, max ${ms(Math.max(...changes))} (goal ≤ 100 ms)`,
+        `median ${ms(median(changes))}, max ${ms(Math.max(...changes))} (goal ≤ 100 ms); ` +
+          [...perMode].map(([label, times]) => `${label} ${ms(median(times))}`).join(', '),
       );
       row(`  brightness drag with previews: longest long task`, `${ms(drag)} (goal: none over 50 ms)`);
       await cdp.detach();
       await screen.close();
     }
+    await realFlow(appUrl, jpeg);
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,4 @@
-// Page finding: accuracy on every scene set and the labelled real photos; the analysis on the 480-wide
+// Page finding: accuracy on every scene set (flat and bent sheets) and the labelled real photos; the analysis on the 480-wide
 // working image against OpenCV.js, the whole of `detect` on a 12 MP JPEG against a jscanify-style paper
 // finder (decode + its OpenCV pipeline), and the region finder's time on the desk scenes.
 import { existsSync, readFileSync } from 'node:fs';
@@ -11,12 +11,14 @@ import {
   findPageInImage,
   reducedPhoto,
   workingImage,
-} from '../src/core/detection/edge-detector.ts';
+} from '../src/core/detection/page-detection.ts';
 import { findPaperRegion } from '../src/core/detection/paper-region.ts';
 import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
+import { outlinePolygon } from '../src/core/imaging/sheet-outline.ts';
 import type { Point } from '../src/core/records.ts';
+import { CURVED_FAMILIES, type CurvedScene, curvedScenes, outlineIoU } from './fixtures/curved-scenes.ts';
 import { type DeskScene, misleadingScenes, pagelessScenes, sheetScenes } from './fixtures/desk-scenes.ts';
 import { HARD_FAMILIES, hardScenes } from './fixtures/hard-scenes.ts';
 import { cornerError, quadIoU } from './fixtures/quad-overlap.ts';
@@ -163,6 +165,19 @@ function judge(photo: RgbImage, drawn: Point[] | null): Judged {
   return { iou: quadIoU(answer.corners, drawn), error, found: answer.found, ms };
 }
 
+/** Like `judge`, with the overlap of the whole curved outline against the drawn one. */
+function judgeCurved(scene: CurvedScene): Judged {
+  const t0 = performance.now();
+  const answer = findPageInImage(scene.photo);
+  const ms = performance.now() - t0;
+  const { width, height } = scene.photo;
+  const error = meanCornerError(answer.corners, scene.corners!) / Math.hypot(width, height);
+  const iou = answer.found
+    ? outlineIoU(outlinePolygon(answer.corners, answer.sides, 16), scene.outline, width, height)
+    : 0;
+  return { iou, error, found: answer.found, ms };
+}
+
 function meanCornerError(a: Point[], b: Point[]): number {
   return a.reduce((s, p, i) => s + Math.hypot(p.x - b[i].x, p.y - b[i].y), 0) / a.length;
 }
@@ -179,6 +194,8 @@ function printSet(name: string, rows: Judged[]) {
       `IoU mean ${(ious.reduce((a, b) => a + b, 0) / ious.length).toFixed(3)} median ${median(ious).toFixed(3)}`,
       `≥ 0.9: ${ious.filter((v) => v >= 0.9).length}/${ious.length}`,
       `< 0.5: ${ious.filter((v) => v < 0.5).length}`,
+      `wrong claims ${rows.filter((r) => r.found && r.iou !== null && r.iou < 0.5).length}`,
+      `found ${rows.filter((r) => r.found && r.iou !== null).length}/${ious.length}`,
       `corner error median ${(100 * median(errors)).toFixed(2)} % of the diagonal`,
     );
   }
@@ -227,7 +244,7 @@ async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | 
     }
     out.push([`real: ${set === KEPT_PHOTOS ? 'kept in the repository' : set}`, rows]);
   }
-  for (const margin of [0.1, 0.25, 0.6]) {
+  for (const margin of [0.15, 0.35, 0.6]) {
     const rows = [];
     for (const f of frames('smartdoc15-ch1-subset')) {
       const c = f.corners!;
@@ -245,8 +262,34 @@ async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | 
         drawn: c.map(([x, y]) => ({ x: x - left, y: y - top })),
       });
     }
-    out.push([`real: smartdoc frames, ${100 * margin} % margin`, rows]);
+    out.push([`real: smartdoc frames, ${Math.round(100 * margin)} % margin`, rows]);
   }
+  // Bare desk beside the page: the widest strip of each frame that the page does not reach.
+  const desks = [];
+  for (const f of frames('smartdoc15-ch1-subset')) {
+    const xs = f.corners!.map((p) => p[0]);
+    const ys = f.corners!.map((p) => p[1]);
+    const gaps = [
+      { left: 0, top: 0, width: Math.floor(Math.min(...xs)) - 4, height: f.height },
+      {
+        left: Math.ceil(Math.max(...xs)) + 4,
+        top: 0,
+        width: f.width - Math.ceil(Math.max(...xs)) - 4,
+        height: f.height,
+      },
+      { left: 0, top: 0, width: f.width, height: Math.floor(Math.min(...ys)) - 4 },
+      {
+        left: 0,
+        top: Math.ceil(Math.max(...ys)) + 4,
+        width: f.width,
+        height: f.height - Math.ceil(Math.max(...ys)) - 4,
+      },
+    ].filter((g) => g.width >= 120 && g.height >= 120);
+    if (gaps.length === 0) continue;
+    const crop = gaps.reduce((a, b) => (a.width * a.height >= b.width * b.height ? a : b));
+    desks.push({ photo: await read('smartdoc15-ch1-subset', f.file, crop), drawn: null });
+  }
+  out.push(['real: smartdoc frames, bare desk beside the page', desks]);
   return out;
 }
 
@@ -266,6 +309,15 @@ async function regionFinderReport() {
   printSet('hard scenes, held-out seeds', scenes(held));
   for (const family of HARD_FAMILIES) {
     printSet(`  held out: ${family}`, scenes(held.filter((s) => s.family === family)));
+  }
+  const curvedTuned = curvedScenes([1, 2, 3]);
+  // Seeds from 4 on were never looked at while tuning.
+  const curvedHeld = curvedScenes([4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  const curved = (list: CurvedScene[]) => list.map((s) => judgeCurved(s));
+  printSet('sheets not flat, tuning seeds', curved(curvedTuned));
+  printSet('sheets not flat, held-out seeds', curved(curvedHeld));
+  for (const family of CURVED_FAMILIES) {
+    printSet(`  held out: ${family}`, curved(curvedHeld.filter((s) => s.family === family)));
   }
   for (const [name, rows] of await realSets())
     printSet(

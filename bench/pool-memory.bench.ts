@@ -57,7 +57,7 @@ async function screens(pool: JobRunner<PagoraJobs>, photo: Uint8Array, options: 
           brightness: (i - 4) / 100,
         },
         pool,
-        options.affinity === undefined ? undefined : { ...options, lane: 'preview' },
+        options,
       ).catch(() => {}),
     ),
   );
@@ -81,7 +81,7 @@ export async function run() {
       const kept = await held(pool);
       if (affinity !== undefined) await pool.release(affinity);
       const released = await held(pool);
-      const label = affinity === undefined ? 'spread over the pool' : 'affinity + lane';
+      const label = affinity === undefined ? 'spread over the pool' : 'affinity';
       console.log(
         `4 workers, ${label.padEnd(21)} process idle ${(idle / MB).toFixed(0)} MB, peak +${((peak - idle) / MB).toFixed(0)} MB; ` +
           `workers hold ${heldIdle.toFixed(0)} MB idle, ${kept.toFixed(0)} MB after the previews` +

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
@@ -16,4 +16,20 @@ test('the production job worker carries no test job and loads the PDF writer onl
   expect(files.some((name) => readFileSync(join(assets, name), 'utf8').includes('PDFDocument'))).toBe(true);
   for (const name of files)
     expect(readFileSync(join(assets, name), 'utf8').includes('Absichtlicher Absturz'), name).toBe(false);
+});
+
+test('the first visit precaches what scanning needs, and the optional parts are listed with their files', () => {
+  const dist = process.env.PAGORA_DIST ?? 'dist';
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((match) => match[1]);
+  const bytes = precached.reduce((sum, url) => sum + statSync(join(dist, url)).size, 0);
+  expect(bytes).toBeLessThan(2.5e6);
+  expect(precached).toContain('optional-parts.json');
+  expect(precached.filter((url) => /tesseract|traineddata|heic|roboto-(?!latin)/.test(url))).toEqual([]);
+  const { parts } = JSON.parse(readFileSync(join(dist, 'optional-parts.json'), 'utf8')) as {
+    parts: Record<string, { files: { url: string; size: number }[] }>;
+  };
+  expect(Object.keys(parts).sort()).toEqual(['heic', 'text']);
+  for (const { files } of Object.values(parts))
+    for (const file of files) expect(statSync(join(dist, file.url)).size).toBe(file.size);
 });

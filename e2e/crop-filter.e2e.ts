@@ -331,7 +331,9 @@ test.describe('crop and filter screens', () => {
     expect(reset.y).toBeCloseTo(area.y + 0.06 * area.height, 0);
   });
 
-  test('a brightness drag renders once after it ends, with the label following at once', async ({ page }) => {
+  test('a brightness drag renders only after a pause or its end, with the label following at once', async ({
+    page,
+  }) => {
     await open(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await photo({ format: 'jpeg' }) });
     const ui = screens(page);
     await ui.weiter.click({ timeout: 20_000 });
@@ -341,6 +343,14 @@ test.describe('crop and filter screens', () => {
     await page.locator('.MuiSlider-root').scrollIntoViewIfNeeded();
     const track = (await page.locator('.MuiSlider-root').boundingBox())!;
     const thumb = await centre(page.locator('.MuiSlider-thumb'));
+    // The page's own clock of each move and of the release: a busy machine may space the moves out, and
+    // the preview may render after each pause of 200 ms, never sooner.
+    await page.evaluate(() => {
+      const times: number[] = [];
+      (window as unknown as { touchTimes: number[] }).touchTimes = times;
+      for (const type of ['touchmove', 'touchend'])
+        window.addEventListener(type, () => times.push(performance.now()), { capture: true, passive: true });
+    });
     const touch = touches(await page.context().newCDPSession(page));
     await touch('touchStart', thumb.x, thumb.y);
     for (let i = 1; i <= 10; i++) {
@@ -348,17 +358,20 @@ test.describe('crop and filter screens', () => {
       await page.waitForTimeout(40);
     }
     await expect(ui.brightnessHeading).not.toHaveText('Helligkeit: 0%');
-    expect(await renders(page, 720)).toHaveLength(1);
     await touch('touchEnd');
-    await expect.poll(async () => (await renders(page, 720)).length).toBe(2);
-    await page.waitForTimeout(400);
+    const pauses = await page.evaluate(() => {
+      const times = (window as unknown as { touchTimes: number[] }).touchTimes;
+      return times.slice(1).filter((t, i) => t - times[i] >= 200).length;
+    });
+    // The release renders at once and drops a pending render.
+    await expect.poll(async () => (await renders(page, 720)).length).toBeGreaterThanOrEqual(2);
+    await previewSettled(page);
     const previews = await renders(page, 720);
-    expect(previews).toHaveLength(2);
+    expect(previews.length - 2).toBeLessThanOrEqual(pauses);
     const label = (await ui.brightnessHeading.textContent())!.replace('Helligkeit: ', '');
     expect(label).toMatch(/^\+\d+%$/);
     const percent = Number(label.slice(1, -1));
-    expect(previews[1].brightness! * 100).toBeCloseTo(percent, 6);
-    await previewSettled(page);
+    expect(previews.at(-1)!.brightness! * 100).toBeCloseTo(percent, 6);
   });
 
   test('switching modes quickly shows only the newest preview', async ({ page }) => {

@@ -2,29 +2,53 @@ import { fileStoreContract } from '../src/platform/file-store-contract.ts';
 import { expect, test } from './fixtures.ts';
 import { type Modules, modules } from './harness-modules.ts';
 
-test.describe('OpfsFileStore', () => {
-  for (const { name } of fileStoreContract) {
-    test(name, async ({ harness }) => {
-      const failure = await harness.evaluate(
-        async ({ modules, name }) => {
-          const { runContractCase }: Modules['contract'] = await import(modules.contract);
-          const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
-          // Each case gets a folder of its own, so cases can run side by side in one origin.
-          const opfs = await navigator.storage.getDirectory();
-          const folder = `contract-${crypto.randomUUID()}`;
-          const root = await opfs.getDirectoryHandle(folder, { create: true });
-          try {
-            return await runContractCase(name, new OpfsFileStore(root));
-          } finally {
-            await opfs.removeEntry(folder, { recursive: true });
-          }
-        },
-        { modules, name },
-      );
-      expect(failure).toBeNull();
-    });
-  }
+// Every store the app may choose keeps the same contract; each case gets storage of its own, so cases
+// can run side by side in one origin.
+for (const backend of ['opfs', 'opfs-sync', 'indexeddb'] as const) {
+  test.describe(`file store: ${backend}`, () => {
+    for (const { name } of fileStoreContract) {
+      test(name, async ({ harness }) => {
+        const failure = await harness.evaluate(
+          async ({ modules, name, backend }) => {
+            const { runContractCase }: Modules['contract'] = await import(modules.contract);
+            const folder = `contract-${crypto.randomUUID()}`;
+            const opfs = await navigator.storage.getDirectory();
+            if (backend === 'indexeddb') {
+              const { IdbFileStore }: Modules['idb'] = await import(modules.idb);
+              const store = new IdbFileStore(folder);
+              try {
+                return await runContractCase(name, store);
+              } finally {
+                store.close();
+                indexedDB.deleteDatabase(folder);
+              }
+            }
+            try {
+              if (backend === 'opfs-sync') {
+                const { OpfsSyncFileStore }: Modules['opfsSync'] = await import(modules.opfsSync);
+                const store = new OpfsSyncFileStore(folder);
+                try {
+                  return await runContractCase(name, store);
+                } finally {
+                  store.close();
+                }
+              }
+              const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);
+              const root = await opfs.getDirectoryHandle(folder, { create: true });
+              return await runContractCase(name, new OpfsFileStore(root));
+            } finally {
+              await opfs.removeEntry(folder, { recursive: true }).catch(() => {});
+            }
+          },
+          { modules, name, backend },
+        );
+        expect(failure).toBeNull();
+      });
+    }
+  });
+}
 
+test.describe('OpfsFileStore', () => {
   test('keeps the old content, and leaves no new file, when storage is full', async ({ harness }) => {
     const result = await harness.evaluate(async (modules) => {
       const { OpfsFileStore }: Modules['opfs'] = await import(modules.opfs);

@@ -9,6 +9,9 @@ export const modules = {
   document: '/src/core/pdf/pdf-document.ts',
   contract: '/src/platform/file-store-contract.ts',
   opfs: '/src/platform/web/opfs-file-store.ts',
+  opfsSync: '/src/platform/web/opfs-sync-file-store.ts',
+  idb: '/src/platform/web/idb-file-store.ts',
+  chosen: '/src/platform/web/chosen-file-store.ts',
   downloads: '/src/platform/web/downloads.ts',
   share: '/src/platform/web/share.ts',
   webPool: '/src/platform/web/web-pool.ts',
@@ -24,6 +27,9 @@ export interface Modules {
   document: typeof import('../src/core/pdf/pdf-document.ts');
   contract: typeof import('../src/platform/file-store-contract.ts');
   opfs: typeof import('../src/platform/web/opfs-file-store.ts');
+  opfsSync: typeof import('../src/platform/web/opfs-sync-file-store.ts');
+  idb: typeof import('../src/platform/web/idb-file-store.ts');
+  chosen: typeof import('../src/platform/web/chosen-file-store.ts');
   downloads: typeof import('../src/platform/web/downloads.ts');
   share: typeof import('../src/platform/web/share.ts');
   webPool: typeof import('../src/platform/web/web-pool.ts');

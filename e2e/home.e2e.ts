@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { aboutDefaults } from '../about.config.ts';
 import { HARNESS_PORT } from '../playwright.config.ts';
+import { top as topScreen } from './support/app.ts';
 import { pagePhoto } from './support/photos.ts';
 
 /** Scannen (or Seite hinzufügen) → gallery → crop → filter → back home with one more page. */
@@ -14,8 +15,8 @@ async function addPageFromGallery(page: Page, file: { name: string; mimeType: st
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
   await (await chooser).setFiles(file);
-  await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+  await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Seite übernehmen' })).toHaveCount(0, { timeout: 20_000 });
 }
 
@@ -124,9 +125,9 @@ test.describe('home screen', () => {
 
     // Re-edit page 2 in black-and-white: it keeps its place and shows the new mode.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
-    await page.getByRole('button', { name: 'Seite übernehmen' }).click();
+    await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click();
     await expect(cards.nth(1).getByText('S/W')).toBeVisible({ timeout: 20_000 });
     await expect(cards).toHaveCount(2);
     // The edit copy is gone from the temporary folder.
@@ -332,11 +333,28 @@ test.describe('home screen', () => {
     await expect(page.getByText('PDF heruntergeladen')).toBeVisible();
   });
 
-  test('a HEIC photo from the gallery becomes a page', async ({ page }) => {
+  test('a HEIC photo from the gallery becomes a page, its decoder fetched once and kept for offline', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const heic = readFileSync(new URL('../src/core/imaging/codec/fixtures/sample.heic', import.meta.url));
-    await addPageFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+    const file = { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic };
+    await addPageFromGallery(page, file);
     await expect(page.getByText('1 Seite – zum Umsortieren gedrückt halten')).toBeVisible();
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('pagora-optional-parts')).keys()).map((request) => request.url),
+    );
+    expect(kept.filter((url) => /\/assets\/heic-[\w-]+\.js$/.test(url))).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await addPageFromGallery(page, file);
+    await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible();
+    await context.setOffline(false);
   });
 });
 
@@ -478,13 +496,13 @@ test.describe('the kept session and the page list by touch', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Aus Galerie' }).first().click();
     await (await chooser).setFiles(await photo(12));
-    await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'S/W' }).click();
     const slider = page.getByRole('slider');
     await slider.focus();
     await slider.press('ArrowRight');
     await slider.press('ArrowRight');
-    await page.getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
+    await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
     await expect(page.getByText('2 Seiten – zum Umsortieren gedrückt halten')).toBeVisible({
       timeout: 20_000,
     });
@@ -628,6 +646,6 @@ test.describe('the kept session and the page list by touch', () => {
 
     // A short tap on a card still edits it.
     await page.getByRole('button', { name: 'Seite 2 bearbeiten' }).click();
-    await expect(page.getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
+    await expect(topScreen(page).getByRole('button', { name: 'Weiter' })).toBeVisible({ timeout: 20_000 });
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { syntheticPhoto } from '../bench/fixtures/synthetic-photo.ts';
 import '../src/platform/node/codec-node.ts';
-import * as EdgeDetector from '../src/core/detection/edge-detector.ts';
+import * as EdgeDetector from '../src/core/detection/page-detection.ts';
 import { encodeJpeg } from '../src/core/imaging/codec/index.ts';
 import * as ImageProcessor from '../src/core/imaging/image-processor.ts';
 import type { ColorMode, Point } from '../src/core/records.ts';
@@ -60,7 +60,7 @@ test('pages and errors in Chromium equal those in Node, corners to a millionth o
           processor.process({ ...cases[0], sourceBytes, corners: [...corners, corners[0]] }, pool),
         ),
       ];
-      const detected = await pool.run('detect', sourceBytes.slice());
+      const detected = (await pool.run('detect', sourceBytes.slice())).corners;
       await pool.close();
       return { onPage, inWorkers, errors, detected };
     },

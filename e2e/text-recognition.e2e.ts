@@ -1,6 +1,6 @@
 // Searchable PDFs in the production app: a photographed German letter goes through the gallery, crop
-// and filter and is saved with "Text erkennen" ticked, offline, with nothing fetched from anywhere but
-// the app's own origin.
+// and filter and is saved with "Text erkennen" ticked, the engine fetched on that first use and offline
+// from then on, with nothing fetched from anywhere but the app's own origin.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,15 +80,35 @@ test('a photographed letter saved with text recognition is searchable, offline, 
   await expect(dialog.getByRole('checkbox', { name: /Text erkennen/ })).not.toBeChecked();
   await dialog.getByRole('button', { name: 'Abbrechen' }).click();
 
+  // The first use fetches the engine once, online, and says how much it is.
+  await context.setOffline(false);
+  // Every progress line shown, however briefly (a local download is quick).
+  await page.evaluate(() => {
+    const lines: string[] = [];
+    (window as unknown as { progressLines: string[] }).progressLines = lines;
+    new MutationObserver(() => {
+      for (const status of document.querySelectorAll('[role="status"]')) lines.push(status.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   // Cancelled while the text is read: nothing is written and the page stays in the session.
   await saveWithText(page, 'Abbruch', true);
   const progress = page.getByRole('status');
-  await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1');
+  await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1', { timeout: 60_000 });
+  const lines = await page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
+  expect(
+    lines.some((line) => /Texterkennung wird geladen… \d,\d MB \(\d+ %\)/.test(line)),
+    lines.join('\n'),
+  ).toBe(true);
+  await context.setOffline(true);
   await progress.getByRole('button', { name: 'Abbrechen' }).click();
   await expect(page.getByText('Speichern abgebrochen')).toBeVisible();
   await expect(page.getByRole('button', { name: 'PDF (1)' })).toBeVisible();
   expect(await readStored(page, 'documents/scans/Abbruch.pdf')).toBeNull();
 
+  // Offline from here on, in a fresh page: the engine comes from what the first use kept.
+  const before = asked.length;
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'PDF (1)' })).toBeVisible();
   await saveWithText(page, 'Brief', true);
   await expect(progress).toContainText('Text wird erkannt… Seite 1 von 1');
   const done = page.getByRole('dialog', { name: 'PDF gespeichert' });
@@ -105,7 +125,10 @@ test('a photographed letter saved with text recognition is searchable, offline, 
   expect(text).toContain('Grüßen');
   expect(text).toContain('3.480,50');
   // The engine's files came from the app's own origin, through its service worker, while offline.
-  expect(asked.filter((url) => ENGINE_FILE.test(url)).length).toBeGreaterThanOrEqual(3);
+  expect(
+    asked.slice(before).filter((url) => ENGINE_FILE.test(url)).length,
+    asked.slice(before).join('\n'),
+  ).toBeGreaterThanOrEqual(3);
 
   // The same photo once more, saved without text: the pages look identical.
   await pickFromGallery(page, photo);

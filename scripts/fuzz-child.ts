@@ -3,7 +3,7 @@
 // peak is the kernel's high-water mark, reset before each input.
 import { readFileSync, writeFileSync } from 'node:fs';
 import '../src/platform/node/codec-node.ts';
-import { detect } from '../src/core/detection/edge-detector.ts';
+import { detect } from '../src/core/detection/page-detection.ts';
 import { decodeImage, readJpegInfo, sniffFormat } from '../src/core/imaging/codec/index.ts';
 import { processSync } from '../src/core/imaging/image-processor.ts';
 import { buildPdfDocument } from '../src/core/pdf/pdf-document.ts';
@@ -28,12 +28,22 @@ export interface FuzzReply {
   readonly steps: readonly StepOutcome[];
   /** Peak resident memory while this input ran, in MB. */
   readonly peakMb: number;
+  /** Whatever was printed to the console or the output streams meanwhile. */
+  readonly printed: readonly string[];
 }
 
-// Libraries that report on the console would drown the test output.
-console.log = () => {};
-console.warn = () => {};
-console.error = () => {};
+// What anything prints while an input runs: nothing but the app's own messages may reach a terminal, and
+// those are returned, not printed.
+let printed: string[] = [];
+const record = (...args: unknown[]) => {
+  printed.push(args.map(String).join(' '));
+};
+for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) console[name] = record;
+for (const stream of [process.stdout, process.stderr])
+  stream.write = ((chunk: unknown) => {
+    record(chunk);
+    return true;
+  }) as typeof stream.write;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -122,8 +132,9 @@ async function run(bytes: Uint8Array): Promise<StepOutcome[]> {
 process.on('message', async (request: FuzzRequest) => {
   settle();
   resetPeak();
+  printed = [];
   const steps = await run(request.bytes);
-  const reply: FuzzReply = { id: request.id, steps, peakMb: peakMb() };
+  const reply: FuzzReply = { id: request.id, steps, peakMb: peakMb(), printed };
   process.send?.(reply);
 });
 process.send?.({ ready: true });

@@ -154,6 +154,53 @@ export function tiffFile(entries: [number, number, number, number][], data: Uint
   return out;
 }
 
+/**
+ * A little-endian TIFF whose entries may hold lists ([tag, type, values]); lists longer than one entry's four
+ * bytes go after the directory, then `data`, whose place in the file is `dataAt` in the callback.
+ */
+export function tiffWithLists(
+  entries: (dataAt: number) => [number, number, readonly number[]][],
+  data: Uint8Array,
+): Uint8Array {
+  const size = (type: number) => (type === 3 ? 2 : 4);
+  const probe = entries(0);
+  const dirSize = 2 + probe.length * 12 + 4;
+  const listBytes = probe.reduce(
+    (n, [, type, v]) => n + (v.length * size(type) > 4 ? v.length * size(type) : 0),
+    0,
+  );
+  const dataAt = 8 + dirSize + listBytes;
+  const out = new Uint8Array(dataAt + data.length);
+  const view = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, probe.length, true);
+  let listAt = 8 + dirSize;
+  const put = (at: number, type: number, v: number) => {
+    if (type === 3) view.setUint16(at, v, true);
+    else view.setUint32(at, v >>> 0, true);
+  };
+  entries(dataAt)
+    .sort((a, b) => a[0] - b[0])
+    .forEach(([tag, type, values], i) => {
+      const e = 10 + i * 12;
+      view.setUint16(e, tag, true);
+      view.setUint16(e + 2, type, true);
+      view.setUint32(e + 4, values.length, true);
+      if (values.length * size(type) <= 4)
+        for (const [k, v] of values.entries()) put(e + 8 + k * size(type), type, v);
+      else {
+        view.setUint32(e + 8, listAt, true);
+        for (const v of values) {
+          put(listAt, type, v);
+          listAt += size(type);
+        }
+      }
+    });
+  out.set(data, dataAt);
+  return out;
+}
+
 /** An icon with one 1-bit BMP entry of the given size, its pixel data and mask present. */
 function icoOneBit(size: number): Uint8Array {
   const row = Math.ceil(size / 32) * 4;
@@ -235,6 +282,25 @@ export function hostileInputs(): HostileInput[] {
     ...Array.from({ length: 200 }, () => scan),
     [0xff, 0xd9],
   ]);
+  /** An 8-bit RGB TIFF of 7000 × 7000 with the given entries, its data in tiles or strips by `chunks`. */
+  const rgb7000 = (
+    entries: [number, number, readonly number[]][],
+    chunks: (at: number) => [readonly number[], readonly number[]],
+    data: Uint8Array,
+  ): Uint8Array => {
+    const tiled = entries.some(([tag]) => tag === 322);
+    const base: [number, number, readonly number[]][] = [
+      [256, 3, [7000]],
+      [257, 3, [7000]],
+      [258, 3, [8, 8, 8]],
+      [277, 3, [3]],
+    ];
+    if (!entries.some(([tag]) => tag === 262)) base.push([262, 3, [2]]);
+    return tiffWithLists((at) => {
+      const [offsets, counts] = chunks(at);
+      return [...base, ...entries, [tiled ? 324 : 273, 4, offsets], [tiled ? 325 : 279, 4, counts]];
+    }, data);
+  };
   return [
     { name: 'progressive JPEG whose last scan repeats 200 times', bytes: repeatedScans },
     { name: 'fax page 7000 × 7000 (T.6) of 40 KB random data', bytes: fax(7000, 7000, 4, lzwGarbage) },
@@ -310,6 +376,40 @@ export function hostileInputs(): HostileInput[] {
     { name: 'TIFF with random LZW data for a large picture', bytes: rgbStrip(3000, 3000, 5, lzwGarbage) },
     { name: 'ICO with an 8000 × 8000 1-bit entry', bytes: icoOneBit(8000) },
     { name: 'CMYK JPEG of 5 KB declaring 7000 × 7000', bytes: flatJpeg(7000, 7000, 4, 5000) },
+    {
+      name: 'TIFF 7000 × 7000 whose one tile is 65520 × 65520',
+      bytes: rgb7000(
+        [
+          [322, 3, [65520]],
+          [323, 3, [65520]],
+        ],
+        (at) => [[at], [768]],
+        new Uint8Array(768),
+      ),
+    },
+    {
+      name: 'TIFF 7000 × 7000 whose 191,844 tiles are one 768-byte tile',
+      bytes: rgb7000(
+        [
+          [322, 3, [16]],
+          [323, 3, [16]],
+        ],
+        (at) => [new Array(438 * 438).fill(at), new Array(438 * 438).fill(768)],
+        new Uint8Array(768).map((_, i) => i * 7),
+      ),
+    },
+    {
+      name: 'JPEG-in-TIFF declaring 7000 × 7000 whose strip is a 360 × 270 JPEG',
+      bytes: rgb7000(
+        [
+          [259, 3, [7]],
+          [262, 3, [6]],
+          [278, 3, [7000]],
+        ],
+        (at) => [[at], [flatJpeg(360, 270, 3).length]],
+        flatJpeg(360, 270, 3),
+      ),
+    },
     { name: 'valid 49 MP CMYK JPEG', bytes: flatJpeg(8100, 6050, 4), valid: true },
     { name: 'valid 50 MP photo-sized JPEG', bytes: flatJpeg(8160, 6120, 3), valid: true },
   ];

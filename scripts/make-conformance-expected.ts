@@ -4,7 +4,7 @@
 // Run: npx tsx scripts/make-conformance-expected.ts [suite …]
 // References: "magick" (Debian's imagemagick; "magick:<path>" reads another file of the suite, e.g. the
 // same picture at another depth), "magick-opaque" (the same without alpha),
-// "tgatoppm" (Debian's netpbm), "sharp" (libvips), "dwebp" (Debian's webp),
+// "tgatoppm" (Debian's netpbm), "djpeg" (Debian's libjpeg-turbo-progs), "sharp" (libvips), "dwebp" (Debian's webp),
 // "file:<path>" (a reference picture shipped with the suite, read by sharp), "opaque:<path>" (the same
 // without its alpha channel).
 import { execFileSync } from 'node:child_process';
@@ -109,6 +109,15 @@ async function reference(kind: string, path: string, suiteDir: string): Promise<
     return parsePam(
       execFileSync('dwebp', ['-quiet', '-pam', '-o', '-', path], { maxBuffer: 1 << 30, stdio: 'pipe' }),
     );
+  if (kind === 'djpeg') {
+    // A binary PGM or PPM of 8-bit samples.
+    const pnm = execFileSync('djpeg', ['-pnm', path], { maxBuffer: 1 << 30, stdio: 'pipe' });
+    const [magic, width, height] = pnm.toString('latin1', 0, 40).split(/\s+/);
+    const channels = magic === 'P5' ? 1 : 3;
+    const n = Number(width) * Number(height) * channels;
+    const data = new Uint8Array(pnm.subarray(pnm.length - n));
+    return { width: Number(width), height: Number(height), channels, data };
+  }
   if (kind === 'sharp') return viaSharp(path);
   if (kind.startsWith('file:')) return viaSharp(join(suiteDir, kind.slice(5)));
   if (kind.startsWith('opaque:')) return viaSharp(join(suiteDir, kind.slice(7)), true);

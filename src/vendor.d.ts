@@ -15,6 +15,22 @@ declare module '*.wasm?url&no-inline' {
   export default url;
 }
 
+declare module 'libheif-js/wasm-bundle' {
+  /** The images of a HEIF file as the decoder hands them over; `display` fills `data` in a later task. */
+  export const HeifImage: {
+    prototype: {
+      display(
+        imageData: {
+          data: { set(source: ArrayLike<number>, offset?: number): void };
+          width: number;
+          height: number;
+        },
+        done: (result: unknown) => void,
+      ): void;
+    };
+  };
+}
+
 declare module 'omggif' {
   export interface GifFrameInfo {
     x: number;

@@ -1,6 +1,5 @@
 // The about dialog as a build with donation values shows it: the values come from the address's query.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/ui/fonts.css';
 import { Button, CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -106,7 +106,10 @@ export function outlineCorners(page: Page) {
       });
     return {
       target: parse(g.dataset.target),
-      drawn: parse(g.querySelector('polygon')!.getAttribute('points')!),
+      // A curved outline is drawn with as many points on each side; its corners come first on each.
+      drawn: ((all) => [0, 1, 2, 3].map((k) => all[(k * all.length) / 4]))(
+        parse(g.querySelector('polygon')!.getAttribute('points')!),
+      ),
     };
   });
 }

@@ -1,5 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/ui/fonts.css';
 import { Button, CssBaseline, Stack, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { StrictMode, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,6 +1,5 @@
 // A stand-in home screen: pick a photo, crop and filter it, see the page that came back.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/ui/fonts.css';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import {
   Box,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseBrightness, parseColorMode, parseCommandLine, parseCorners, UsageError } from './args.ts';
+import {
+  parseBrightness,
+  parseColorMode,
+  parseCommandLine,
+  parseCorners,
+  parseOutline,
+  sheetJson,
+  UsageError,
+} from './args.ts';
 import { naturalCompare } from './inputs.ts';
 
 describe('command line values', () => {
@@ -43,6 +51,46 @@ describe('command line values', () => {
     expect(parseCorners(JSON.stringify(points))).toEqual(points);
     for (const bad of ['1,2,3,4,5,6,7', '1,2,3,4,5,6,7,x', '[{"x":1}]', '[1,2', '1,2,3,4,5,6,7,8,9,10'])
       expect(() => parseCorners(bad)).toThrow(UsageError);
+  });
+
+  it('reads back the sheet detect prints, sides included, and the older forms without sides', () => {
+    const corners = [
+      { x: 1, y: 2 },
+      { x: 30.5, y: 2 },
+      { x: 30.5, y: 40 },
+      { x: 1, y: 40 },
+    ];
+    const sides = [
+      [{ x: 15, y: 4.25 }],
+      [],
+      [
+        { x: 20, y: 41 },
+        { x: 10, y: 41.5 },
+      ],
+      [],
+    ];
+    const printed = sheetJson({ corners, sides });
+    expect(JSON.parse(printed)).toEqual({ corners, sides });
+    expect(parseOutline(printed)).toEqual({ corners, sides });
+    // A flat sheet prints four empty lists and reads back without sides.
+    const flat = sheetJson({ corners });
+    expect(JSON.parse(flat).sides).toEqual([[], [], [], []]);
+    expect(parseOutline(flat)).toEqual({ corners });
+    expect(parseOutline(JSON.stringify({ corners }))).toEqual({ corners });
+    expect(parseOutline(JSON.stringify(corners))).toEqual({ corners });
+    expect(parseOutline('1,2 30.5,2 30.5,40 1,40')).toEqual({ corners });
+    expect(parseCommandLine(['render', 'a.jpg', '-o', 's.jpg', '-c', printed])).toMatchObject({
+      corners,
+      sides,
+    });
+    for (const [bad, message] of [
+      [JSON.stringify({ corners, sides: sides.slice(1) }), 'vier Listen'],
+      [JSON.stringify({ corners, sides: [[{ x: 1 }], [], [], []] }), 'die Zahlen x und y'],
+      [JSON.stringify({ corners: corners.slice(1), sides }), 'Genau 4 Ecken'],
+      [JSON.stringify({ sides }), 'Liste von Punkten'],
+      ['{"corners": [', 'nicht lesbar'],
+    ])
+      expect(() => parseOutline(bad), bad).toThrow(message);
   });
 
   it('takes a negative value after its flag and German messages for parser complaints', () => {

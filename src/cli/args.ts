@@ -1,7 +1,8 @@
 // Command line parsing: util.parseArgs for the flags, our own checks for their values, German texts.
 import { parseArgs } from 'node:util';
-import { ColorMode } from '../core/records.ts';
+import { ColorMode, type Point, type SideShapes } from '../core/records.ts';
 import { roundHalfAwayFromZero } from '../core/rounding.ts';
+import { curvedOrNone } from '../core/side-shapes.ts';
 import { DEFAULT_TEXT_LANGUAGE, isTextLanguage, type TextLanguage } from '../core/text/page-text.ts';
 
 export const PAGE_WIDTH_PX = 1240;
@@ -41,8 +42,11 @@ Befehle:
            entzerrt und ${PAGE_WIDTH_PX} Pixel breit gerendert – wie in der App. Alle Seiten kommen in der
            angegebenen Reihenfolge in eine PDF-Datei (A4 breit). Von einem Ordner werden seine Bilddateien
            genommen (ohne Unterordner), nach Namen natürlich sortiert: 2.jpg vor 10.jpg.
-  detect   Gibt die erkannten vier Ecken als JSON aus, in Pixeln des aufrecht gedrehten Bildes:
-           oben links, oben rechts, unten rechts, unten links.
+  detect   Gibt das erkannte Blatt als JSON aus, in Pixeln des aufrecht gedrehten Bildes:
+           {"corners": [4 Punkte {"x","y"}], "sides": [4 Listen von Punkten]}. Ecken: oben links,
+           oben rechts, unten rechts, unten links. Seiten: oben, rechts, unten, links, jede mit den
+           Punkten ihrer Kurve zwischen ihren Ecken, im Uhrzeigersinn; eine leere Liste ist eine gerade
+           Seite (ein flaches Blatt hat vier leere Listen).
   render   Rendert eine Seite als JPEG, mit erkannten oder angegebenen Ecken.
 
 Optionen:
@@ -62,7 +66,8 @@ Optionen:
   -t, --text                scan: Text erkennen (durchsuchbares PDF), auf diesem Rechner; Standard Deutsch.
   -l, --lang <Sprache>      scan: Sprache der Texterkennung, deu (Deutsch) oder eng (Englisch); schaltet
                             die Texterkennung ein.
-  -c, --corners <Ecken>     render: x,y,x,y,x,y,x,y oder die JSON-Ausgabe von detect; ohne: erkannt.
+  -c, --corners <Ecken>     render: x,y,x,y,x,y,x,y oder die JSON-Ausgabe von detect (mit den Seiten);
+                            ohne: erkannt.
   -w, --width <Pixel>       render: Breite der Seite (Standard ${PAGE_WIDTH_PX}).
   -h, --help                Diese Hilfe.
 
@@ -97,6 +102,8 @@ export interface RenderCommand {
   readonly input: string;
   readonly output: string;
   readonly corners: readonly { x: number; y: number }[] | undefined;
+  /** The curved sides given with the corners; absent for straight ones. */
+  readonly sides?: SideShapes;
   readonly colorMode: ColorMode;
   readonly brightness: number;
   readonly width: number;
@@ -176,24 +183,59 @@ export function parseBrightness(text: string): number {
   return roundHalfAwayFromZero(value * BRIGHTNESS_STEPS_PER_UNIT) / BRIGHTNESS_STEPS_PER_UNIT + 0;
 }
 
-/** Four points, written "x,y,x,y,x,y,x,y" (commas or blanks) or as the JSON that `detect` prints. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UsageError('Ecken: das JSON ist nicht lesbar');
+  }
+}
+
+/** A JSON list of points {x, y}. */
+function jsonPoints(list: unknown): Point[] {
+  if (!Array.isArray(list)) throw new UsageError('Ecken: erwartet wird eine Liste von Punkten');
+  return list.map((p: unknown) => {
+    const point = p as { x?: unknown; y?: unknown } | null;
+    if (typeof point?.x !== 'number' || typeof point?.y !== 'number')
+      throw new UsageError('Ecken: jeder Punkt braucht die Zahlen x und y');
+    return { x: point.x, y: point.y };
+  });
+}
+
+/**
+ * What `detect` prints: {"corners": [4 × {x, y}], "sides": [4 lists of {x, y}]}, in pixels of the upright
+ * photo; each side lists the points of its curve between its corners, an empty list for a straight side.
+ */
+export function sheetJson(sheet: { corners: readonly Point[]; sides?: SideShapes }): string {
+  const points = (list: readonly Point[]) => list.map((p) => ({ x: p.x, y: p.y }));
+  const sides = [0, 1, 2, 3].map((i) => points(sheet.sides?.[i] ?? []));
+  return JSON.stringify({ corners: points(sheet.corners), sides });
+}
+
+/**
+ * The outline `render --corners` takes: four corners as `parseCorners` reads them, or the object
+ * `detect` prints, {"corners": [...], "sides": [[...], [], [], []]}, whose sides are optional.
+ */
+export function parseOutline(text: string): { corners: Point[]; sides?: SideShapes } {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{')) return { corners: parseCorners(trimmed) };
+  const { corners, sides } = (parseJson(trimmed) ?? {}) as { corners?: unknown; sides?: unknown };
+  const four = fourCorners(jsonPoints(corners).flatMap((p) => [p.x, p.y]));
+  if (sides === undefined) return { corners: four };
+  if (!Array.isArray(sides) || sides.length !== 4)
+    throw new UsageError('Ecken: „sides“ braucht vier Listen von Punkten (oben, rechts, unten, links)');
+  const shapes = curvedOrNone(sides.map(jsonPoints));
+  if (shapes?.some((side) => side.some((p) => !Number.isFinite(p.x) || !Number.isFinite(p.y))))
+    throw new UsageError('Ecken: jeder Punkt braucht die Zahlen x und y');
+  return shapes ? { corners: four, sides: shapes } : { corners: four };
+}
+
+/** Four points, written "x,y,x,y,x,y,x,y" (commas or blanks) or as a JSON list of points. */
 export function parseCorners(text: string): { x: number; y: number }[] {
   let numbers: number[];
   const trimmed = text.trim();
   if (trimmed.startsWith('[')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(trimmed);
-    } catch {
-      throw new UsageError('Ecken: das JSON ist nicht lesbar');
-    }
-    if (!Array.isArray(parsed)) throw new UsageError('Ecken: erwartet wird eine Liste von Punkten');
-    numbers = parsed.flatMap((p: unknown) => {
-      const point = p as { x?: unknown; y?: unknown } | null;
-      if (typeof point?.x !== 'number' || typeof point?.y !== 'number')
-        throw new UsageError('Ecken: jeder Punkt braucht die Zahlen x und y');
-      return [point.x, point.y];
-    });
+    numbers = jsonPoints(parseJson(trimmed)).flatMap((p) => [p.x, p.y]);
   } else {
     const parts = trimmed.split(/[\s,;]+/).filter((part) => part !== '');
     numbers = parts.map((part) => {
@@ -202,6 +244,10 @@ export function parseCorners(text: string): { x: number; y: number }[] {
       return value;
     });
   }
+  return fourCorners(numbers);
+}
+
+function fourCorners(numbers: readonly number[]): Point[] {
   if (numbers.length !== 8 || !numbers.every(Number.isFinite))
     throw new UsageError('Genau 4 Ecken erforderlich (x,y,x,y,x,y,x,y)');
   return [0, 2, 4, 6].map((i) => ({ x: numbers[i], y: numbers[i + 1] }));
@@ -311,11 +357,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (name === 'detect') return { command: 'detect', input: positionals[0] };
 
   if (output === undefined) throw new UsageError('Die Ausgabedatei fehlt (-o seite.jpg)');
+  const outline = text('corners') === undefined ? undefined : parseOutline(text('corners')!);
   return {
     command: 'render',
     input: positionals[0],
     output,
-    corners: text('corners') === undefined ? undefined : parseCorners(text('corners')!),
+    corners: outline?.corners,
+    ...(outline?.sides ? { sides: outline.sides } : {}),
     colorMode,
     brightness,
     width:

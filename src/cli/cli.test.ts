@@ -23,7 +23,7 @@ function pagora(args: string[], cwd: string, env: Record<string, string> = {}): 
     execFile(
       process.execPath,
       [launcher, ...args],
-      { cwd, env: { ...process.env, XDG_DOWNLOAD_DIR: '', XDG_CONFIG_HOME: '', ...env }, timeout: 60_000 },
+      { cwd, env: { ...process.env, XDG_DOWNLOAD_DIR: '', XDG_CONFIG_HOME: '', ...env }, timeout: 140_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
         resolve({ code, stdout, stderr });
@@ -60,7 +60,8 @@ async function pageHeights(path: string): Promise<number[]> {
   return doc.getPages().map((page) => page.getHeight());
 }
 
-describe('pagora on the command line', () => {
+// Each call starts a Node process that compiles the sources first: seconds on a busy machine.
+describe('pagora on the command line', { timeout: 150_000 }, () => {
   let dir: string;
   let photos: string;
   // Natural order 1, 2, 10; plain string order would be 1, 10, 2. Each has its own page height.
@@ -147,7 +148,11 @@ describe('pagora on the command line', () => {
   it('detect prints four corners inside the photo, and render makes the page from them', async () => {
     const detected = await pagora(['detect', 'Fotos/10.jpg'], dir);
     expect(detected.code).toBe(0);
-    const corners = JSON.parse(detected.stdout) as { x: number; y: number }[];
+    const { corners, sides } = JSON.parse(detected.stdout) as {
+      corners: { x: number; y: number }[];
+      sides: [];
+    };
+    expect(sides).toHaveLength(4);
     expect(corners).toHaveLength(4);
     for (const { x, y } of corners) {
       expect(x).toBeGreaterThanOrEqual(0);

@@ -18,6 +18,7 @@ import {
   parseCommandLine,
   type RenderCommand,
   type ScanCommand,
+  sheetJson,
   UsageError,
   usage,
 } from './args.ts';
@@ -36,7 +37,7 @@ import {
 } from './output.ts';
 import {
   describeFailure,
-  detectCorners,
+  detectSheet,
   loadSource,
   photosToPages,
   photoToPage,
@@ -253,8 +254,7 @@ async function detectCommand(command: DetectCommand, io: CliIo): Promise<number>
   const runner = (io.createRunner ?? createNodePool)(1);
   try {
     const source = await loadSource(runner, command.input);
-    const corners = await detectCorners(runner, source);
-    io.out.write(`${JSON.stringify(corners.map((p) => ({ x: p.x, y: p.y })))}\n`);
+    io.out.write(`${sheetJson(await detectSheet(runner, source))}\n`);
     return EXIT_OK;
   } catch (error) {
     io.err.write(`${command.input}: ${describeFailure(error)}\n`);
@@ -269,7 +269,8 @@ async function renderCommand(command: RenderCommand, io: CliIo): Promise<number>
   await checkOutput(command.output, command.force);
   const runner = (io.createRunner ?? createNodePool)(1);
   try {
-    const result = await photoToPage(runner, command.input, command, command.corners);
+    const given = command.corners && { corners: [...command.corners], sides: command.sides };
+    const result = await photoToPage(runner, command.input, command, given);
     if (!result.ok) {
       io.err.write(`${command.input}: ${result.message}\n`);
       return EXIT_FAILED;

@@ -28,15 +28,18 @@ function fakeRunner() {
       return { bytes: new TextEncoder().encode(text), width: 100, height: 200 };
     }
     if (kind === 'detect')
-      return [
-        { x: -5, y: 0 },
-        { x: 100, y: 0 },
-        { x: 120, y: 250 },
-        { x: 0, y: 200 },
-      ];
+      return {
+        corners: [
+          { x: -5, y: 0 },
+          { x: 100, y: 0 },
+          { x: 120, y: 250 },
+          { x: 0, y: 200 },
+        ],
+        sides: [[{ x: 50, y: -3 }], [], [{ x: 50, y: 204 }], []],
+      };
     const args = input as PagoraJobs['process']['input'];
     return new TextEncoder().encode(
-      `${new TextDecoder().decode(args.sourceBytes)}:${JSON.stringify(args.corners)}`,
+      `${new TextDecoder().decode(args.sourceBytes)}:${JSON.stringify([args.corners, args.sides])}`,
     );
   };
   const runner = {
@@ -83,13 +86,16 @@ describe('photos to pages', () => {
       '10',
       '25',
     ]);
-    // Corners reach the renderer clamped to the photo, as the crop screen hands them on.
+    // Corners and the detected sides reach the renderer clamped to the photo, as the crop screen hands them on.
     const first = results[0];
     expect(first.ok && JSON.parse(new TextDecoder().decode(first.page).slice(3))).toEqual([
-      { x: 0, y: 0 },
-      { x: 100, y: 0 },
-      { x: 100, y: 200 },
-      { x: 0, y: 200 },
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 200 },
+        { x: 0, y: 200 },
+      ],
+      [[{ x: 50, y: 0 }], [], [{ x: 50, y: 200 }], []],
     ]);
   });
 });

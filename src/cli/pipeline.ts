@@ -2,9 +2,11 @@
 // stores it), detect the corners, render. Several photos run at once, but never more than the pool can
 // work on, so only a few photos are ever held decoded.
 import { open } from 'node:fs/promises';
+import type { DetectedSheet } from '../core/detection/detect-job.ts';
 import type { PagoraJobs, UprightSource } from '../core/jobs.ts';
 import type { JobOptions, JobRunner } from '../core/ports.ts';
 import type { ColorMode, Point } from '../core/records.ts';
+import { mapSides } from '../core/side-shapes.ts';
 import { type FailedStep, FileReadError, failureMessage, fileProblem } from './messages.ts';
 
 export type Runner = JobRunner<PagoraJobs>;
@@ -54,6 +56,13 @@ export function throughNormalised(corners: readonly Point[], width: number, heig
   return corners.map((p) => ({ x: clamp(p.x / width) * width, y: clamp(p.y / height) * height }));
 }
 
+/** Corners and curved sides, each point as `throughNormalised` treats the corners. */
+function sheetThroughNormalised(sheet: DetectedSheet, width: number, height: number): DetectedSheet {
+  const corners = throughNormalised(sheet.corners, width, height);
+  const sides = mapSides(sheet.sides, (p) => throughNormalised([p], width, height)[0]);
+  return sides ? { corners, sides } : { corners };
+}
+
 class StepFailure extends Error {
   constructor(
     readonly step: FailedStep,
@@ -89,11 +98,12 @@ export async function loadSource(runner: Runner, path: string, options?: JobOpti
   });
 }
 
-export async function detectCorners(
+/** The sheet in the source: corners, and the sides of a sheet that is not flat. */
+export async function detectSheet(
   runner: Runner,
   source: UprightSource,
   options?: JobOptions,
-): Promise<Point[]> {
+): Promise<DetectedSheet> {
   return step('load', async () => {
     // The source is still needed for rendering, so the worker gets a copy.
     const copy = source.bytes.slice();
@@ -105,7 +115,7 @@ export async function detectCorners(
 export async function renderPage(
   runner: Runner,
   source: UprightSource,
-  corners: readonly Point[],
+  sheet: DetectedSheet,
   settings: PageSettings,
   options?: JobOptions,
 ): Promise<Uint8Array> {
@@ -114,7 +124,8 @@ export async function renderPage(
       'process',
       {
         sourceBytes: source.bytes,
-        corners: corners.map((p) => ({ x: p.x, y: p.y })),
+        corners: sheet.corners.map((p) => ({ x: p.x, y: p.y })),
+        sides: sheet.sides,
         colorMode: settings.colorMode,
         targetWidth: settings.width,
         brightness: settings.brightness,
@@ -131,20 +142,23 @@ export function describeFailure(error: unknown): string {
   return failureMessage('load', error);
 }
 
-/** One photo, start to finish; never throws. `corners` skips detection (clamped like the crop screen's). */
+/**
+ * One photo, start to finish; never throws. A given sheet skips detection (clamped like the crop
+ * screen's corners); the detected or given sides are rendered.
+ */
 export async function photoToPage(
   runner: Runner,
   path: string,
   settings: PageSettings,
-  corners?: readonly Point[],
+  given?: DetectedSheet,
 ): Promise<PhotoResult> {
   const options = photoJobOptions(path);
   try {
     const source = await loadSource(runner, path, options);
-    const found = corners ?? (await detectCorners(runner, source, options));
-    const pixelCorners = throughNormalised(found, source.width, source.height);
-    const page = await renderPage(runner, source, pixelCorners, settings, options);
-    return { ok: true, page, corners: pixelCorners };
+    const found = given ?? (await detectSheet(runner, source, options));
+    const sheet = sheetThroughNormalised(found, source.width, source.height);
+    const page = await renderPage(runner, source, sheet, settings, options);
+    return { ok: true, page, corners: sheet.corners };
   } catch (error) {
     return { ok: false, message: describeFailure(error) };
   } finally {

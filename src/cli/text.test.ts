@@ -42,11 +42,16 @@ describe('scan --text', () => {
     );
   });
 
-  it('writes a PDF whose text pdftotext finds, from a photo of a letter on a desk', async () => {
+  // A whole scan with text recognition in a child process: its own budget beside the child's 90 s.
+  it('writes a PDF whose text pdftotext finds, from a photo of a letter on a desk', {
+    timeout: 120_000,
+  }, async () => {
     // The letter lying on a dark desk, so the sheet's corners are found as in a real photo.
     const photo = join(dir, 'brief.jpg');
     const { width = 0, height = 0 } = await sharp(letter).metadata();
-    await sharp({ create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' } })
+    await sharp({
+      create: { width: width + 240, height: height + 240, channels: 3, background: '#3a3430' },
+    })
       .composite([{ input: letter, left: 120, top: 120 }])
       .jpeg({ quality: 90 })
       .toFile(photo);
@@ -60,5 +65,5 @@ describe('scan --text', () => {
     const missing = words.filter((word) => !found.includes(word));
     expect(missing.length).toBeLessThanOrEqual(1);
     expect(found).toContain('Grüßen');
-  }, 90_000);
+  });
 });

@@ -2,44 +2,17 @@
 // regression inputs and the hand-made hostile inputs go through decodeImage, detect, processSync and, for
 // JPEGs, the JPEG probes and the PDF builder, each input in a child process with a hard time limit and its
 // peak memory measured. A hang, a crash, a thrown non-Error, an engine text or a peak over the budget fails.
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../bench/fixtures/synthetic-photo.ts';
-import type { FuzzReply, StepOutcome } from '../../scripts/fuzz-child.ts';
+import { type Input, MEMORY_BUDGET_MB, runAll, type Verdict } from '../../scripts/fuzz-runner.ts';
 import { hostileInputs } from '../../scripts/hostile-inputs.ts';
-import { englishWords } from './imaging/codec/decoders/interop.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURES = join(import.meta.dirname, 'imaging', 'codec', 'fixtures');
 const REGRESSIONS = join(FIXTURES, 'fuzz');
 const MUTANTS_PER_SAMPLE = 80;
-// Generous for a loaded CI machine: a damaged sample takes milliseconds, a 50 MP photo some seconds a step.
-const TIME_LIMIT_MS = 20_000;
-const HOSTILE_TIME_LIMIT_MS = 90_000;
-// Peak resident memory of one input's whole run, the Node process included.
-const MEMORY_BUDGET_MB = 1024;
-
-/** Texts of the JavaScript engine, which no user should read, not even in brackets. */
-const ENGINE_TEXT =
-  /typed array|array length|buffer allocation|out of (bounds|memory)|is not (defined|a function|iterable)|cannot read|cannot set|undefined|call stack|unreachable|memory access|options\.|must be of type/i;
-/** The sentence before any bracketed detail is German, says what it is about and ends in no colon. */
-const GERMAN = /Datei|Bild|JPEG|PNG|TIFF|HEIC|unterstützt|Seite|Ecke|Textur|Kanal|Farb/;
-const ENGLISH = /\b(the|is|not|invalid|unsupported|error|failed|unexpected)\b/i;
-
-/** Engine text, a sentence that is not German, or an English word anywhere, brackets included. */
-function rawText(message: string): boolean {
-  const sentence = message.replace(/\s*\(.*$/s, '');
-  return (
-    ENGINE_TEXT.test(message) ||
-    !GERMAN.test(sentence) ||
-    ENGLISH.test(sentence) ||
-    englishWords(message).length > 0 ||
-    /:\s*$/.test(message)
-  );
-}
 
 const INTERESTING = [0, 1, 0x7f, 0x80, 0xff, 0xff, 0x00];
 const INTERESTING_32 = [0, 0xffffffff, 0x7fffffff, 0x80000000, 60000, 65535, 1 << 20];
@@ -70,99 +43,6 @@ function mutate(original: Uint8Array, random: () => number): Uint8Array {
     }
   }
   return bytes;
-}
-
-interface Input {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-  readonly valid?: boolean;
-  readonly hostile?: boolean;
-}
-
-interface Verdict {
-  readonly input: Input;
-  readonly kind: 'ok' | 'clean' | 'crash' | 'hang' | 'memory';
-  readonly detail?: string;
-  readonly peakMb?: number;
-  ms?: number;
-}
-
-function judge(input: Input, reply: FuzzReply): Verdict {
-  const faults = reply.steps.filter((s: StepOutcome) => {
-    if (s.result === 'ok') return false;
-    if (s.result !== 'error') return true;
-    const message = s.message ?? '';
-    return s.name === 'TypeError' || s.name === 'RangeError' || rawText(message);
-  });
-  if (faults.length > 0) {
-    const f = faults[0];
-    return {
-      input,
-      kind: 'crash',
-      detail: `${f.step}: ${f.result} ${f.name ?? ''} ${f.message ?? ''}`.trim(),
-    };
-  }
-  if (input.valid && reply.steps.some((s) => s.result !== 'ok'))
-    return {
-      input,
-      kind: 'crash',
-      detail: `a valid file was refused: ${reply.steps.find((s) => s.result !== 'ok')?.message}`,
-    };
-  if (reply.peakMb > MEMORY_BUDGET_MB) return { input, kind: 'memory', peakMb: reply.peakMb };
-  return { input, kind: reply.steps[0].result === 'ok' ? 'ok' : 'clean', peakMb: reply.peakMb };
-}
-
-/** Runs every input in a pool of child processes; a child that overruns the limit or dies is replaced. */
-async function runAll(inputs: readonly Input[], children: number): Promise<Verdict[]> {
-  const verdicts: Verdict[] = [];
-  let next = 0;
-  const spawn = (): Promise<ChildProcess> =>
-    new Promise((resolve, reject) => {
-      const child = fork(join(ROOT, 'scripts', 'fuzz-child.ts'), [], {
-        execArgv: ['--import', 'tsx', '--expose-gc'],
-        serialization: 'advanced',
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      });
-      child.once('message', () => resolve(child));
-      child.once('error', reject);
-    });
-  const worker = async () => {
-    let child = await spawn();
-    while (next < inputs.length) {
-      const input = inputs[next++];
-      const started = Date.now();
-      const verdict = await new Promise<Verdict>((resolve) => {
-        const timer = setTimeout(
-          () => {
-            child.removeAllListeners('exit');
-            child.kill('SIGKILL');
-            resolve({ input, kind: 'hang' });
-          },
-          input.hostile ? HOSTILE_TIME_LIMIT_MS : TIME_LIMIT_MS,
-        );
-        child.once('message', (reply: FuzzReply) => {
-          clearTimeout(timer);
-          child.removeAllListeners('exit');
-          resolve(judge(input, reply));
-        });
-        child.once('exit', (code, signal) => {
-          clearTimeout(timer);
-          resolve({ input, kind: 'crash', detail: `process ended (${signal ?? code})` });
-        });
-        child.send({ id: next, bytes: input.bytes });
-      });
-      verdict.ms = Date.now() - started;
-      verdicts.push(verdict);
-      if (verdict.kind === 'hang' || (verdict.kind === 'crash' && verdict.detail?.startsWith('process'))) {
-        child.removeAllListeners();
-        child.kill('SIGKILL');
-        child = await spawn();
-      }
-    }
-    child.kill();
-  };
-  await Promise.all(Array.from({ length: children }, worker));
-  return verdicts;
 }
 
 // Seeds: the one-per-format samples, the TIFF variants (LZW, Deflate, JPEG, fax, planar, YCbCr) and the

@@ -3,7 +3,7 @@ import type { DetectJob } from './detection/detect-job.ts';
 import type { DecodeUprightJob, OpenPhotoJob } from './imaging/codec/upright.ts';
 import type { ProcessJob } from './imaging/image-processor.ts';
 import type { PdfJob } from './pdf/pdf-export.ts';
-import type { Point } from './records.ts';
+import type { Point, SideShapes } from './records.ts';
 import type { TextJob } from './text/text-job.ts';
 
 export type { UprightSource } from './imaging/codec/upright.ts';
@@ -29,6 +29,8 @@ export interface PreviewFrame {
 /** The page in one preview frame: corners in the frame's pixels, or null where no page was found. */
 export interface PreviewOutline {
   readonly corners: Point[] | null;
+  /** The sides of a sheet that is not flat, in the frame's pixels; absent for straight sides. */
+  readonly sides?: SideShapes;
   readonly width: number;
   readonly height: number;
 }

@@ -38,10 +38,18 @@ export interface JobOptions {
    */
   readonly affinity?: string;
   /**
-   * A job queued with the same affinity and lane as one that has not started yet takes its place; the
-   * replaced call rejects with a SupersededError.
+   * Cancels the job: one still queued never starts, and the call rejects with the signal's reason at once
+   * (a job already running finishes on its worker, unheard).
    */
-  readonly lane?: string;
+  readonly signal?: JobSignal;
+}
+
+/** What AbortSignal offers, as far as the job runner uses it (the core has no DOM types). */
+export interface JobSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 /** Runs named jobs off the calling thread; an error thrown by the job comes back as the same class and message. */

@@ -2,9 +2,9 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { PagoraJobs } from '../core/jobs.ts';
 import type { PdfPlatform } from '../core/pdf/pdf-export.ts';
 import type { DocumentViewer, FileStore, JobRunner } from '../core/ports.ts';
+import { ChosenFileStore } from '../platform/web/chosen-file-store.ts';
 import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
-import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
 import { createIncomingPhotos, type IncomingPhotos } from '../platform/web/shared-photos.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
@@ -27,9 +27,17 @@ export function createWebServices(update?: AppUpdate): Services {
   // The first photo should not wait for a worker to start and compile its code.
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   idle(() => void runner.run('warmUp', null).catch(() => {}));
+  const files = new ChosenFileStore();
+  // Which storage this engine got, for whoever looks into the page.
+  files.choice.then(
+    ({ backend }) => {
+      document.documentElement.dataset.fileStore = backend.name;
+    },
+    () => {},
+  );
   return {
     update,
-    files: new OpfsFileStore(),
+    files,
     runner,
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),

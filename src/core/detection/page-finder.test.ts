@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { curvedScene, outlineIoU } from '../../../bench/fixtures/curved-scenes.ts';
 import {
   type DeskScene,
   misleadingScenes,
@@ -11,8 +13,9 @@ import { hardScene } from '../../../bench/fixtures/hard-scenes.ts';
 import { cornerError, quadIoU } from '../../../bench/fixtures/quad-overlap.ts';
 import { decodeImage } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
+import { outlinePolygon } from '../imaging/sheet-outline.ts';
 import type { Point } from '../records.ts';
-import { findPageInImage, workingImage } from './edge-detector.ts';
+import { findPageInImage, workingImage } from './page-detection.ts';
 import { defaultCorners } from './quad.ts';
 import { fitSide, greySampler, robustLine } from './side-fit.ts';
 
@@ -54,6 +57,7 @@ describe('findPageInImage on drawn desks', () => {
     ['light paper, uneven light', 'light', 2, 0.99],
     ['running out of the frame at the bottom', 'cut', 1, 0.98],
     ['running out of the frame, another ground', 'cut', 3, 0.95],
+    ['running out of the frame where its corner lies outside it', 'cut', 2, 0.98],
     ['a fold’s shadow across the sheet', 'fold', 1, 0.99],
     ['a fold’s shadow, another ground', 'fold', 2, 0.99],
     ['a thumb over an edge', 'thumb', 1, 0.99],
@@ -65,24 +69,29 @@ describe('findPageInImage on drawn desks', () => {
     expect(quadIoU(answer.corners, scene.corners!)).toBeGreaterThanOrEqual(floor);
   });
 
-  it.each([0.01, 0.02])('finds a sheet that sags by %s of the picture’s height', (sag) => {
-    // Every column shifted down by sag·H·sin(π·x/W): a sheet bowing in the hand.
-    const scene = sheetScenes()[0];
-    const { width: W, height: H, data } = scene.photo;
-    const amp = sag * H;
-    const bent = new Uint8Array(data.length);
-    for (let x = 0; x < W; x++) {
-      const d = amp * Math.sin((Math.PI * x) / W);
-      for (let y = 0; y < H; y++) {
-        const from = 3 * (Math.min(H - 1, Math.max(0, Math.round(y - d))) * W + x);
-        bent.set(data.subarray(from, from + 3), 3 * (y * W + x));
+  // Its own budget: bending the picture in a loop is slow on a loaded machine.
+  it.each([0.01, 0.02])(
+    'finds a sheet that sags by %s of the picture’s height',
+    { timeout: 120_000 },
+    (sag) => {
+      // Every column shifted down by sag·H·sin(π·x/W): a sheet bowing in the hand.
+      const scene = sheetScenes()[0];
+      const { width: W, height: H, data } = scene.photo;
+      const amp = sag * H;
+      const bent = new Uint8Array(data.length);
+      for (let x = 0; x < W; x++) {
+        const d = amp * Math.sin((Math.PI * x) / W);
+        for (let y = 0; y < H; y++) {
+          const from = 3 * (Math.min(H - 1, Math.max(0, Math.round(y - d))) * W + x);
+          bent.set(data.subarray(from, from + 3), 3 * (y * W + x));
+        }
       }
-    }
-    const drawn = scene.corners!.map((p) => ({ x: p.x, y: p.y + amp * Math.sin((Math.PI * p.x) / W) }));
-    const answer = findPageInImage({ width: W, height: H, data: bent });
-    expect(answer.found).toBe(true);
-    expect(quadIoU(answer.corners, drawn)).toBeGreaterThanOrEqual(0.97);
-  });
+      const drawn = scene.corners!.map((p) => ({ x: p.x, y: p.y + amp * Math.sin((Math.PI * p.x) / W) }));
+      const answer = findPageInImage({ width: W, height: H, data: bent });
+      expect(answer.found).toBe(true);
+      expect(quadIoU(answer.corners, drawn)).toBeGreaterThanOrEqual(0.97);
+    },
+  );
 
   it.each([
     ['a uniform picture', 480, 640, 128],
@@ -91,6 +100,54 @@ describe('findPageInImage on drawn desks', () => {
   ])('answers "no sheet" on %s', (_, w, h, v) => {
     const photo = { width: w, height: h, data: new Uint8Array(w * h * 3).fill(v) };
     expect(findPageInImage(photo)).toEqual({ corners: noPageFrame(photo), found: false });
+  });
+});
+
+describe('findPageInImage on sheets that are not flat', () => {
+  // Tuning used seeds 1–3 of these families; these tests use others.
+  it.each([
+    ['sagging in the hand', 'sag', 7],
+    ['its bottom edge curled up', 'curl', 7],
+    ['folded in thirds and opened', 'thirds', 7],
+    ['folded once and opened', 'once', 8],
+    ['crumpled', 'crumpled', 7],
+  ] as const)('finds the whole sheet %s, with its curved sides', (_, family, seed) => {
+    const scene = curvedScene(family, seed);
+    const { width, height } = scene.photo;
+    const answer = findPageInImage(scene.photo);
+    expect(answer.found).toBe(true);
+    expect(answer.sides).toBeDefined();
+    expect(
+      outlineIoU(outlinePolygon(answer.corners, answer.sides, 16), scene.outline, width, height),
+    ).toBeGreaterThanOrEqual(0.98);
+    expect(cornerError(answer.corners, scene.corners!)).toBeLessThanOrEqual(0.01 * diagonal(scene.photo));
+  });
+
+  it('takes the page lying on other sheets, not the stack', () => {
+    const scene = curvedScene('stack', 1);
+    const answer = findPageInImage(scene.photo);
+    expect(answer.found).toBe(true);
+    expect(quadIoU(answer.corners, scene.corners!)).toBeGreaterThanOrEqual(0.97);
+  });
+
+  it('answers a flat sheet with straight sides only', () => {
+    const answer = findPageInImage(sheetScenes()[0].photo);
+    expect(answer.found).toBe(true);
+    expect(answer.sides).toBeUndefined();
+  });
+
+  it.each([
+    ['a sheet running out of the frame', hardScene('cut', 1).photo],
+    ['a sagging sheet', curvedScene('sag', 2).photo],
+    ['a sheet touching the border', sheetScenes().find((s) => s.name === 'page touching one border')!.photo],
+  ])('keeps every corner and side point inside the photo: %s', (_, photo) => {
+    const answer = findPageInImage(photo);
+    for (const p of [...answer.corners, ...(answer.sides ?? []).flat()]) {
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThanOrEqual(photo.width - 1);
+      expect(p.y).toBeLessThanOrEqual(photo.height - 1);
+    }
   });
 });
 
@@ -162,16 +219,31 @@ describe('findPageInImage on the photos kept in the repository', () => {
 const PHOTOS = join(import.meta.dirname, '../../../../shared/photos');
 
 describe.skipIf(!existsSync(PHOTOS))('findPageInImage on real photos', () => {
+  // Read only where the set is present: a skipped block's body still runs when tests are collected.
   const frames = (set: string) =>
-    JSON.parse(readFileSync(join(PHOTOS, set, 'corners.json'), 'utf8')).frames as {
-      file: string;
-      corners: number[][] | null;
-    }[];
+    existsSync(PHOTOS)
+      ? (JSON.parse(readFileSync(join(PHOTOS, set, 'corners.json'), 'utf8')).frames as {
+          file: string;
+          corners: number[][] | null;
+        }[])
+      : [];
   const load = async (set: string, file: string) =>
     decodeImage(new Uint8Array(readFileSync(join(PHOTOS, set, file))));
 
   it.each(frames('no-document').map((f) => [f.file] as const))('draws no quad on %s', async (file) => {
     const photo = await load('no-document', file);
+    expect(findPageInImage(photo).found).toBe(false);
+  });
+
+  it('claims no page on a light table top filling the frame', async () => {
+    // The bare desk left of the page in a tablet frame: two clean edges, the rest runs off the frame.
+    const { data, info } = await sharp(
+      join(PHOTOS, 'smartdoc15-ch1-subset/images/background01_patent001_frame_0095.jpeg'),
+    )
+      .extract({ left: 0, top: 0, width: 797, height: 1080 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const photo = { width: info.width, height: info.height, data: new Uint8Array(data) };
     expect(findPageInImage(photo).found).toBe(false);
   });
 

@@ -10,9 +10,9 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { reducedPhoto, workingImage } from './edge-detector.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { otsuThresholds } from './otsu.ts';
+import { reducedPhoto, workingImage } from './page-detection.ts';
 import { findPaperRegion } from './paper-region.ts';
 import type { QuadCandidate } from './quad.ts';
 

@@ -178,7 +178,7 @@ export function fitSide(sample: Sampler, a: Point, b: Point, search: SideSearch)
 }
 
 /** Where the step around index s peaks, from a parabola through the steps beside it. */
-function subPixel(profile: Float64Array, s: number, sign: number): number {
+export function subPixel(profile: Float64Array, s: number, sign: number): number {
   if (s < 2 || s > profile.length - 3) return s;
   const l = sign * (profile[s - 2] - profile[s]);
   const c = sign * (profile[s - 1] - profile[s + 1]);

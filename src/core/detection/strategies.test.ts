@@ -3,8 +3,8 @@ import { sheetScenes } from '../../../bench/fixtures/desk-scenes.ts';
 import { quadIoU } from '../../../bench/fixtures/quad-overlap.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { workingImage } from './edge-detector.ts';
 import { detectViaLineFit } from './line-fit.ts';
+import { workingImage } from './page-detection.ts';
 import type { QuadCandidate } from './quad.ts';
 
 // What each of the three strategies answers on the drawn desks, as overlap with the drawn sheet (null: no

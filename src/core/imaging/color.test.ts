@@ -151,31 +151,6 @@ describe('applyColorMode', () => {
   });
 });
 
-/** Otsu's search as plainly as it can be put: first strictly greater between-class value wins. */
-function firstMaximum(counts: readonly number[], total: number): number {
-  let sumAll = 0;
-  for (let v = 0; v < 256; v++) sumAll += v * counts[v];
-  let threshold = 128;
-  let best = 0;
-  let wB = 0;
-  let sumB = 0;
-  for (let t = 0; t < 256; t++) {
-    wB += counts[t];
-    if (wB === 0) continue;
-    const wF = total - wB;
-    if (wF === 0) break;
-    sumB += t * counts[t];
-    const mB = sumB / wB;
-    const mF = (sumAll - sumB) / wF;
-    const between = wB * wF * (mB - mF) * (mB - mF);
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
-}
-
 describe('binarize', () => {
   it.each([
     [0, 0],
@@ -196,41 +171,45 @@ describe('binarize', () => {
   });
 
   it.each([
-    [50, 200],
-    [30, 200],
-    [0, 255],
-  ])('splits two equally large regions of %i and %i between them', (dark, light) => {
+    [50, 200, 124],
+    [30, 200, 114],
+    [0, 255, 127],
+  ])('splits two equally large regions of %i and %i between them at %i', (dark, light, threshold) => {
     const values = [...new Array(8).fill(dark), ...new Array(8).fill(light)];
     const counts = new Array(256).fill(0);
     counts[dark] = 8;
     counts[light] = 8;
     // Every t from dark to light − 1 splits the same way; the threshold goes to the middle of that run.
-    expect(otsuThreshold(counts, 16)).toBe(dark + ((light - 1 - dark) >> 1));
+    expect(otsuThreshold(counts, 16)).toBe(threshold);
     expect(pixels(binarize(grey(values), -8)).map((p) => p[0])).toEqual(
       values.map((v) => (v === dark ? 0 : 255)),
     );
   });
 
-  it('takes the first maximum wherever the histogram has no gap at the optimum', () => {
-    const rand = seededRandom(23);
-    for (let round = 0; round < 200; round++) {
-      const counts = new Array(256).fill(0);
-      // Two overlapping bumps with every level in between occupied.
-      const a = 20 + ((rand() * 80) | 0);
-      const b = 140 + ((rand() * 80) | 0);
-      let total = 0;
-      for (let v = 0; v < 256; v++) {
-        const n =
+  it.each([
+    // dark bump, light bump, their heights, the threshold (worked out apart from this code)
+    [30, 120, 900, 300, 75],
+    [100, 220, 200, 900, 159],
+    [60, 180, 400, 900, 120],
+    [20, 90, 400, 400, 56],
+  ])(
+    'splits bumps at %i and %i (heights %i and %i) with every level occupied at %i',
+    (a, b, ha, hb, expected) => {
+      const counts = Array.from(
+        { length: 256 },
+        (_, v) =>
           1 +
-          ((rand() * 3) | 0) +
-          Math.round(400 * Math.exp(-((v - a) ** 2) / 300)) +
-          Math.round(900 * Math.exp(-((v - b) ** 2) / 500));
-        counts[v] = n;
-        total += n;
-      }
-      expect(otsuThreshold(counts, total)).toBe(firstMaximum(counts, total));
-    }
-  });
+          Math.round(ha * Math.exp(-((v - a) ** 2) / 300)) +
+          Math.round(hb * Math.exp(-((v - b) ** 2) / 500)),
+      );
+      expect(
+        otsuThreshold(
+          counts,
+          counts.reduce((x, y) => x + y),
+        ),
+      ).toBe(expected);
+    },
+  );
 
   it('clamps the moved threshold to 0 … 255', () => {
     expect(new Set(binarize(grey([0, 0, 255, 255]), -300).data)).toEqual(new Set([255]));

@@ -1,8 +1,12 @@
 // Renders the straightened page in its colour mode and applies the brightness offset.
 import { type ColorMode, ColorMode as Modes } from '../records.ts';
 import { flattenColour, flattenGrey } from './illumination.ts';
-import { LUMA_B, LUMA_G, LUMA_R } from './luma.ts';
+import * as Luma from './luma.ts';
 import { createRgbImage, type RgbImage } from './raster.ts';
+
+// Module-local references to the tables read per pixel: where modules are loaded as CommonJS (the command
+// line, the tests), each read of an imported name is a getter call, six times slower in these loops.
+const { LUMA_R, LUMA_G, LUMA_B } = Luma;
 
 const COLOR_SATURATION = 1.02;
 const COLOR_CONTRAST = 1.08;
@@ -31,7 +35,7 @@ export function applyColorMode(image: RgbImage, mode: ColorMode): RgbImage {
       toGrayscale(image, null, true);
       return binarize(flattenGrey(image, true), THRESHOLD_OFFSET, FLAT_MAX_THRESHOLD);
     case Modes.document:
-      return flattenColour(image, toDocumentPixel);
+      return flattenColour(image, toDocumentRow);
   }
 }
 
@@ -54,31 +58,34 @@ for (let c = 0; c < 256; c++)
   DOC_KEEP[c] = Math.round(256 * (1 - 0.6 * Math.max(0, Math.min(1, (c - DOC_GREY_CHROMA) / 80))));
 
 /**
- * Moves a pixel's luma along the tone curve by shifting all three channels alike: grey stays grey, a
- * highlighter or stamp keeps its hue and most of its colour.
+ * Moves each pixel's luma along the tone curve by shifting all three channels alike: grey stays grey, a
+ * highlighter or stamp keeps its hue and most of its colour. A row at a time (pixels `from` … `to` − 3 of
+ * the data): one call a row, not one a pixel.
  */
-function toDocumentPixel(d: Uint8Array, i: number): void {
-  const r = d[i];
-  const g = d[i + 1];
-  const b = d[i + 2];
-  const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
-  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-  if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
-    // Paper: white in all three channels, whatever its noise.
-    d[i] = 255;
-    d[i + 1] = 255;
-    d[i + 2] = 255;
-    return;
+function toDocumentRow(d: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i += 3) {
+    const r = d[i];
+    const g = d[i + 1];
+    const b = d[i + 2];
+    const l = (LUMA_R[r] + LUMA_G[g] + LUMA_B[b]) | 0;
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    if (l >= DOC_WHITE && max - min < DOC_GREY_CHROMA) {
+      // Paper: white in all three channels, whatever its noise.
+      d[i] = 255;
+      d[i + 1] = 255;
+      d[i + 2] = 255;
+      continue;
+    }
+    const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
+    // The channels are bytes: the array clamps nothing, so clamp here.
+    const nr = r + shift;
+    const ng = g + shift;
+    const nb = b + shift;
+    d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
+    d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
+    d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
   }
-  const shift = (DOC_SHIFT[l] * DOC_KEEP[max - min]) >> 8;
-  // The channels are bytes: the array clamps nothing, so clamp here.
-  const nr = r + shift;
-  const ng = g + shift;
-  const nb = b + shift;
-  d[i] = nr < 0 ? 0 : nr > 255 ? 255 : nr;
-  d[i + 1] = ng < 0 ? 0 : ng > 255 ? 255 : ng;
-  d[i + 2] = nb < 0 ? 0 : nb > 255 ? 255 : nb;
 }
 
 // Byte → normalised channel value, the same double as byte / 255.

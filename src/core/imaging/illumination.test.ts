@@ -142,3 +142,48 @@ describe('document mode', () => {
     expect(at(600, 700)).toEqual([255, 255, 255]);
   });
 });
+
+describe('flattening at the edges and in dark areas', () => {
+  /** A 400 × 560 grey page with the given level at each pixel. */
+  function page(level: (x: number, y: number) => number): RgbImage {
+    const image = createRgbImage(400, 560);
+    for (let y = 0; y < 560; y++)
+      for (let x = 0; x < 400; x++) image.data.fill(level(x, y), (y * 400 + x) * 3, (y * 400 + x) * 3 + 3);
+    return image;
+  }
+  const noise = (x: number, y: number) => (x * 7 + y * 13) % 5;
+  const at = (image: RgbImage, x: number, y: number) => image.data[(y * image.width + x) * 3];
+
+  it('keeps a large black area with dark noise black', () => {
+    const inside = (x: number, y: number) => x >= 80 && x < 320 && y >= 160 && y < 400;
+    const source = page((x, y) => (inside(x, y) ? 10 + ((x * 31 + y * 17) % 26) : 230 + noise(x, y)));
+    for (const rendered of [flattenGrey(copy(source)), applyColorMode(copy(source), ColorMode.blackWhite)]) {
+      let light = 0;
+      for (let y = 170; y < 390; y++) for (let x = 90; x < 310; x++) if (at(rendered, x, y) > 100) light++;
+      expect(light).toBe(0);
+    }
+  });
+
+  it('evens out the margins as the middle: grey marks along every edge as grey as in the centre', () => {
+    // Dashes along every edge and down the middle.
+    const mark = (x: number, y: number) =>
+      ((x < 6 || x >= 394 || (x >= 197 && x < 203)) && y % 20 < 10) || ((y < 6 || y >= 554) && x % 20 < 10);
+    const flat = flattenGrey(page((x, y) => (mark(x, y) ? 130 : 200)));
+    const centre = at(flat, 200, 280);
+    expect(centre).toBe(166);
+    for (const [x, y] of [
+      [2, 280],
+      [397, 280],
+      [200, 2],
+      [200, 557],
+      [2, 2],
+      [2, 557],
+    ])
+      expect(at(flat, x, y), `${x},${y}`).toBe(centre);
+  });
+
+  it('turns a dark band of table along the border into paper', () => {
+    const flat = flattenGrey(page((x, y) => (y >= 545 ? 55 + noise(x, y) * 3 : 220 + noise(x, y))));
+    for (let y = 545; y < 560; y++) for (let x = 0; x < 400; x += 7) expect(at(flat, x, y)).toBe(255);
+  });
+});

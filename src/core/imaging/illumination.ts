@@ -85,68 +85,38 @@ function finishBackground(
 ): Background {
   const { width, height } = image;
   // Closing: a cell fully covered by ink (a bold heading, a black bar) takes its neighbours' paper.
-  const closed = minFilter(maxFilter(levels, gw, gh), gw, gh);
-  const desk = findDesk(closed, gw, gh);
-  fillDesk(closed, desk, gw, gh);
-  const smooth = boxBlur(boxBlur(closed, gw, gh), gw, gh);
+  const closed = neighbourhood(neighbourhood(levels, gw, gh, 'max'), gw, gh, 'min');
+  const { desk, dark } = findDesk(closed, gw, gh);
+  // Cells as dark inside the page are a large dark area (a photo, a black box), not paper in shadow: the
+  // paper around them gives their level, else their own noise would be stretched to white.
+  fillDesk(closed, dark, gw, gh);
+  const smooth = neighbourhood(neighbourhood(closed, gw, gh, 'mean'), gw, gh, 'mean');
   return { width, height, cell, gridWidth: gw, gridHeight: gh, levels: smooth, desk };
 }
 
-function maxFilter(src: Float32Array, gw: number, gh: number): Float32Array {
+/** The largest, smallest or mean value of each cell's 3 × 3 neighbourhood, the grid's edge cut off. */
+function neighbourhood(
+  src: Float32Array,
+  gw: number,
+  gh: number,
+  kind: 'max' | 'min' | 'mean',
+): Float32Array {
   const out = new Float32Array(src.length);
   for (let y = 0; y < gh; y++) {
     for (let x = 0; x < gw; x++) {
-      let m = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= gh) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < gw && src[yy * gw + xx] > m) m = src[yy * gw + xx];
-        }
-      }
-      out[y * gw + x] = m;
-    }
-  }
-  return out;
-}
-
-function minFilter(src: Float32Array, gw: number, gh: number): Float32Array {
-  const out = new Float32Array(src.length);
-  for (let y = 0; y < gh; y++) {
-    for (let x = 0; x < gw; x++) {
-      let m = 255;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= gh) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < gw && src[yy * gw + xx] < m) m = src[yy * gw + xx];
-        }
-      }
-      out[y * gw + x] = m;
-    }
-  }
-  return out;
-}
-
-function boxBlur(src: Float32Array, gw: number, gh: number): Float32Array {
-  const out = new Float32Array(src.length);
-  for (let y = 0; y < gh; y++) {
-    for (let x = 0; x < gw; x++) {
+      let max = 0;
+      let min = 255;
       let sum = 0;
       let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= gh) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= gw) continue;
-          sum += src[yy * gw + xx];
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(gh - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(gw - 1, x + 1); xx++) {
+          const v = src[yy * gw + xx];
+          if (v > max) max = v;
+          if (v < min) min = v;
+          sum += v;
           n++;
         }
-      }
-      out[y * gw + x] = sum / n;
+      out[y * gw + x] = kind === 'max' ? max : kind === 'min' ? min : sum / n;
     }
   }
   return out;
@@ -163,11 +133,15 @@ function colouredCells([r, g, b]: Float32Array[]): Uint8Array {
   return out;
 }
 
-/** Cells far darker than the page's typical paper that connect to the grid's edge. */
-function findDesk(levels: Float32Array, gw: number, gh: number): Uint8Array {
+/**
+ * Cells far darker than the page's typical paper (`dark`), and those of them that connect to the grid's
+ * edge (`desk`).
+ */
+function findDesk(levels: Float32Array, gw: number, gh: number): { desk: Uint8Array; dark: Uint8Array } {
   const sorted = Float32Array.from(levels).sort();
   const paper = sorted[Math.floor(sorted.length * 0.75)];
   const limit = paper * DESK_FRACTION;
+  const dark = levels.map((v) => (v < limit ? 1 : 0));
   const desk = new Uint8Array(levels.length);
   const stack: number[] = [];
   for (let x = 0; x < gw; x++) stack.push(x, (gh - 1) * gw + x);
@@ -182,7 +156,7 @@ function findDesk(levels: Float32Array, gw: number, gh: number): Uint8Array {
     if (i >= gw) stack.push(i - gw);
     if (i + gw < levels.length) stack.push(i + gw);
   }
-  return desk;
+  return { desk, dark: Uint8Array.from(dark) };
 }
 
 /** Gives table cells the paper level of their nearest paper neighbours, ring by ring. */
@@ -302,9 +276,13 @@ export function flattenGrey(image: RgbImage, redOnly = false): RgbImage {
 
 /**
  * A colour page with each channel's light evened out (white paper, colours kept), in place; `tone`, where
- * given, then maps each evened-out pixel (at index p of the data) in the same pass.
+ * given, then maps each evened-out row (data indices `from` … `to`) in the same pass. Table pixels (paper
+ * now) are white already and pass through it unchanged.
  */
-export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number) => void): RgbImage {
+export function flattenColour(
+  image: RgbImage,
+  tone?: (d: Uint8Array, from: number, to: number) => void,
+): RgbImage {
   const grids = [0, 1, 2].map((c) => cellLevels(image, c));
   const notPaper = colouredCells(grids.map((grid) => grid.levels));
   const clamped = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
@@ -319,7 +297,8 @@ export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number)
     const gg = g.row(y);
     const gb = b.row(y);
     // The clamped view rounds and clamps in the store; a table pixel (gain 0) becomes paper.
-    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+    const start = y * width * 3;
+    for (let x = 0, p = start; x < width; x++, p += 3) {
       const r = gr[x];
       const g = gg[x];
       const b = gb[x];
@@ -331,9 +310,9 @@ export function flattenColour(image: RgbImage, tone?: (d: Uint8Array, p: number)
         clamped[p] = d[p] * r;
         clamped[p + 1] = d[p + 1] * g;
         clamped[p + 2] = d[p + 2] * b;
-        tone?.(d, p);
       }
     }
+    tone?.(d, start, start + width * 3);
   }
   clearEdgeStrips(image, -1);
   return image;

@@ -50,6 +50,9 @@ const sheet: Point[] = [
   { x: 20, y: 109.5 },
 ];
 
+/** The sheet's top and bottom sides sagging by 4 pixels. */
+const bowed = [[{ x: 80, y: 17 }], [], [{ x: 80, y: 113 }], []];
+
 function args(sourceBytes: Uint8Array, changes: Partial<ProcessArgs> = {}): ProcessArgs {
   return {
     sourceBytes,
@@ -243,6 +246,9 @@ describe('createCachedProcessor', () => {
       args(a, { targetWidth: 120, corners: rect(0, 0, 80, 61), colorMode: ColorMode.document }),
       args(b, { colorMode: ColorMode.grayscale }),
       args(a),
+      // The sides belong to the kept warp's key: bowed, straight again.
+      args(a, { sides: bowed }),
+      args(a, { sides: [[], [], [], []] }),
     ];
     const expected: Uint8Array[] = [];
     for (const job of jobs) expected.push(await processSync(job));
@@ -311,7 +317,7 @@ describe('process', () => {
   it('runs one process job with a transferred copy of the bytes and resolves with the page', async () => {
     const { runner, calls } = fakeRunner();
     const source = photoJpeg(12);
-    const job = args(source, { colorMode: ColorMode.blackWhite, brightness: 0.03 });
+    const job = args(source, { colorMode: ColorMode.blackWhite, brightness: 0.03, sides: bowed });
     const out = await process(job, runner);
     expect(out).toEqual(await processSync(job));
     expect(calls).toHaveLength(1);

@@ -1,18 +1,19 @@
 // Page rendering: source photo + corners + colour mode + brightness → the page JPEG.
 import { ArgumentError } from '../errors.ts';
 import type { JobOptions, JobRunner } from '../ports.ts';
-import { ColorMode, type Point, type ProcessArgs } from '../records.ts';
+import { ColorMode, type Point, type ProcessArgs, type SideShapes } from '../records.ts';
 import { roundHalfAwayFromZero } from '../rounding.ts';
 import { BILEVEL_COMMENT } from './bilevel-mark.ts';
 import { decodeImage, encodeJpeg } from './codec/index.ts';
 import { applyBrightness, applyColorMode } from './color.ts';
 import { focalLength35mm, focalPixels } from './exif-focal.ts';
 import { createPhotoCache, type PhotoCache } from './photo-cache.ts';
-import { checkOutputSize, checkProcessArgs } from './process-args.ts';
+import { checkOutputSize, checkProcessArgs, checkSidesNearPhoto } from './process-args.ts';
 import { quarterTurnOf, rotateQuarter } from './quarter-turn.ts';
 import type { RgbImage } from './raster.ts';
+import { isFlatSheet } from './sheet-outline.ts';
 import { estimatePageAspect, pageSizeFor } from './sheet-proportions.ts';
-import { perspectiveWarp } from './warp.ts';
+import { sheetWarp } from './sheet-warp.ts';
 
 /** The worker job behind `process`: the page JPEG for these arguments. */
 export interface ProcessJob {
@@ -42,6 +43,7 @@ export function process(
     colorMode: args.colorMode,
     targetWidth: args.targetWidth,
     brightness: args.brightness,
+    ...(args.sides && { sides: args.sides.map((side) => side.map((p) => ({ x: p.x, y: p.y }))) }),
     ...(args.rotation ? { rotation: args.rotation } : {}),
   };
   return runner.run('process', input, [sourceBytes.buffer], options);
@@ -68,13 +70,15 @@ export function createCachedProcessor(
   const kept = new WeakMap<RgbImage, KeptRender>();
   let last: KeptRender | null = null;
   const steps: RenderSteps = {
-    warp(source, corners, width, height) {
-      if (width * height > MAX_KEPT_PIXELS) return perspectiveWarp(source, corners, width, height);
-      const key = `${width}x${height}:${corners.map((p) => `${p.x},${p.y}`).join(';')}`;
+    warp(source, corners, sides, width, height) {
+      if (width * height > MAX_KEPT_PIXELS) return sheetWarp(source, corners, sides, width, height);
+      const points = (list: readonly Point[]) => list.map((p) => `${p.x},${p.y}`).join(';');
+      const shape = isFlatSheet(sides) ? '' : `:${sides?.map(points).join('|')}`;
+      const key = `${width}x${height}:${points(corners)}${shape}`;
       let entry = kept.get(source);
       if (entry?.key !== key) {
         kept.delete(source);
-        entry = { key, warped: perspectiveWarp(source, corners, width, height), moded: null };
+        entry = { key, warped: sheetWarp(source, corners, sides, width, height), moded: null };
         kept.set(source, entry);
       }
       last = entry;
@@ -107,25 +111,32 @@ interface KeptRender {
 }
 
 interface RenderSteps {
-  warp(source: RgbImage, corners: readonly Point[], width: number, height: number): RgbImage;
+  warp(
+    source: RgbImage,
+    corners: readonly Point[],
+    sides: SideShapes | undefined,
+    width: number,
+    height: number,
+  ): RgbImage;
   /** The warped page in a colour mode; may change `warped`'s pixels. */
   mode(warped: RgbImage, mode: ColorMode): RgbImage;
 }
 
-const DIRECT: RenderSteps = { warp: perspectiveWarp, mode: applyColorMode };
+const DIRECT: RenderSteps = { warp: sheetWarp, mode: applyColorMode };
 
 function copyOf(image: RgbImage): RgbImage {
   return { width: image.width, height: image.height, data: image.data.slice() };
 }
 
-/** Every step after decoding: corner check, size from the sheet's proportions, warp, colour mode, brightness, turn, JPEG. */
+/** Every step after decoding: argument checks, size from the sheet's proportions, warp, colour mode, brightness, turn, JPEG. */
 function renderPage(source: RgbImage, args: ProcessArgs, steps: RenderSteps = DIRECT): Uint8Array {
   if (args.corners.length !== 4) throw new ArgumentError('Genau 4 Ecken erforderlich');
   checkProcessArgs(args);
+  checkSidesNearPhoto(args.sides, source.width, source.height);
   const focal35 = args.sourceBytes ? focalLength35mm(args.sourceBytes) : undefined;
   const { width, height } = pageSize(args.corners, args.targetWidth, source.width, source.height, focal35);
   checkOutputSize(width, height);
-  const warped = steps.warp(source, args.corners, width, height);
+  const warped = steps.warp(source, args.corners, args.sides, width, height);
   const moded = applyBrightness(steps.mode(warped, args.colorMode), args.brightness);
   const page = rotateQuarter(moded, quarterTurnOf(args.rotation));
   // Grey and black-and-white pages as one grey component, a black-and-white page marked as such for the

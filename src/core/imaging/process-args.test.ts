@@ -32,6 +32,19 @@ describe('processSync argument checks', () => {
     ['NaN brightness', { brightness: Number.NaN }, /Helligkeit/],
     ['NaN corner', { corners: [sheet[0], { x: Number.NaN, y: 0 }, sheet[2], sheet[3]] }, /^Ecke 2 hat/],
     ['infinite corner', { corners: [sheet[0], sheet[1], sheet[2], { x: 0, y: -Infinity }] }, /^Ecke 4 hat/],
+    ['three sides', { sides: [[], [], []] }, /^Die Form des Blatts braucht genau 4 Seiten$/],
+    ['a side that is no list', { sides: [[], 'x' as never, [], []] }, /^Seite 2 braucht eine Liste/],
+    [
+      'a side of 65 points',
+      { sides: [[], [], Array(65).fill({ x: 20, y: 15 }), []] },
+      /^Seite 3 .* höchstens 64/,
+    ],
+    ['a NaN side point', { sides: [[{ x: 20, y: Number.NaN }], [], [], []] }, /^Seite 1 hat einen Punkt/],
+    [
+      'a side point far off the photo',
+      { sides: [[], [], [], [{ x: -41, y: 15 }]] },
+      /^Seite 4 liegt weit außerhalb/,
+    ],
     // Four equal corners take A4 proportions unclamped: 8000 × 11312 is more than a page may be.
     [
       'oversized degenerate page',
@@ -50,6 +63,12 @@ describe('processSync argument checks', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(ArgumentError);
+  });
+
+  it('sides of up to 64 points, as far out as the photo is large, still render', async () => {
+    const edge = Array.from({ length: 64 }, (_, i) => ({ x: (i + 1) * 0.6, y: -30 + i * 0.01 }));
+    const out = await processSync({ ...base, sides: [edge, [], [{ x: 80, y: 15 }], []] });
+    expect(codec.readJpegInfo(out).width).toBe(100);
   });
 
   it('the largest allowed width still renders', async () => {

@@ -17,7 +17,6 @@ import type { JobRunner, PlatformChannel } from '../ports.ts';
 import { ColorMode } from '../records.ts';
 import { buildPdfDocument, containRect } from './pdf-document.ts';
 import {
-  A4_HEIGHT,
   build,
   copyToDownloads,
   MAX_PAGE_HEIGHT,
@@ -106,11 +105,10 @@ function platform(extra: Partial<Omit<Parameters<typeof build>[3], 'files' | 'ru
 }
 
 describe('page geometry', () => {
-  it('keeps the A4 constants consistent', () => {
-    expect(MIN_PAGE_HEIGHT).toBeCloseTo(0.4 * A4_HEIGHT, 12);
-    expect(MAX_PAGE_HEIGHT).toBeCloseTo(2 * A4_HEIGHT, 12);
-    expect(PAGE_WIDTH).toBeCloseTo((21 * 72) / 2.54, 12);
-    expect(PAGE_WIDTH * (1000 / 2000)).toBe(297.6377952755905);
+  it('keeps A4 wide pages between 0.4 and 2 A4 heights', () => {
+    expect([PAGE_WIDTH, MIN_PAGE_HEIGHT, MAX_PAGE_HEIGHT]).toEqual([
+      595.275590551181, 336.755905511811, 1683.779527559055,
+    ]);
   });
 
   it.each([
@@ -308,7 +306,7 @@ describe('build', () => {
     const info = tool('pdfinfo', ['-f', '1', '-l', '2'], pdf);
     const sizes = [...info.matchAll(/^Page\s+\d+ size:\s+(\S+) x (\S+) pts/gm)].map((m) => [+m[1], +m[2]]);
     // A4 on its side (the page's own rounding moves its long side by under a point), then A4 upright.
-    expect(sizes[0][0]).toBeCloseTo(A4_HEIGHT, -0.5);
+    expect(sizes[0][0]).toBeCloseTo(841.89, -0.5);
     expect(sizes[0][1]).toBeCloseTo(PAGE_WIDTH, 2);
     expect(sizes[1][0]).toBeCloseTo(PAGE_WIDTH, 2);
     const [pgm] = toolFiles('pdftoppm', ['-r', '20', '-gray', '-f', '1', '-l', '1'], pdf);

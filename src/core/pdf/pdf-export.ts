@@ -6,7 +6,6 @@ import type { PageText } from '../text/page-text.ts';
 
 /** A4 is 21.0 cm × 29.7 cm at 72/2.54 points per centimetre. */
 export const PAGE_WIDTH = 595.275590551181;
-export const A4_HEIGHT = 841.8897637795275;
 export const MIN_PAGE_HEIGHT = 336.755905511811;
 export const MAX_PAGE_HEIGHT = 1683.779527559055;
 /** Assumed when the JPEG's frame header cannot be found. */

@@ -32,14 +32,54 @@ const sessionFiles = async (files: MemoryFileStore) =>
 describe('session store', () => {
   it('gives back exactly what was saved, in order, to a new store on the same files', async () => {
     const files = new MemoryFileStore();
+    const sides = [[{ x: 45, y: 0.5 }], [], [], [{ x: 2, y: 60 }]];
     const pages = [
-      page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05, rotation: 270 }),
-      page('1_9', 1),
+      page('2_1', 2, { colorMode: 'blackWhite', brightness: 0.05 }),
+      page('1_9', 1, { sides, rotation: 90 }),
     ];
     await new SessionStore(files).save(pages);
     const back = await new SessionStore(files).load();
     expect(plain(back)).toEqual(plain(pages));
     expect(back[0]).toBeInstanceOf(ScanPage);
+  });
+
+  it('keeps a page’s curved sides, loads lists without them as flat pages, and drops a damaged shape', async () => {
+    const files = new MemoryFileStore();
+    const sides = [
+      [
+        { x: 45.5, y: 6 },
+        { x: 60, y: 5 },
+      ],
+      [],
+      [{ x: 50, y: 124.25 }],
+      [],
+    ];
+    await new SessionStore(files).save([page('a', 1, { sides }), page('b', 2, { sides: [[], [], [], []] })]);
+    const listPath = `${SESSION_FOLDER}/session.json`;
+    const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
+    // A flat page is written as before.
+    expect(list.pages[1]).not.toHaveProperty('sides');
+    const back = await new SessionStore(files).load();
+    expect(back.map((p) => p.sides)).toEqual([sides, undefined]);
+
+    // What earlier versions wrote, and shapes damaged on disk: every page comes back, flat.
+    const [a] = list.pages;
+    const { sides: _, ...older } = a;
+    list.pages = [
+      older,
+      { ...a, id: 'c', sides: sides.slice(1) },
+      { ...a, id: 'd', sides: [[{ x: 'a', y: 1 }], [], [], []] },
+      { ...a, id: 'e', sides: 'gebogen' },
+    ];
+    await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
+    const loaded = await new SessionStore(files).load();
+    expect(loaded.map((p) => [p.id, p.sides])).toEqual([
+      ['a', undefined],
+      ['c', undefined],
+      ['d', undefined],
+      ['e', undefined],
+    ]);
+    expect(plain(loaded.slice(0, 1))).toEqual(plain([page('a', 1)]));
   });
 
   it('loads pages of lists written before pages could be turned unturned, and a strange turn as none', async () => {
@@ -106,11 +146,13 @@ describe('session store', () => {
 
   it('leaves out entries that are broken, point outside the folder or lost their files, and keeps the rest', async () => {
     const files = new MemoryFileStore();
-    await new SessionStore(files).save([page('a', 1), page('b', 2), page('c', 3)]);
+    await new SessionStore(files).save([page('a', 1), page('b', 2), page('c', 3), page('d', 4)]);
     const listPath = `${SESSION_FOLDER}/session.json`;
     const list = JSON.parse(new TextDecoder().decode(await files.read(listPath)));
-    const [a, b, c] = list.pages;
+    const [a, b, c, d] = list.pages;
     await files.delete(`${SESSION_FOLDER}/${b.processed}`);
+    // A write cut off before its first byte.
+    await files.write(`${SESSION_FOLDER}/${d.original}`, new Uint8Array(0));
     list.pages = [
       a,
       b,
@@ -118,10 +160,15 @@ describe('session store', () => {
       { ...c, colorMode: 'sepia' },
       { ...c, corners: c.corners.slice(1) },
       { ...c, id: 'a' },
+      { ...c, imageWidth: 0 },
+      { ...c, createdAtMs: 'gestern' },
+      d,
       c,
     ];
     await files.write(listPath, new TextEncoder().encode(JSON.stringify(list)));
-    expect((await new SessionStore(files).load()).map((p) => p.id)).toEqual(['a', 'c']);
+    const store = new SessionStore(files);
+    expect((await store.load()).map((p) => p.id)).toEqual(['a', 'c']);
+    expect(store.leftOut).toBe(8);
   });
 
   it('writes only the newest of the saves that queue up, and resolves them all', async () => {

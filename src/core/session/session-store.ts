@@ -3,9 +3,9 @@
 // its own, written once under a name it keeps. A change writes the new byte files first and then the
 // list, so a write cut off at any point leaves the previous list whole with every file it names.
 import { StateError } from '../errors.ts';
-import { quarterTurnOf } from '../imaging/quarter-turn.ts';
 import type { FileStore } from '../ports.ts';
-import { colorModes, type Point, type QuarterTurn, ScanPage } from '../records.ts';
+import type { ScanPage } from '../records.ts';
+import { BYTES_FILE, type PageRecord, pageFromRecord, pageRecord, readPageRecord } from './page-record.ts';
 
 export const SESSION_FOLDER = 'session';
 export const SESSION_LIST = 'session.json';
@@ -13,22 +13,6 @@ const LIST_PATH = `${SESSION_FOLDER}/${SESSION_LIST}`;
 const FORMAT = 1;
 export const UNREAD_TEXT =
   'Die zuletzt gesicherten Seiten konnten nicht gelesen werden und bleiben unberührt';
-// Names this store made itself; anything else found in the folder is left alone.
-const BYTES_FILE = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
-
-interface StoredPage {
-  readonly id: string;
-  readonly original: string;
-  readonly processed: string;
-  readonly corners: readonly Point[];
-  readonly colorMode: string;
-  readonly brightness: number;
-  readonly imageWidth: number;
-  readonly imageHeight: number;
-  readonly createdAtMs: number;
-  /** Absent in lists written before pages could be turned. */
-  readonly rotation?: QuarterTurn;
-}
 
 // Every platform the core runs on has these; the core's ES library does not declare them.
 const text = globalThis as unknown as {
@@ -37,36 +21,6 @@ const text = globalThis as unknown as {
 };
 const encoder = new text.TextEncoder();
 const decoder = new text.TextDecoder();
-
-function isPoint(value: unknown): value is Point {
-  const p = value as Point | null;
-  return typeof p === 'object' && p !== null && Number.isFinite(p.x) && Number.isFinite(p.y);
-}
-
-/** A list entry as written by this store, or null for anything else. */
-function readEntry(value: unknown): StoredPage | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const e = value as Record<string, unknown>;
-  const ok =
-    typeof e.id === 'string' &&
-    /^[A-Za-z0-9_-]{1,60}$/.test(e.id) &&
-    typeof e.original === 'string' &&
-    BYTES_FILE.test(e.original) &&
-    typeof e.processed === 'string' &&
-    BYTES_FILE.test(e.processed) &&
-    Array.isArray(e.corners) &&
-    e.corners.length === 4 &&
-    e.corners.every(isPoint) &&
-    typeof e.colorMode === 'string' &&
-    (colorModes as readonly string[]).includes(e.colorMode) &&
-    Number.isFinite(e.brightness) &&
-    Number.isFinite(e.imageWidth) &&
-    (e.imageWidth as number) > 0 &&
-    Number.isFinite(e.imageHeight) &&
-    (e.imageHeight as number) > 0 &&
-    Number.isFinite(e.createdAtMs);
-  return ok ? (e as unknown as StoredPage) : null;
-}
 
 export class SessionStore {
   /** The file each byte array went to; an array is written once and keeps its name. */
@@ -81,6 +35,9 @@ export class SessionStore {
   private running: Promise<void> | null = null;
   private pending: { pages: readonly ScanPage[]; waiters: Array<[() => void, (e: unknown) => void]> } | null =
     null;
+
+  /** How many pages the list named that the last `load` could not give back (files gone, cut off or broken). */
+  leftOut = 0;
 
   constructor(private readonly files: FileStore) {}
 
@@ -112,7 +69,7 @@ export class SessionStore {
     }
     const { format, pages: entries } = (list ?? {}) as { format?: unknown; pages?: unknown };
     if (format !== FORMAT || !Array.isArray(entries)) return [];
-    const stored = entries.map(readEntry).filter((e): e is StoredPage => e !== null);
+    const stored = entries.map(readPageRecord).filter((e): e is PageRecord => e !== null);
     const loaded = await Promise.all(
       stored.map(async (entry) => {
         try {
@@ -120,21 +77,11 @@ export class SessionStore {
             this.files.read(`${SESSION_FOLDER}/${entry.original}`),
             this.files.read(`${SESSION_FOLDER}/${entry.processed}`),
           ]);
+          // An empty file is a write that was cut off: no picture, and a PDF of it would fail.
           if (originalBytes.length === 0 || processedBytes.length === 0) return null;
           this.names.set(originalBytes, entry.original);
           this.names.set(processedBytes, entry.processed);
-          return new ScanPage({
-            id: entry.id,
-            originalBytes,
-            processedBytes,
-            corners: entry.corners.map((p) => ({ x: p.x, y: p.y })),
-            colorMode: entry.colorMode as ScanPage['colorMode'],
-            brightness: entry.brightness,
-            imageWidth: entry.imageWidth,
-            imageHeight: entry.imageHeight,
-            createdAt: new Date(entry.createdAtMs),
-            rotation: quarterTurnOf(entry.rotation),
-          });
+          return pageFromRecord(entry, originalBytes, processedBytes);
         } catch {
           return null;
         }
@@ -142,11 +89,13 @@ export class SessionStore {
     );
     // Two entries of one id would give the list two rows with one key.
     const seen = new Set<string>();
-    return loaded.filter((page): page is ScanPage => {
+    const pages = loaded.filter((page): page is ScanPage => {
       if (!page || seen.has(page.id)) return false;
       seen.add(page.id);
       return true;
     });
+    this.leftOut = entries.length - pages.length;
+    return pages;
   }
 
   /**
@@ -190,7 +139,7 @@ export class SessionStore {
   private async write(pages: readonly ScanPage[]): Promise<void> {
     if (this.blocked) throw new StateError(UNREAD_TEXT);
     await this.files.ensureFolder(SESSION_FOLDER);
-    const entries: StoredPage[] = [];
+    const entries: PageRecord[] = [];
     for (const page of pages) {
       const original = this.nameFor(page.originalBytes, page.id, 'o');
       if (original.fresh) {
@@ -202,18 +151,7 @@ export class SessionStore {
         await this.files.write(`${SESSION_FOLDER}/${processed.name}`, page.processedBytes);
         this.names.set(page.processedBytes, processed.name);
       }
-      entries.push({
-        id: page.id,
-        original: original.name,
-        processed: processed.name,
-        corners: page.corners.map((p) => ({ x: p.x, y: p.y })),
-        colorMode: page.colorMode,
-        brightness: page.brightness,
-        imageWidth: page.imageWidth,
-        imageHeight: page.imageHeight,
-        createdAtMs: page.createdAt.getTime(),
-        ...(page.rotation ? { rotation: page.rotation } : {}),
-      });
+      entries.push(pageRecord(page, original.name, processed.name));
     }
     await this.files.write(LIST_PATH, encoder.encode(JSON.stringify({ format: FORMAT, pages: entries })));
     // Only now are files of removed pages and older renderings unneeded.

@@ -58,6 +58,13 @@ describe('session operations', () => {
     expect(edited[1]).toBe(other);
   });
 
+  it('keeps the curved sides of the result, and a straightened edit makes the page flat again', () => {
+    const sides = [[{ x: 5, y: 1 }], [], [], []];
+    const first = pageFromResult(result(1, { sides }), 'a');
+    expect(first.sides).toEqual(sides);
+    expect(editPage([first], 0, result(1))[0].sides).toBeUndefined();
+  });
+
   it.each([
     ['A below C', 0, 2, 'BCA'],
     ['C to the top', 2, 0, 'CAB'],

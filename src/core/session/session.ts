@@ -17,6 +17,7 @@ export function pageFromResult(
     imageWidth: result.imageWidth,
     imageHeight: result.imageHeight,
     createdAt,
+    sides: result.sides,
     rotation: result.rotation,
   });
 }
@@ -38,6 +39,7 @@ export function editPage(pages: readonly ScanPage[], index: number, result: Crop
     corners: result.corners,
     processedBytes: result.processedBytes,
     brightness: result.brightness,
+    sides: result.sides,
     rotation: result.rotation ?? 0,
   });
   return next;

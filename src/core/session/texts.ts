@@ -18,6 +18,13 @@ export function clearSessionText(n: number): string {
     : `Alle ${pageCount(n)} dieses Scans werden verworfen.`;
 }
 
+/** Said after a start that could not give back every kept page. */
+export function pagesLeftOutText(n: number): string {
+  return n === 1
+    ? '1 Seite der letzten Sitzung war beschädigt und fehlt'
+    : `${pageCount(n)} der letzten Sitzung waren beschädigt und fehlen`;
+}
+
 export function saveDialogLine(n: number): string {
   return `${pageCount(n)} ${n === 1 ? 'wird' : 'werden'} in einer PDF-Datei gespeichert.`;
 }

@@ -105,6 +105,31 @@ describe('the invisible text layer', () => {
     });
   });
 
+  it('follows a slanted baseline: a word further right on a line falling to the right sits lower', async () => {
+    const [line] = lines(['Schräg', 'gestellte', 'Zeile', 'hier']).lines;
+    // The baseline falls by 24 px from the line's left end to its right end.
+    const slanted = { ...line, y1: line.y0 + 44, baselineLeft: line.y0 + 16, baselineRight: line.y0 + 40 };
+    const format = pageFormatFor(620, 877);
+    const pdf = await buildPdfDocument({
+      title: 'T',
+      creationDateMs: 0,
+      pages: [jpeg],
+      pageFormats: [format],
+      pageTexts: [{ width: 620, height: 877, lines: [slanted] }],
+    });
+    const scale = containRect(format, 620, 877).width / 620;
+    const bottoms = [...run('pdftotext', ['-bbox'], pdf).matchAll(/yMax="([\d.]+)">[^<]/g)].map((m) =>
+      Number(m[1]),
+    );
+    const span = slanted.x1 - slanted.x0;
+    const baselines = slanted.words.map(
+      (w) => slanted.baselineLeft + (24 * ((w.x0 + w.x1) / 2 - slanted.x0)) / span,
+    );
+    expect(bottoms).toHaveLength(4);
+    for (let i = 1; i < 4; i++)
+      expect(bottoms[i] - bottoms[0]).toBeCloseTo((baselines[i] - baselines[0]) * scale, 0);
+  });
+
   it.each([
     ['Straße 5 € „x“', 'Straße 5 € „x“'],
     ['ﬁ ﬂ', 'fi fl'],

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { detectInWorker } from '../../core/detection/detect-job.ts';
-import * as EdgeDetector from '../../core/detection/edge-detector.ts';
+import { detectInWorker, detectSheetInWorker } from '../../core/detection/detect-job.ts';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
 import { StateError } from '../../core/errors.ts';
 import { decodeUprightInWorker, encodeJpeg, readJpegInfo } from '../../core/imaging/codec/index.ts';
 import * as ImageProcessor from '../../core/imaging/image-processor.ts';
@@ -70,10 +70,10 @@ describe('worker wrappers', () => {
     targetWidth: 10,
     brightness: 0,
   };
-  const options: JobOptions = { affinity: 'photo', lane: 'preview' };
+  const options: JobOptions = { affinity: 'photo', signal: new AbortController().signal };
   it.each([
     ['process', (runner: JobRunner<PagoraJobs>) => ImageProcessor.process(args, runner, options)],
-    ['detect', (runner: JobRunner<PagoraJobs>) => detectInWorker(bytes, runner, options)],
+    ['detect', (runner: JobRunner<PagoraJobs>) => detectSheetInWorker(bytes, runner, options)],
     ['decodeUpright', (runner: JobRunner<PagoraJobs>) => decodeUprightInWorker(bytes, runner, options)],
   ] as const)('%s sends a transferred copy of the bytes and passes the options on', async (kind, call) => {
     const calls: unknown[][] = [];

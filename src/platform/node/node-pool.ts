@@ -3,13 +3,8 @@ import { availableParallelism, totalmem } from 'node:os';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobRunner, JobTable } from '../../core/ports.ts';
-import {
-  createPool,
-  defaultPoolSize,
-  memoryBudgetFor,
-  type PoolOptions,
-  type SpawnWorker,
-} from '../workers/pool.ts';
+import { memoryBudgetFor } from '../workers/memory-budget.ts';
+import { createPool, defaultPoolSize, type PoolOptions, type SpawnWorker } from '../workers/pool.ts';
 
 // A worker thread does not inherit the caller's TypeScript loader (Node 20 ignores `--import` in a
 // worker's execArgv), so it registers tsx itself before loading the TypeScript entry point. This

@@ -542,6 +542,7 @@ async function reencodeAsJpeg(image: Blob): Promise<Blob> {
  */
 async function bitmapToJpeg(bitmap: ImageBitmap): Promise<Blob> {
   try {
+    if (typeof OffscreenCanvas !== 'function') return await canvasJpeg(bitmap);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const renderer = canvas.getContext('bitmaprenderer');
     if (renderer) {
@@ -555,4 +556,21 @@ async function bitmapToJpeg(bitmap: ImageBitmap): Promise<Blob> {
   } finally {
     bitmap.close();
   }
+}
+
+/** Where OffscreenCanvas is missing (Safari before 16.4): a page canvas does the same, on this thread. */
+function canvasJpeg(bitmap: ImageBitmap): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new CameraError('Das Bild konnte nicht gelesen werden.');
+  context.drawImage(bitmap, 0, 0);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new CameraError('Das Bild konnte nicht gelesen werden.'))),
+      'image/jpeg',
+      0.95,
+    ),
+  );
 }

@@ -29,10 +29,62 @@ function diskFull(path: string, error: unknown): StateError | null {
   return storeErrors.diskFull(path, error);
 }
 
+/** A handle for writing in place, from a dedicated worker: the only way to write where `createWritable` is missing. */
+interface SyncAccessHandle {
+  truncate(size: number): unknown;
+  write(buffer: Uint8Array, options: { at: number }): unknown;
+  flush(): unknown;
+  close(): unknown;
+}
+
+type SyncCapable = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(name: string): Promise<void>;
+};
+
+/**
+ * How the bytes get into a file: through a writable stream (swapped in on close), or, in a worker,
+ * through a sync access handle on a swap file that is then moved over the file.
+ */
+export type OpfsWriteMode = 'writable' | 'sync';
+
+// The writable fills a swap file; close() puts it in place in one step, abort() drops it.
+async function fillWritable(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  let writable: FileSystemWritableFileStream | null = null;
+  try {
+    writable = await handle.createWritable({ keepExistingData: false });
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable?.abort().catch(() => {});
+    throw error;
+  }
+}
+
+// Older engines return promises from these calls, newer ones do not: each is awaited either way.
+async function fillSync(handle: SyncCapable, bytes: Uint8Array): Promise<void> {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    await access.truncate(0);
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const written = Number(await access.write(bytes.subarray(at), { at }));
+      if (!(written > 0)) throw new DOMException('Nothing written', 'QuotaExceededError');
+      at += written;
+    }
+    await access.flush();
+  } finally {
+    await access.close();
+  }
+}
+
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null;
 
-  constructor(root?: FileSystemDirectoryHandle) {
+  constructor(
+    root?: FileSystemDirectoryHandle,
+    private readonly writeMode: OpfsWriteMode = 'writable',
+  ) {
     this.rootHandle = root ? Promise.resolve(root) : null;
   }
 
@@ -123,8 +175,8 @@ export class OpfsFileStore implements FileStore {
   async read(path: string): Promise<Uint8Array> {
     const { handle } = await this.existingFile(path);
     // A File is a snapshot: once a write has replaced the file, reading an older snapshot fails
-    // (NotReadableError, or NotFoundError while the new content is put in place), and a fresh
-    // snapshot has the new content.
+    // (NotReadableError, NotFoundError while the new content is put in place, AbortError in Firefox),
+    // and a fresh snapshot has the new content.
     for (let attempt = 1; ; attempt++) {
       let file: File;
       try {
@@ -136,7 +188,8 @@ export class OpfsFileStore implements FileStore {
       try {
         return new Uint8Array(await file.arrayBuffer());
       } catch (error) {
-        const replaced = isAbsent(error) || nameOf(error) === 'NotReadableError';
+        const replaced =
+          isAbsent(error) || nameOf(error) === 'NotReadableError' || nameOf(error) === 'AbortError';
         if (!replaced || attempt === 5) throw error;
       }
     }
@@ -160,17 +213,32 @@ export class OpfsFileStore implements FileStore {
         throw diskFull(path, createError) ?? createError;
       }
     }
-    // The writable fills a swap file; close() puts it in place in one step, abort() drops it.
-    let writable: FileSystemWritableFileStream | null = null;
     try {
-      writable = await handle.createWritable({ keepExistingData: false });
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      if (this.writeMode === 'sync') await this.fillBySwap(folder, name, handle as SyncCapable, bytes);
+      else await fillWritable(handle, bytes);
     } catch (error) {
-      await writable?.abort().catch(() => {});
       // A file that did not exist before must not stay behind empty.
       if (created) await folder.removeEntry(name).catch(() => {});
       throw diskFull(path, error) ?? error;
+    }
+  }
+
+  /** The bytes into "<name>.crswap", which then replaces the file in one move (in place where moves are missing). */
+  private async fillBySwap(
+    folder: FileSystemDirectoryHandle,
+    name: string,
+    target: SyncCapable,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    if (typeof target.move !== 'function') return fillSync(target, bytes);
+    const swapName = name + swapSuffix;
+    const swap = (await folder.getFileHandle(swapName, { create: true })) as SyncCapable;
+    try {
+      await fillSync(swap, bytes);
+      await (swap.move as (name: string) => Promise<void>)(name);
+    } catch (error) {
+      await folder.removeEntry(swapName).catch(() => {});
+      throw error;
     }
   }
 
@@ -195,6 +263,20 @@ export class OpfsFileStore implements FileStore {
       if (isAbsent(error)) return false;
       throw error;
     }
+  }
+
+  /** Every file's path (swap files left by a closed tab aside), for moving the files to another store. */
+  async allFiles(): Promise<string[]> {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const handle of entriesOf(folder)) {
+        if (handle.kind === 'directory')
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${handle.name}/`);
+        else if (!handle.name.endsWith(swapSuffix)) found.push(prefix + handle.name);
+      }
+    };
+    await walk(await this.root(), '');
+    return found;
   }
 
   /** Deletes the files directly in a folder; files that vanish meanwhile are fine. */

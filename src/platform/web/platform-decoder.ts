@@ -88,7 +88,7 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
   let image: RgbImage | null = null;
   try {
-    image = await viaImageDecoder(bytes, type, orientation);
+    image = await viaImageDecoder(bytes, type, orientation, size);
   } catch {
     // An ImageDecoder without RGBA copies, or one that failed on this file: the canvas may still do it.
   }
@@ -100,6 +100,7 @@ async function viaImageDecoder(
   bytes: Uint8Array,
   type: string,
   orientation: number,
+  upright: { readonly width: number; readonly height: number },
 ): Promise<RgbImage | null> {
   const Decoder = (globalThis as { ImageDecoder?: DecoderConstructor }).ImageDecoder;
   if (Decoder === undefined) return null;
@@ -113,8 +114,10 @@ async function viaImageDecoder(
   try {
     const { image: frame } = await decoder.decode({ frameIndex: 0 });
     try {
-      // A frame that reports its turn leaves the stored pixels unturned; one that does not is of an older kind.
-      if (typeof frame.rotation !== 'number') return null;
+      // A frame that reports its turn leaves the stored pixels unturned. One that does not (Firefox) is
+      // either already upright or of an older kind: its JPEG pixels are taken only when that is certain.
+      if (typeof frame.rotation !== 'number')
+        return type === 'image/jpeg' ? await uprightOpaqueFrame(frame, orientation, upright) : null;
       if (type === 'image/jpeg' && (frame.format === 'I420' || frame.format === 'I444'))
         return await fromYuv(frame, orientation);
       // Otherwise only colour the decoder itself made: the browser converts YUV by rules other than ours.
@@ -132,6 +135,36 @@ async function viaImageDecoder(
   } finally {
     decoder.close();
   }
+}
+
+/**
+ * A JPEG frame the decoder turned upright itself, in its own 8-bit RGB layout, copied as it is: Firefox's
+ * RGBA copy and its canvas read-back in a worker each cost several times the decode.
+ */
+async function uprightOpaqueFrame(
+  frame: FrameLike,
+  orientation: number,
+  upright: { readonly width: number; readonly height: number },
+): Promise<RgbImage | null> {
+  const { codedWidth: width, codedHeight: height, format } = frame;
+  if (format !== 'BGRX' && format !== 'RGBX') return null;
+  if (width !== upright.width || height !== upright.height) return null;
+  // Nothing to turn, or a turn by a quarter that shows in the frame's size; any other turn cannot be told.
+  const turned = orientation >= 5 && orientation <= 8 && width !== height;
+  if (orientation > 1 && !turned) return null;
+  const data = new Uint8Array(frame.allocationSize());
+  const [plane] = await frame.copyTo(data);
+  if (plane === undefined || plane.stride < width * 4) return null;
+  const out = new Uint8Array(width * height * 3);
+  const [r, b] = format === 'BGRX' ? [2, 0] : [0, 2];
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let i = plane.offset + y * plane.stride, end = i + width * 4; i < end; i += 4, o += 3) {
+      out[o] = data[i + r];
+      out[o + 1] = data[i + 1];
+      out[o + 2] = data[i + b];
+    }
+  }
+  return { width, height, data: out };
 }
 
 let kernelModule: Promise<WebAssembly.Module | null> | null = null;

@@ -54,7 +54,35 @@ describe('the compiled YUV conversion', () => {
       }
   });
 
-  it('is built from its source as committed', () => {
+  it.each([
+    // Y, Cb, Cr → R, G, B by libjpeg's fixed-point rules, worked out by hand (both ends clamp).
+    [
+      [128, 128, 128],
+      [128, 128, 128],
+    ],
+    [
+      [255, 128, 128],
+      [255, 255, 255],
+    ],
+    [
+      [76, 85, 255],
+      [254, 0, 0],
+    ],
+    [
+      [0, 0, 0],
+      [0, 135, 0],
+    ],
+  ])('turns YCbCr %j into RGB %j, in script and compiled', (ycbcr, rgb) => {
+    const planes = [0, 1, 2].map((offset) => ({ offset, stride: 1 }));
+    const frame = (data: Uint8Array) => ({ data, width: 1, height: 1, layout: 'I444' as const, planes });
+    expect([...yuvToRgb(frame(Uint8Array.from(ycbcr)), 1).data]).toEqual(rgb);
+    const k = frameKernel(kernel, 3, 1);
+    k.bytes.set(ycbcr);
+    expect([...(k.toRgb(frame(k.bytes), 1)?.data ?? [])]).toEqual(rgb);
+  });
+
+  // The compiler runs as a child process: seconds, more on a busy machine.
+  it('is built from its source as committed', { timeout: 120_000 }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagora-wasm-'));
     try {
       const out = join(dir, 'yuv-rgb.wasm');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import * as EdgeDetector from '../../core/detection/edge-detector.ts';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
 import { decodeImage, decodeUpright, encodeJpeg } from '../../core/imaging/codec/index.ts';
 import { processSync } from '../../core/imaging/image-processor.ts';
 import { ColorMode } from '../../core/records.ts';
@@ -53,7 +53,7 @@ describe('the worker’s jobs share one decoded photo', () => {
     await handlers.process(render(a.slice()), {});
     expect(decodeSpy).toHaveBeenCalledTimes(4);
 
-    expect(found).toEqual(await EdgeDetector.detect(a));
+    expect(found).toEqual({ corners: await EdgeDetector.detect(a) });
     expect(first).toEqual(await processSync(render(a)));
     expect(second).toEqual(await processSync(render(a, ColorMode.grayscale)));
   });
@@ -75,7 +75,7 @@ describe('the worker’s jobs share one decoded photo', () => {
     expect(decodeSpy).toHaveBeenCalledTimes(2);
     release?.('P');
 
-    expect(found).toEqual(await EdgeDetector.detect(a));
+    expect(found).toEqual({ corners: await EdgeDetector.detect(a) });
     expect(preview).toEqual(await processSync(render(a)));
     expect(page).toEqual(await processSync({ ...render(a), targetWidth: 120 }));
     expect(source).toEqual(await decodeUpright(a));
@@ -94,8 +94,18 @@ describe('the worker’s jobs share one decoded photo', () => {
   it('answers bytes no decoder knows with detect’s default frame, without decoding', async () => {
     decodeSpy.mockClear();
     const junk = new TextEncoder().encode('kein Bild');
-    expect(await handlers.detect(junk, {})).toEqual(await EdgeDetector.detect(junk));
+    expect(await handlers.detect(junk, {})).toEqual({ corners: await EdgeDetector.detect(junk) });
     expect(decodeSpy).not.toHaveBeenCalled();
+  });
+
+  it('answers a curved sheet’s sides with its corners, and none for a flat one', async () => {
+    const sides = [[{ x: 30, y: 6 }], [], [], []];
+    const spy = vi.spyOn(EdgeDetector, 'findPageInImage');
+    spy.mockReturnValueOnce({ corners, found: true, sides });
+    spy.mockReturnValueOnce({ corners, found: true, sides: [[], [], [], []] });
+    expect(await handlers.detect(photo(3), {})).toEqual({ corners, sides });
+    expect(await handlers.detect(photo(3), {})).toEqual({ corners });
+    spy.mockRestore();
   });
 
   it('warms up on a drawn sheet it finds, keeping nothing: the next photo is decoded as on a new worker', async () => {

@@ -1,10 +1,13 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
-import { detect, detectInImage } from '../../core/detection/edge-detector.ts';
+import type { DetectedSheet } from '../../core/detection/detect-job.ts';
+import { detect, findPageInImage } from '../../core/detection/page-detection.ts';
+import type { PageAnswer } from '../../core/detection/page-finder.ts';
 import { decodeImage, openedPhoto, sniffFormat, uprightSource } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
 import { createPhotoCache } from '../../core/imaging/photo-cache.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
+import { curvedOrNone } from '../../core/side-shapes.ts';
 import { previewFrameOutline } from './preview-frame-job.ts';
 import type { JobService } from './serve-jobs.ts';
 import { recognizeTextJob } from './text-recognition-job.ts';
@@ -23,7 +26,9 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     decodeUpright: async (bytes) => uprightSource(photos.peek(bytes) ?? (await decodeImage(bytes))),
     // Bytes no decoder recognises get detect's own answer, without decoding.
     detect: async (bytes, { affinity }) =>
-      sniffFormat(bytes) === null ? detect(bytes) : detectInImage(await photos.decoded(bytes, affinity)),
+      sniffFormat(bytes) === null
+        ? { corners: await detect(bytes) }
+        : sheetOf(findPageInImage(await photos.decoded(bytes, affinity))),
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),
@@ -32,3 +37,9 @@ export const pagoraJobs: JobService<PagoraJobs> = {
   },
   release: (affinity) => photos.release(affinity),
 };
+
+/** The finder's answer as the detect job gives it: the sides only where the sheet is not flat. */
+function sheetOf(answer: PageAnswer): DetectedSheet {
+  const sides = curvedOrNone(answer.sides);
+  return sides === undefined ? { corners: answer.corners } : { corners: answer.corners, sides };
+}

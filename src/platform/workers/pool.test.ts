@@ -106,34 +106,53 @@ describe('affinity', () => {
   });
 });
 
-describe('lanes', () => {
-  it('replaces a queued job of the same key and lane; the replaced call rejects as superseded', async () => {
+describe('cancelling through the signal', () => {
+  it('drops a queued job, so the next one goes in its place; a running one rejects at once and finishes unheard', async () => {
     const { workers, run, answer, sent, settled } = fakePool(1);
-    void run('p1', { affinity: 'A', lane: 'preview' });
-    const calls = [
-      run('p2', { affinity: 'A', lane: 'preview' }),
-      run('final', { affinity: 'A', lane: 'final' }),
-      run('other', { affinity: 'B', lane: 'preview' }),
-      run('p3', { affinity: 'A', lane: 'preview' }),
-      run('p4', { affinity: 'A', lane: 'preview' }),
-    ];
+    const first = new AbortController();
+    const second = new AbortController();
+    void run('p1', { affinity: 'A', signal: first.signal });
+    void run('p2', { affinity: 'A', signal: second.signal });
+    void run('final', { affinity: 'A' });
+    second.abort(new SupersededError());
+    first.abort(new SupersededError());
     await flush();
-    // The running p1 is never replaced; p4 took p2's place in the queue, ahead of "final".
-    expect(settled).toEqual(['p2:SupersededError', 'p3:SupersededError']);
-    for (let i = 0; i < 4; i++) await answer(workers[0]);
-    await Promise.all(calls);
-    expect(sent()).toEqual([['p1', 'p4', 'final', 'other']]);
-    expect(settled.slice(2)).toEqual(['p1@w0', 'p4@w0', 'final@w0', 'other@w0']);
+    expect(settled).toEqual(['p2:SupersededError', 'p1:SupersededError']);
+    // p1's worker still runs it; "final" follows, and p2 never reaches a worker.
+    await answer(workers[0]);
+    expect(sent()).toEqual([['p1', 'final']]);
+    await answer(workers[0]);
+    expect(settled).toEqual(['p2:SupersededError', 'p1:SupersededError', 'final@w0']);
   });
 
-  it('rejects with a SupersededError instance', async () => {
-    const { pool } = fakePool(1);
-    void pool.run('job', 'running', [], { affinity: 'A', lane: 'x' });
-    const replaced = pool.run('job', 'queued', [], { affinity: 'A', lane: 'x' });
-    void pool.run('job', 'newer', [], { affinity: 'A', lane: 'x' });
-    const error = await replaced.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SupersededError);
+  it("rejects with the signal's own reason, also for a signal aborted before the call", async () => {
+    const { pool, sent } = fakePool(1);
+    const reason = new SupersededError();
+    const early = await pool
+      .run('job', 'never', [], { signal: AbortSignal.abort(reason) })
+      .catch((e: unknown) => e);
+    expect(early).toBe(reason);
+    expect(sent()).toEqual([]);
+    void pool.run('job', 'running', []);
+    const controller = new AbortController();
+    const queued = pool.run('job', 'queued', [], { signal: controller.signal });
+    controller.abort();
+    const error = await queued.catch((e: unknown) => e);
+    expect((error as Error).name).toBe('AbortError');
     expect(error).not.toBeInstanceOf(StateError);
+  });
+
+  it('keeps the memory share of a cancelled job that still runs until its worker is done', async () => {
+    const cost = (request: JobRequest) => Number(String(request.input).split(':')[1] ?? 0);
+    const { workers, run, answer, sent } = fakePool(2, { memoryBudget: 100, memoryCost: cost });
+    const controller = new AbortController();
+    void run('a:80', { signal: controller.signal });
+    void run('b:80');
+    controller.abort();
+    await flush();
+    expect(sent()).toEqual([['a:80']]);
+    await answer(workers[0]);
+    expect(sent()).toEqual([['a:80', 'b:80']]);
   });
 });
 

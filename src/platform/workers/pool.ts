@@ -2,11 +2,10 @@
 // queue for jobs that arrive while all are busy. Jobs with an affinity key stay on the worker that
 // ran the key last, so the photo it decoded is reused. The same pool serves browsers and Node; only
 // the spawn function differs.
-import { StateError, SupersededError } from '../../core/errors.ts';
-import { MAX_PIXELS } from '../../core/imaging/codec/limits.ts';
-import { declaredSize, sniffFormat } from '../../core/imaging/codec/sniff.ts';
+import { StateError } from '../../core/errors.ts';
 import type { PagoraJobs } from '../../core/jobs.ts';
 import type { JobOptions, JobRunner, JobTable } from '../../core/ports.ts';
+import { declaredJobCost, MemoryBudget } from './memory-budget.ts';
 import { fromWireError, isJobResponse, type JobRequest, RELEASE_KIND } from './protocol.ts';
 
 /** One started worker, as the pool sees it. */
@@ -36,7 +35,6 @@ interface Job {
   readonly request: JobRequest;
   readonly transfer: ArrayBuffer[];
   readonly affinity: string | undefined;
-  readonly lane: string | undefined;
   resolve(output: unknown): void;
   reject(error: unknown): void;
 }
@@ -83,36 +81,6 @@ export interface PoolOptions {
   memoryCost?(request: JobRequest): number;
 }
 
-// Decoding, turning upright, detecting and rendering take about this much a pixel at the peak: the decoded
-// pixels, the decoder's own copy, the upright JPEG and the working images.
-export const PEAK_BYTES_PER_PIXEL = 12;
-
-/**
- * The peak memory of a job on a picture, by the size its header declares: a picture whose size lies deep
- * in the file counts as the largest that decodes; one above the pixel limit is refused at once.
- */
-export function declaredJobCost(request: JobRequest): number {
-  const input = request.input as { sourceBytes?: unknown } | null;
-  const bytes =
-    input instanceof Uint8Array
-      ? input
-      : input !== null && typeof input === 'object' && input.sourceBytes instanceof Uint8Array
-        ? input.sourceBytes
-        : null;
-  if (bytes === null) return 0;
-  const size = declaredSize(bytes);
-  const pixels = size ? size.width * size.height : sniffFormat(bytes) !== null ? MAX_PIXELS : 0;
-  return bytes.length + (pixels > MAX_PIXELS ? 0 : pixels * PEAK_BYTES_PER_PIXEL);
-}
-
-/**
- * A budget for the pictures in flight from the machine's memory: a quarter of it, at most 1.5 GB, so that
- * a batch of large photos stays within about 2 GB with the workers themselves, whatever the job count.
- */
-export function memoryBudgetFor(totalMemoryBytes: number): number {
-  return Math.min(1.5 * 1024 ** 3, Math.max(256 * 1024 ** 2, totalMemoryBytes / 4));
-}
-
 export function timeLimitOf(kind: string): number {
   return Object.hasOwn(TIME_LIMITS_MS, kind) ? TIME_LIMITS_MS[kind] : DEFAULT_TIME_LIMIT_MS;
 }
@@ -131,31 +99,16 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
   const holders = new Map<string, Slot>();
   let nextId = 1;
   let closed = false;
-  // Memory shares of the jobs in flight: by affinity key (held until released) or by the job itself.
-  const budget = options.memoryBudget;
+  // Shares of the jobs in flight: by affinity key (held until released) or by the job itself.
+  const budget = new MemoryBudget(options.memoryBudget);
   const costOf = options.memoryCost ?? declaredJobCost;
-  const shares = new Map<unknown, number>();
-  let shared = 0;
-
-  const unshare = (key: unknown) => {
-    const share = shares.get(key);
-    if (share === undefined) return;
-    shared -= share;
-    shares.delete(key);
-  };
+  const unshare = (holder: unknown) => budget.giveBack(holder);
 
   /** Takes the job's share of the budget, or false when it must wait for others to give theirs back. */
-  const admit = (job: Job): boolean => {
-    if (budget === undefined || job.request.kind === RELEASE_KIND) return true;
-    const key = job.affinity ?? job;
-    const current = shares.get(key) ?? 0;
-    const extra = Math.max(0, costOf(job.request) - current);
-    if (extra === 0) return true;
-    if (shared - current > 0 && shared + extra > budget) return false;
-    shares.set(key, current + extra);
-    shared += extra;
-    return true;
-  };
+  const admit = (job: Job): boolean =>
+    budget.limit === undefined ||
+    job.request.kind === RELEASE_KIND ||
+    budget.take(job.affinity ?? job, costOf(job.request));
 
   const retire = (slot: Slot) => {
     if (slot.gone) return;
@@ -321,30 +274,40 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
     if (Number.isFinite(limit)) slot.deadline = setTimeout(() => overrun(slot), limit);
   };
 
-  const enqueue = (job: Job) => {
-    if (job.lane !== undefined) {
-      const index = queue.findIndex(
-        (other) => other.lane === job.lane && other.affinity === job.affinity && other !== job,
-      );
-      if (index >= 0) {
-        const [replaced] = queue.splice(index, 1, job);
-        replaced.reject(new SupersededError());
-        pump();
-        return;
-      }
-    }
-    queue.push(job);
-    pump();
-  };
-
   return {
     run(kind, input, transfer = [], options: JobOptions = {}) {
       if (closed) return Promise.reject(new StateError(poolClosedMessage));
-      const { affinity, lane } = options;
+      const { affinity, signal } = options;
+      if (signal?.aborted) return Promise.reject(signal.reason);
       return new Promise((resolve, reject) => {
         const request: JobRequest =
           affinity === undefined ? { id: nextId++, kind, input } : { id: nextId++, kind, input, affinity };
-        enqueue({ request, transfer, affinity, lane, resolve, reject });
+        const job: Job = { request, transfer, affinity, resolve, reject };
+        if (signal !== undefined) {
+          // Still queued: it never starts. Running: the caller stops waiting; the worker finishes and its
+          // answer is dropped (ending the worker would lose the photo it keeps).
+          const abort = () => {
+            const index = queue.indexOf(job);
+            if (index >= 0) {
+              queue.splice(index, 1);
+              if (affinity === undefined) unshare(job);
+              pump();
+            }
+            reject(signal.reason);
+          };
+          signal.addEventListener('abort', abort, { once: true });
+          const done = () => signal.removeEventListener('abort', abort);
+          job.resolve = (output) => {
+            done();
+            resolve(output);
+          };
+          job.reject = (error) => {
+            done();
+            reject(error);
+          };
+        }
+        queue.push(job);
+        pump();
       });
     },
 
@@ -357,7 +320,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
         const request: JobRequest = { id: nextId++, kind: RELEASE_KIND, input: null, affinity };
         // Letting go never fails for the caller: a worker that cannot answer keeps nothing either.
         const done = () => resolve();
-        queue.push({ request, transfer: [], affinity, lane: undefined, resolve: done, reject: done });
+        queue.push({ request, transfer: [], affinity, resolve: done, reject: done });
         pump();
       });
     },
@@ -376,8 +339,7 @@ export function createPool<Jobs extends JobTable<Jobs> = PagoraJobs>(
       }
       slots.length = 0;
       holders.clear();
-      shares.clear();
-      shared = 0;
+      budget.clear();
       await Promise.all(
         running.map(async (slot) => {
           try {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { detectInImage } from '../../core/detection/edge-detector.ts';
+import { describe, expect, it, vi } from 'vitest';
+import * as EdgeDetector from '../../core/detection/page-detection.ts';
+import { detectInImage } from '../../core/detection/page-detection.ts';
 import { outlineOfPixels } from './preview-frame-job.ts';
 
 /** RGBA desk of w × h with a light sheet over [left, right) × [top, bottom). */
@@ -35,5 +36,23 @@ describe('the preview frame’s outline', () => {
       width: 1280,
       height: 960,
     });
+  });
+
+  it('scales a curved sheet’s sides to the frame with its corners', () => {
+    const corners = [
+      { x: 60, y: 30 },
+      { x: 300, y: 30 },
+      { x: 300, y: 330 },
+      { x: 60, y: 330 },
+    ];
+    const spy = vi.spyOn(EdgeDetector, 'findPageInImage').mockReturnValueOnce({
+      corners,
+      found: true,
+      sides: [[], [{ x: 309, y: 180 }], [], []],
+    });
+    const outline = outlineOfPixels(desk(480, 360), 480, 360, 960, 720);
+    spy.mockRestore();
+    expect(outline.corners![1]).toEqual({ x: 600, y: 60 });
+    expect(outline.sides).toEqual([[], [{ x: 618, y: 360 }], [], []]);
   });
 });

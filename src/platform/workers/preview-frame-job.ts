@@ -1,8 +1,10 @@
 // The live outline's detection on a worker: a preview frame, reduced to the detector's working width,
 // goes through the page finder; its "no page" answer becomes null.
-import { findPageInImage } from '../../core/detection/edge-detector.ts';
+import { findPageInImage } from '../../core/detection/page-detection.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import type { PreviewFrame, PreviewOutline } from '../../core/jobs.ts';
+import type { Point } from '../../core/records.ts';
+import { mapSides } from '../../core/side-shapes.ts';
 
 /** The detector reduces every photo to this width anyway; reducing here first keeps the copy small. */
 export const PREVIEW_WORKING_WIDTH = 480;
@@ -22,12 +24,15 @@ export function outlineOfPixels(
     data[i * 3 + 1] = rgba[j + 1];
     data[i * 3 + 2] = rgba[j + 2];
   }
-  const { corners, found } = findPageInImage({ width, height, data });
+  const { corners, found, sides } = findPageInImage({ width, height, data });
   if (!found) return { corners: null, width: frameWidth, height: frameHeight };
   const sx = frameWidth / width;
   const sy = frameHeight / height;
+  const toFrame = (p: Point) => ({ x: p.x * sx, y: p.y * sy });
+  const curved = mapSides(sides, toFrame);
   return {
-    corners: corners.map((p) => ({ x: p.x * sx, y: p.y * sy })),
+    corners: corners.map(toFrame),
+    ...(curved ? { sides: curved } : {}),
     width: frameWidth,
     height: frameHeight,
   };

@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { encodeJpeg } from '../../core/imaging/codec/jpeg-encode.ts';
 import { buildSearchable } from '../../core/text/searchable-pdf.ts';
 import { MemoryFileStore } from '../memory-file-store.ts';
 import { createNodePool } from '../node/node-pool.ts';
 import { nodeTextEngine } from '../node/text-engine-node.ts';
+import { recognizeTextJob } from './text-recognition-job.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../../core/text/fixtures/${name}`, import.meta.url));
 const photo = new Uint8Array(fixture('letter.jpg'));
@@ -39,7 +41,8 @@ function tool(cmd: string, args: string[], pdf: Uint8Array): string {
   return execFileSync(cmd, [...args, file, ...(cmd === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
 }
 
-describe('text recognition in a worker', () => {
+// The engine starts in a thread of its own and loads a model of some megabytes: slow on a busy machine.
+describe('text recognition in a worker', { timeout: 120_000 }, () => {
   it('turns a photographed German page into a PDF whose text comes back in reading order', async () => {
     const files = new MemoryFileStore();
     const blank = new Uint8Array(
@@ -96,6 +99,36 @@ describe('text recognition in a worker', () => {
     } finally {
       Reflect.deleteProperty(globalThis, 'location');
     }
+  });
+
+  it('fails a page the engine cannot read, and a model file that is missing, in German alone', async () => {
+    // A strip too small to binarise: the engine's image library prints its own complaint and fails the job.
+    const data = new Uint8Array(40 * 6 * 3).fill(255);
+    for (let x = 3; x < 30; x += 3)
+      for (let y = 1; y < 5; y++) data.fill(0, (y * 40 + x) * 3, (y * 40 + x + 1) * 3);
+    const strip = encodeJpeg({ width: 40, height: 6, data }, 90);
+    const printed: string[] = [];
+    const capture = (chunk: unknown) => {
+      printed.push(String(chunk));
+      return true;
+    };
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+    try {
+      await expect(recognizeTextJob({ image: strip, lang: 'deu', engine: nodeTextEngine() })).rejects.toThrow(
+        /^Text konnte nicht erkannt werden$/,
+      );
+      const missing = { ...nodeTextEngine(), languages: { deu: { folder: join(work, 'kein-modell') } } };
+      await expect(recognizeTextJob({ image: photo.slice(), lang: 'deu', engine: missing })).rejects.toThrow(
+        /^Texterkennung konnte nicht gestartet werden$/,
+      );
+      // The engine's worker writes through the parent's streams a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+    expect(printed).toEqual([]);
   });
 
   it('answers an image that is no JPEG in German', async () => {

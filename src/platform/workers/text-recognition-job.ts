@@ -3,6 +3,7 @@
 // about 200 MB.
 import type Tesseract from 'tesseract.js';
 import { StateError } from '../../core/errors.ts';
+import { detailOf } from '../../core/imaging/codec/decoders/interop.ts';
 import { readJpegInfo } from '../../core/imaging/codec/jpeg-info.ts';
 import { isTextLanguage, type PageText, pageTextFromBlocks } from '../../core/text/page-text.ts';
 import type { TextEngineFiles, TextJobInput } from '../../core/text/text-job.ts';
@@ -31,8 +32,10 @@ function endEngine(): void {
   ending?.worker.then((worker) => worker.terminate()).catch(() => {});
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The engine's own text only where it is German; its English for developers is not shown. */
+function withDetail(sentence: string, error: unknown): StateError {
+  const detail = detailOf(error);
+  return new StateError(detail ? `${sentence}: ${detail}` : sentence);
 }
 
 async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): Promise<Tesseract.Worker> {
@@ -45,13 +48,23 @@ async function startEngine(lang: TextJobInput['lang'], files: TextEngineFiles): 
     // A blob: script would need a looser content security policy than the app's.
     workerBlobURL: false,
   };
+  // Without a handler the engine throws each failed job's text out of its message listener, which ends the
+  // whole program. A start that fails (a model file missing or broken) never settles the engine's own
+  // promise, so the handler ends the wait instead.
+  let failStart: (reason: unknown) => void = () => {};
+  const startFailed = new Promise<never>((_, reject) => {
+    failStart = reject;
+  });
+  options.errorHandler = (reason: unknown) => failStart(reason);
   if (files.workerPath !== undefined) options.workerPath = files.workerPath;
   if (files.corePath !== undefined) options.corePath = files.corePath;
   // The model by its folder and name: handed over as bytes, the engine takes the bytes for its name.
   options.langPath = source.folder;
-  const worker = await createWorker(lang, OEM.LSTM_ONLY, options);
+  const worker = await Promise.race([createWorker(lang, OEM.LSTM_ONLY, options), startFailed]);
+  failStart = () => {};
   // Sauvola's local threshold copes with a photo's shading, where the default global one loses whole lines.
-  await worker.setParameters({ thresholding_method: '2' });
+  // Its notes for developers ("Line cannot be recognized!!") go nowhere instead of to the console.
+  await worker.setParameters({ thresholding_method: '2', debug_file: '/dev/null' });
   return worker;
 }
 
@@ -120,7 +133,7 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
     try {
       worker = await engineFor(input.lang, input.engine);
     } catch (error) {
-      throw new StateError(`Texterkennung konnte nicht gestartet werden: ${messageOf(error)}`);
+      throw withDetail('Texterkennung konnte nicht gestartet werden', error);
     }
     let result: Tesseract.RecognizeResult;
     try {
@@ -133,7 +146,7 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
     } catch (error) {
       // An engine that failed once is not trusted with the next page.
       endEngine();
-      throw new StateError(`Text konnte nicht erkannt werden: ${messageOf(error)}`);
+      throw withDetail('Text konnte nicht erkannt werden', error);
     }
     return pageTextFromBlocks(result.data.blocks as never, width, height);
   } finally {

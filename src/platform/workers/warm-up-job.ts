@@ -1,7 +1,7 @@
 // A new worker's first job, while the app is idle: every step a photo goes through, once, on a small drawn
 // page (decode, page finding, a preview in the default and the colour mode). The engine then compiles
 // that code before the first real photo arrives, which otherwise pays for it on the way to its corners.
-import { detectInImage } from '../../core/detection/edge-detector.ts';
+import { detectInImage } from '../../core/detection/page-detection.ts';
 import { encodeJpeg } from '../../core/imaging/codec/index.ts';
 import type { PhotoCache } from '../../core/imaging/photo-cache.ts';
 import { createRgbImage, type RgbImage } from '../../core/imaging/raster.ts';

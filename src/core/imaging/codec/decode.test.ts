@@ -288,11 +288,6 @@ describe('failures', () => {
     ['JPEG header only', jpeg.subarray(0, 20), /JPEG-Datei ist beschädigt/],
     ['JPEG with a broken Huffman table', breakHuffman(jpeg), /JPEG-Datei ist beschädigt/],
     [
-      'arithmetic-coded JPEG',
-      fixture('sample-arithmetic.jpg'),
-      /^JPEG mit arithmetischer Kodierung wird nicht unterstützt$/,
-    ],
-    [
       'CMYK JPEG of 3 KB declaring 7000 × 7000 pixels',
       withSof(fixture('sample-ycck.jpg'), 7000, 7000),
       /^JPEG-Datei ist unvollständig \(zu wenig Bilddaten für 7000 × 7000 Pixel\)$/,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../../core/records.ts';
-import { AutoCapture, STEADY_MS } from './auto-capture.ts';
+import { AutoCapture } from './auto-capture.ts';
 
 // A 1280 × 960 frame: its diagonal is 1600, so 1 % is 16 px and 5 % is 80 px.
 const page: Point[] = [
@@ -30,13 +30,13 @@ describe('automatic capture', () => {
   it('takes one photo after the page has held still for a second, never a second one of it', () => {
     const rule = new AutoCapture();
     // Trembling by up to 8 px (half a per cent of the diagonal) is still.
-    expect(run(rule, still(120))).toEqual([STEADY_MS]);
+    expect(run(rule, still(120))).toEqual([1000]);
   });
 
   it('starts the second anew when the page moves more than 1 % of the diagonal', () => {
     const rule = new AutoCapture();
     const frames = [...still(15), { dx: 20 }, ...still(30, 20)];
-    expect(run(rule, frames)).toEqual([15 * 50 + STEADY_MS]);
+    expect(run(rule, frames)).toEqual([15 * 50 + 1000]);
     expect(rule.update(at(20), 0).phase).toBe('taken');
   });
 
@@ -47,7 +47,14 @@ describe('automatic capture', () => {
   ])('photographs the next page once the photographed one %s', (_, between, spell) => {
     const rule = new AutoCapture();
     const frames = [...still(25), ...between, ...still(25, between[0] ? 120 : 0)];
-    expect(run(rule, frames)).toEqual([STEADY_MS, spell * 50 + STEADY_MS]);
+    expect(run(rule, frames)).toEqual([1000, spell * 50 + 1000]);
+  });
+
+  it('waits a whole second again after being switched off and on, however long the page lay still', () => {
+    const rule = new AutoCapture();
+    expect(run(rule, still(18))).toEqual([]);
+    rule.restart();
+    expect(run(rule, still(25), 5000)).toEqual([6000]);
   });
 
   it('says what it waits for', () => {
@@ -64,6 +71,6 @@ describe('automatic capture', () => {
     rule.noteTaken(at(0));
     expect(run(rule, still(60), 1000)).toEqual([]);
     // A photo at another frame size is another picture.
-    expect(run(new AutoCapture({ ...at(0), width: 960, height: 1280 }), still(25))).toEqual([STEADY_MS]);
+    expect(run(new AutoCapture({ ...at(0), width: 960, height: 1280 }), still(25))).toEqual([1000]);
   });
 });

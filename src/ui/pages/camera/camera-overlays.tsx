@@ -1,7 +1,9 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
-import type { Point } from '../../../core/records.ts';
+import { outlinePolygon } from '../../../core/imaging/sheet-outline.ts';
+import type { Point, SideShapes } from '../../../core/records.ts';
+import { carrySides, mapSides } from '../../../core/side-shapes.ts';
 import { STEADY_MS } from './auto-capture.ts';
 import { guideFrameIn, type Rect } from './camera-geometry.ts';
 import type { SmoothedOutline } from './live-outline.ts';
@@ -145,6 +147,9 @@ export interface OutlineSource {
   subscribeOutline(listener: () => void): () => void;
 }
 
+/** Segments a curved side is drawn with. */
+const SEGMENTS_PER_SIDE = 16;
+
 function pointsText(points: readonly Point[]): string {
   return points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
 }
@@ -166,13 +171,20 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
     if (!g || !shape) return;
     let shown: Point[] | null = null;
     let target: Point[] | null = null;
+    // The target's curved sides: while the corners ease towards it, the bow is carried along with them.
+    let targetSides: SideShapes | undefined;
     let visible = false;
     let frame = 0;
     let last = 0;
     // Answers seen, for tests and benchmarks that count them.
     let frames = Number(g.dataset.frames ?? 0);
     const draw = () => {
-      if (shown) shape.setAttribute('points', pointsText(shown));
+      if (!shown) return;
+      const sides = target && carrySides(target, targetSides, shown);
+      shape.setAttribute(
+        'points',
+        pointsText(sides ? outlinePolygon(shown, sides, SEGMENTS_PER_SIDE) : shown),
+      );
     };
     const step = (time: number) => {
       frame = 0;
@@ -201,10 +213,12 @@ export function LiveOutlinePainter(props: { source: OutlineSource; picture: Rect
         g.dataset.visible = 'false';
         return;
       }
-      target = outline.corners.map((p) => ({
+      const toBody = (p: Point) => ({
         x: left + (p.x / outline.width) * width,
         y: top + (p.y / outline.height) * height,
-      }));
+      });
+      target = outline.corners.map(toBody);
+      targetSides = mapSides(outline.sides, toBody);
       g.dataset.target = pointsText(target);
       if (!visible || !shown) {
         // Appearing: in place at once, not sliding in from where an earlier page was.

@@ -35,6 +35,7 @@ import { type CameraController, type CameraFacility, createWebCamera } from '../
 import { createWebGallery, type GalleryPicker } from '../../../platform/web/gallery.ts';
 import { type Navigation, type ScreenContext, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
+import { dropEarlyOpening, openPhotoEarly } from '../crop/crop-page.tsx';
 import { previewBox, type Rect } from './camera-geometry.ts';
 import {
   FocusReticlePainter,
@@ -95,6 +96,8 @@ export function CameraPage({ screen, camera, gallery }: CameraPageProps) {
       showNotice: (text) => nav.showNotice(text),
       repaint,
       runner: services.runner,
+      openEarly: (path, bytes) => openPhotoEarly(path, bytes, services.runner),
+      dropEarly: (path) => dropEarlyOpening(path),
     });
     setModel(m);
     const onVisibility = () => (document.visibilityState === 'hidden' ? m.onInactive() : m.onResumed());

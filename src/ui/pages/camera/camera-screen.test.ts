@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/errors.ts';
 import type { PreviewOutline } from '../../../core/jobs.ts';
 import type { Point } from '../../../core/records.ts';
@@ -15,7 +15,6 @@ import {
   CAMERA_LOST_TEXT,
   CameraScreen,
   type CameraScreenDeps,
-  forgetPhotographedPage,
   NO_CAMERA_TEXT,
   PERMISSION_DENIED_TEXT,
   type Preference,
@@ -77,6 +76,8 @@ interface Setup {
   runner?: CameraScreenDeps['runner'];
   autoCapture?: Preference;
   now?: () => number;
+  photographed?: CameraScreenDeps['photographed'];
+  early?: string[];
 }
 
 function setup(options: Setup = {}) {
@@ -123,6 +124,10 @@ function setup(options: Setup = {}) {
     runner: options.runner,
     autoCapture: options.autoCapture ?? { load: () => false, save: () => {} },
     now: options.now,
+    // As after a fresh start, unless the test carries one over from another screen.
+    photographed: options.photographed ?? { outline: null },
+    openEarly: (path, bytes) => options.early?.push(`open ${path} ${bytes.length}`),
+    dropEarly: (path) => options.early?.push(`drop ${path}`),
   });
   return {
     screen,
@@ -503,8 +508,59 @@ describe('gallery', () => {
   });
 });
 
+describe('the camera behind the picker', () => {
+  it('is off while the picker is open and starts again when nothing was chosen', async () => {
+    const gate = deferred<File | null>();
+    const s = await started({ pick: () => gate.promise });
+    const first = s.controller();
+    const picking = s.screen.pickGallery();
+    expect([first.released, s.screen.controller]).toEqual([true, null]);
+    // Coming back to the page from the picker does not start it behind the picker's back.
+    s.screen.onResumed();
+    expect(s.opened).toHaveLength(1);
+    gate.resolve(null);
+    await picking;
+    await vi.waitFor(() => expect(s.screen.ready).toBe(true));
+    expect(s.opened).toHaveLength(2);
+  });
+
+  it('stops a camera that finished starting while the picker was open', async () => {
+    const opening = deferred<FakeController>();
+    const gate = deferred<File | null>();
+    const s = setup({ open: () => opening.promise, pick: () => gate.promise });
+    const starting = s.screen.initCamera();
+    const picking = s.screen.pickGallery();
+    opening.resolve(new FakeController());
+    await starting;
+    expect([s.controller().released, s.screen.controller]).toEqual([true, null]);
+    gate.resolve(new File([new Uint8Array([1, 2])], 'a.jpg'));
+    await picking;
+    expect(s.closed).toEqual(['tmp/pagora_gallery_id1.jpg']);
+    expect(s.opened).toHaveLength(1);
+  });
+
+  it('starts the photo early with its bytes, and drops it when its file cannot be stored', async () => {
+    const early: string[] = [];
+    const s = await started({ early, pick: async () => new File([new Uint8Array([1, 2, 3])], 'a.jpg') });
+    await s.screen.pickGallery();
+    expect(early).toEqual(['open tmp/pagora_gallery_id1.jpg 3']);
+
+    const failing: string[] = [];
+    const full = await started({
+      early: failing,
+      pick: async () => new File([new Uint8Array([1])], 'b.jpg'),
+    });
+    full.files.write = async () => {
+      throw new StateError('Speicher voll');
+    };
+    await full.screen.pickGallery();
+    expect(failing).toEqual(['open tmp/pagora_gallery_id1.jpg 1', 'drop tmp/pagora_gallery_id1.jpg']);
+    // The camera comes back for another try.
+    await vi.waitFor(() => expect(full.screen.ready).toBe(true));
+  });
+});
+
 describe('live outline and automatic capture', () => {
-  beforeEach(() => forgetPhotographedPage());
   const page = [
     { x: 400, y: 150 },
     { x: 880, y: 160 },
@@ -513,11 +569,18 @@ describe('live outline and automatic capture', () => {
   ];
   /** A camera whose frames the test hands in one by one, each found as `answer` by the fake worker. */
   /** `answer` gives the corners the worker finds; undefined makes the job fail. */
-  async function watching(options: { on?: boolean; answer?: () => Point[] | null | undefined } = {}) {
+  async function watching(
+    options: {
+      on?: boolean;
+      answer?: () => Point[] | null | undefined;
+      photographed?: Setup['photographed'];
+    } = {},
+  ) {
     let now = 0;
     let stored = options.on ?? false;
     const sent: unknown[] = [];
     const s = await started({
+      photographed: options.photographed,
       now: () => now,
       autoCapture: { load: () => stored, save: (on) => (stored = on) },
       runner: {
@@ -582,14 +645,15 @@ describe('live outline and automatic capture', () => {
   });
 
   it('remembers the switch, and a reopened camera does not take the photographed page again', async () => {
-    const s = await watching();
+    const photographed = { outline: null };
+    const s = await watching({ photographed });
     s.screen.setAutoCapture(true);
     expect([s.screen.autoCapture, s.stored()]).toEqual([true, true]);
     await s.frame(0);
     await s.screen.capture();
     expect(s.closed).toHaveLength(1);
 
-    const again = await watching({ on: true });
+    const again = await watching({ on: true, photographed });
     for (let t = 0; t <= 3000; t += 50) await again.frame(t);
     expect(again.screen.autoPhase).toBe('taken');
     expect(again.controller().log).not.toContain('takePicture');

@@ -50,14 +50,13 @@ export const autoCapturePreference: Preference = {
   },
 };
 
-// The page photographed last, across camera screens: coming back for the next page with the last one
-// still lying there must not photograph it again by itself.
-let lastPhotographed: SmoothedOutline | null = null;
-
-/** For tests: as after a fresh start. */
-export function forgetPhotographedPage(): void {
-  lastPhotographed = null;
+/** The page photographed last, kept across camera screens. */
+export interface PhotographedPage {
+  outline: SmoothedOutline | null;
 }
+
+// Coming back for the next page with the last one still lying there must not photograph it again by itself.
+const lastPhotographed: PhotographedPage = { outline: null };
 
 export interface CameraScreenDeps {
   readonly camera: CameraFacility;
@@ -75,8 +74,14 @@ export interface CameraScreenDeps {
   /** Finds the page in preview frames; without it there is no live outline. */
   readonly runner?: JobRunner<{ previewFrame: PreviewFrameJob }>;
   readonly autoCapture?: Preference;
+  /** Where the page photographed last is kept; the app's one across all camera screens by default. */
+  readonly photographed?: PhotographedPage;
   /** Milliseconds of a steady clock. */
   readonly now?: () => number;
+  /** Starts the work on a new photo as soon as its bytes are there, while its file is being stored. */
+  readonly openEarly?: (path: string, bytes: Uint8Array) => void;
+  /** The photo started early will not be shown after all. */
+  readonly dropEarly?: (path: string) => void;
 }
 
 function defaultId(): string {
@@ -102,12 +107,17 @@ export class CameraScreen {
   private reticleTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly smoothing = new LiveOutline();
-  private readonly rule = new AutoCapture(lastPhotographed);
+  private readonly photographed: PhotographedPage;
+  private readonly rule: AutoCapture;
   private readonly outlineListeners = new Set<() => void>();
   private stopFrames: (() => void) | null = null;
+  /** The gallery's picker is open: the camera is off meanwhile and comes back only if nothing is chosen. */
+  private picking = false;
 
   constructor(private readonly deps: CameraScreenDeps) {
     this.autoCapture = (deps.autoCapture ?? autoCapturePreference).load();
+    this.photographed = deps.photographed ?? lastPhotographed;
+    this.rule = new AutoCapture(this.photographed.outline);
   }
 
   /** Open and not closed by anyone. */
@@ -173,8 +183,9 @@ export class CameraScreen {
       this.update({ controller, initializing: false });
       controller.onEnded(() => this.onCameraLost(controller));
       this.startOutline(controller);
-      // Finished starting while in the background: nobody should be filmed unseen until the user is back.
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onInactive();
+      // Finished starting while in the background or behind the picker: nobody should be filmed unseen.
+      if (this.picking || (typeof document !== 'undefined' && document.visibilityState === 'hidden'))
+        this.pauseCamera();
     } finally {
       access?.dispose();
     }
@@ -185,7 +196,7 @@ export class CameraScreen {
     if (!controller?.isInitialized || this.capturing) return;
     this.update({ capturing: true });
     // Whether the shutter or the rule took it, this page is not to be taken again by itself.
-    lastPhotographed = this.outline;
+    this.photographed.outline = this.outline;
     this.rule.noteTaken(this.outline);
     this.setAuto('taken', null);
     try {
@@ -195,6 +206,7 @@ export class CameraScreen {
       await this.writeFile(path, photo);
       if (!this.shown()) {
         // Nobody will own it.
+        this.deps.dropEarly?.(path);
         await this.deps.files.delete(path).catch(() => undefined);
         return;
       }
@@ -255,24 +267,45 @@ export class CameraScreen {
   }
 
   async pickGallery(): Promise<void> {
+    if (this.picking) return;
+    // The picker covers the screen: the camera and its outline stop, so that the chosen photos have the
+    // workers and the processor to themselves.
+    this.picking = true;
+    this.pauseCamera();
     const { gallery } = this.deps;
     let picked: readonly File[];
     try {
       picked = gallery.pickMany ? await gallery.pickMany() : [await gallery.pick()].filter((f) => f !== null);
     } catch {
+      picked = [];
+    } finally {
+      this.picking = false;
+    }
+    if (!this.shown()) return;
+    if (picked.length === 0) {
+      if (this.released) void this.initCamera();
       return;
     }
-    if (picked.length === 0 || !this.shown()) return;
     const paths: string[] = [];
-    const dropAll = () => Promise.all(paths.map((p) => this.deps.files.delete(p).catch(() => undefined)));
+    const dropAll = () =>
+      Promise.all(
+        paths.map((p) => {
+          this.deps.dropEarly?.(p);
+          return this.deps.files.delete(p).catch(() => undefined);
+        }),
+      );
     for (const file of picked) {
       const path = `${PHOTO_FOLDER}/pagora_gallery_${(this.deps.newId ?? defaultId)()}.${galleryExtension(file.name, file.type)}`;
       try {
-        await this.writeFile(path, file);
+        // Only a photo picked alone goes on to the crop screen, so only it is opened ahead.
+        await this.writeFile(path, file, picked.length === 1);
       } catch (error) {
         // All or none: the photos copied so far would have no owner.
         await dropAll();
-        if (this.shown()) this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
+        if (this.shown()) {
+          this.deps.showNotice(GALLERY_FAILED_PREFIX + failureText(error));
+          if (this.released) void this.initCamera();
+        }
         return;
       }
       paths.push(path);
@@ -350,6 +383,11 @@ export class CameraScreen {
 
   /** The page went to the background. */
   onInactive(): void {
+    this.pauseCamera();
+  }
+
+  /** Camera and outline off, as in the background; `onResumed` or the picker's return start them again. */
+  private pauseCamera(): void {
     const controller = this.controller;
     if (!controller?.isInitialized) return;
     this.stopOutline();
@@ -374,7 +412,8 @@ export class CameraScreen {
 
   /** The page is visible again. */
   onResumed(): void {
-    if (this.released && this.shown()) void this.initCamera();
+    // Back from the picker the photo is on its way: the picker's return decides.
+    if (this.released && this.shown() && !this.picking) void this.initCamera();
   }
 
   /** The screen closes, whoever closed it: the camera goes off at once. */
@@ -390,10 +429,16 @@ export class CameraScreen {
     void controller?.release();
   }
 
-  private async writeFile(path: string, blob: Blob): Promise<void> {
+  private async writeFile(path: string, blob: Blob, openEarly = true): Promise<void> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    await this.deps.files.ensureFolder(PHOTO_FOLDER);
-    await this.deps.files.write(path, bytes);
+    if (openEarly && this.shown()) this.deps.openEarly?.(path, bytes);
+    try {
+      await this.deps.files.ensureFolder(PHOTO_FOLDER);
+      await this.deps.files.write(path, bytes);
+    } catch (error) {
+      this.deps.dropEarly?.(path);
+      throw error;
+    }
   }
 
   private finish(result: string | readonly string[]): void {

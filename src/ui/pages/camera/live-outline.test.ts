@@ -43,4 +43,18 @@ describe('the live outline', () => {
     const turned = outline.push(answer(shifted(-300, 100), 960, 1280))!;
     expect(turned).toEqual({ corners: shifted(-300, 100), width: 960, height: 1280 });
   });
+
+  it('draws the newest answer’s curved sides on the smoothed corners', () => {
+    const outline = new LiveOutline();
+    const sag = [[{ x: 640, y: 175 }], [], [], []];
+    outline.push(answer(page));
+    outline.push(answer(page));
+    const moved = shifted(30);
+    const drawn = outline.push({ ...answer(moved), sides: [[{ x: 670, y: 175 }], [], [], []] })!;
+    // The median corners are still the page's; the bow comes along with them.
+    expect(drawn.corners).toEqual(page);
+    expect(drawn.sides![0][0].x).toBeCloseTo(sag[0][0].x, 6);
+    expect(drawn.sides![0][0].y).toBeCloseTo(sag[0][0].y, 6);
+    expect(outline.push(answer(moved))!.sides).toBeUndefined();
+  });
 });

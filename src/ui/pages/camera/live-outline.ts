@@ -1,7 +1,8 @@
 // The page outline drawn over the camera preview: the page finder's answers, one per frame, smoothed so
 // that a still page does not shimmer and a single missed frame does not blink.
 import type { PreviewOutline } from '../../../core/jobs.ts';
-import type { Point } from '../../../core/records.ts';
+import type { Point, SideShapes } from '../../../core/records.ts';
+import { carrySides } from '../../../core/side-shapes.ts';
 
 /** Answers per corner whose median is drawn: three halve the jitter and lag one frame behind a move. */
 export const OUTLINE_WINDOW = 3;
@@ -11,6 +12,8 @@ export const MISSES_TO_HIDE = 2;
 /** What is drawn: corners in the frame's pixels, or nothing. */
 export interface SmoothedOutline {
   readonly corners: Point[];
+  /** The newest answer's curved sides, carried onto the smoothed corners; absent for straight ones. */
+  readonly sides?: SideShapes;
   readonly width: number;
   readonly height: number;
 }
@@ -49,7 +52,8 @@ export class LiveOutline {
       x: median(this.history.map((c) => c[i].x)),
       y: median(this.history.map((c) => c[i].y)),
     }));
-    this.current = { corners, width: answer.width, height: answer.height };
+    const sides = carrySides(answer.corners, answer.sides, corners);
+    this.current = { corners, ...(sides ? { sides } : {}), width: answer.width, height: answer.height };
     return this.current;
   }
 

@@ -1,6 +1,7 @@
 // Corners between source pixels of the upright image and the editor's 0..1 coordinates.
 import { defaultCorners } from '../../../core/detection/quad.ts';
-import type { Point } from '../../../core/records.ts';
+import type { Point, SideShapes } from '../../../core/records.ts';
+import { mapSides } from '../../../core/side-shapes.ts';
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : Number.isNaN(v) ? 0 : v);
 
@@ -12,6 +13,20 @@ export function normalizeCorners(corners: readonly Point[], width: number, heigh
 /** Back to source pixels, unrounded. */
 export function pixelCorners(normalized: readonly Point[], width: number, height: number): Point[] {
   return normalized.map((p) => ({ x: p.x * width, y: p.y * height }));
+}
+
+/** The curved sides normalised and clamped like the corners; a flat sheet stays undefined. */
+export function normalizeSides(
+  sides: SideShapes | undefined,
+  width: number,
+  height: number,
+): SideShapes | undefined {
+  return mapSides(sides, (p) => normalizeCorners([p], width, height)[0]);
+}
+
+/** Back to source pixels, unrounded, like the corners. */
+export function pixelSides(normalized: SideShapes | undefined, width: number, height: number) {
+  return mapSides(normalized, (p) => ({ x: p.x * width, y: p.y * height }));
 }
 
 /** The frame inset by 6 % on every side, normalised. */

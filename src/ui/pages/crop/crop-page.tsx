@@ -4,6 +4,7 @@ import CropFree from '@mui/icons-material/CropFree';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { startTransition, useEffect, useRef, useState } from 'react';
+import type { DetectedSheet } from '../../../core/detection/detect-job.ts';
 import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
@@ -15,7 +16,8 @@ import {
 import type { OpenedPhoto } from '../../../core/imaging/codec/upright.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, QuarterTurn } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
 import { CornerEditor } from '../../widgets/corner-editor/corner-editor.tsx';
@@ -23,10 +25,13 @@ import { BottomBar, CentredView } from '../../widgets/screen-parts.tsx';
 import { storedBrightness } from '../filter/brightness.ts';
 import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
+import type { CropRequest } from '../home/home-screen.ts';
 import {
   isNoPageFrame,
   normalizeCorners,
+  normalizeSides,
   pixelCorners,
+  pixelSides,
   resetCorners,
   usableInitialCorners,
 } from './corners.ts';
@@ -54,11 +59,16 @@ export interface CropPageProps {
   file: string;
   /** In source pixels; used only when there are exactly four. */
   initialCorners?: readonly Point[];
+  /** The curved sides that go with `initialCorners`, in source pixels. */
+  initialSides?: SideShapes;
   initialColorMode: ColorMode;
   initialBrightness: number;
   initialRotation?: QuarterTurn;
   /** Offered where the photo cannot be read: leaves the screen for the opener to let the user pick another. */
   onAnotherPhoto?: () => void;
+  keep?: CropRequest['keep'];
+  onDraft?: CropRequest['onDraft'];
+  resumeFilter?: boolean;
 }
 
 interface Source {
@@ -93,32 +103,89 @@ function isUnrecognised(error: unknown): boolean {
 interface Opening {
   readonly affinity: string;
   readonly read: Promise<Uint8Array>;
+  /** The download of a decoder not yet kept on the device, while it runs; its progress goes to `onPart`. */
+  readonly part: { line: string | null; onPart: ((line: string | null) => void) | null };
   readonly opened: Promise<OpenedPhoto>;
-  readonly detection: Promise<readonly Point[]>;
+  readonly detection: Promise<DetectedSheet>;
 }
 
 // By the screen's `isShown`, which stays the same across its renders (also renders React drops and redoes).
 const openings = new WeakMap<() => boolean, Opening>();
 
+// A photo whose jobs the camera screen started as the file arrived, before its screen closed; at most one,
+// until the crop screen for it takes it over.
+let early: {
+  readonly file: string;
+  readonly opening: Opening;
+  readonly runner: JobRunner<PagoraJobs>;
+} | null = null;
+
+/** The photo's worker jobs: the detection is queued behind the opening on the same worker. */
+function startOpening(
+  file: string,
+  read: Promise<Uint8Array>,
+  initialCorners: readonly Point[] | undefined,
+  initialSides: SideShapes | undefined,
+  runner: JobRunner<PagoraJobs>,
+): Opening {
+  const affinity = newPhotoAffinity(file);
+  const given = usableInitialCorners(initialCorners);
+  const part: Opening['part'] = { line: null, onPart: null };
+  const show = (line: string | null) => {
+    part.line = line;
+    part.onPart?.(line);
+  };
+  // The HEIC decoder comes on its first use; the worker then finds it kept.
+  const decodable = read.then(async (bytes) => {
+    if (sniffFormat(bytes) === 'heic') {
+      await ensurePart('heic', (progress) => show(partProgressLine(progress)));
+      show(null);
+    }
+    return bytes;
+  });
+  const opened = decodable.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
+  const detection: Promise<DetectedSheet> =
+    given === null
+      ? decodable.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
+      : Promise.resolve({ corners: [...given], sides: initialSides });
+  // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
+  for (const step of [read, opened, detection]) step.catch(() => {});
+  return { affinity, read, part, opened, detection };
+}
+
 /**
- * The photo's read and its worker jobs, started at the screen's first render, so they run while the
- * screen is being built; the detection is queued behind the opening on the same worker.
+ * Starts a new photo's jobs as soon as its bytes are there, while the file is still being stored and the
+ * screens change; the crop screen opened for `file` takes them over.
  */
+export function openPhotoEarly(file: string, bytes: Uint8Array, runner: JobRunner<PagoraJobs>): void {
+  dropEarlyOpening();
+  early = { file, opening: startOpening(file, Promise.resolve(bytes), undefined, undefined, runner), runner };
+}
+
+/** The photo will not be shown after all (its file could not be stored, or its screen went away). */
+export function dropEarlyOpening(file?: string): void {
+  if (early === null || (file !== undefined && early.file !== file)) return;
+  releasePhoto(early.runner, early.opening.affinity);
+  early = null;
+}
+
+/** The photo's read and its worker jobs, started at the screen's first render (or earlier, see above). */
 function openingOf(props: CropPageProps, files: FileStore, runner: JobRunner<PagoraJobs>): Opening {
   const key = props.screen.isShown;
   let opening = openings.get(key);
   if (opening === undefined) {
-    const affinity = newPhotoAffinity(props.file);
-    const read = files.read(props.file);
-    const given = usableInitialCorners(props.initialCorners);
-    const opened = read.then((bytes) => openPhotoOnWorker(runner, bytes, affinity));
-    const detection: Promise<readonly Point[]> =
-      given === null
-        ? read.then((bytes) => detectOnWorker(runner, bytes, { affinity }))
-        : Promise.resolve(given);
-    // Each is awaited by the screen in turn; one that fails before then must not count as unhandled.
-    for (const step of [read, opened, detection]) step.catch(() => {});
-    opening = { affinity, read, opened, detection };
+    if (early !== null && early.file === props.file && early.runner === runner && !props.initialCorners) {
+      opening = early.opening;
+      early = null;
+    } else {
+      opening = startOpening(
+        props.file,
+        files.read(props.file),
+        props.initialCorners,
+        props.initialSides,
+        runner,
+      );
+    }
     openings.set(key, opening);
   }
   return opening;
@@ -130,9 +197,12 @@ export function CropPage(props: CropPageProps) {
   const { files, runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
-  const { affinity, read, opened: opening, detection } = openingOf(props, files, runner);
+  const { affinity, read, part, opened: opening, detection } = openingOf(props, files, runner);
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [partLine, setPartLine] = useState(part.line);
   const [normalizedCorners, setNormalizedCorners] = useState<Point[]>([]);
+  // The curved sides, normalised like the corners; undefined while every side is straight.
+  const [normalizedSides, setNormalizedSides] = useState<SideShapes | undefined>(undefined);
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
@@ -200,12 +270,13 @@ export function CropPage(props: CropPageProps) {
         startTransition(() =>
           setLoad({ kind: 'ready', photoBytes: bytes, shownBytes, imageWidth: width, imageHeight: height }),
         );
-      const corners = await detection;
+      const found = await detection;
       if (!isShown()) return;
       startTransition(() => {
-        setNormalizedCorners(normalizeCorners(corners, width, height));
+        setNormalizedCorners(normalizeCorners(found.corners, width, height));
+        setNormalizedSides(normalizeSides(found.sides, width, height));
         setNoPage(
-          usableInitialCorners(props.initialCorners) === null && isNoPageFrame(corners, width, height),
+          usableInitialCorners(props.initialCorners) === null && isNoPageFrame(found.corners, width, height),
         );
         setDetecting(false);
       });
@@ -216,6 +287,14 @@ export function CropPage(props: CropPageProps) {
     }
   };
   const loadOnOpen = useRef(loadSource);
+
+  useEffect(() => {
+    part.onPart = setPartLine;
+    setPartLine(part.line);
+    return () => {
+      part.onPart = null;
+    };
+  }, [part]);
 
   // Once per screen, also when a development re-mount runs effects twice.
   useEffect(() => {
@@ -238,10 +317,11 @@ export function CropPage(props: CropPageProps) {
     if (!ready || redetecting) return;
     setRedetecting(true);
     try {
-      const corners = await detectOnWorker(runner, ready.photoBytes, { affinity });
+      const found = await detectOnWorker(runner, ready.photoBytes, { affinity });
       if (!isShown()) return;
-      setNormalizedCorners(normalizeCorners(corners, ready.imageWidth, ready.imageHeight));
-      setNoPage(isNoPageFrame(corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedCorners(normalizeCorners(found.corners, ready.imageWidth, ready.imageHeight));
+      setNormalizedSides(normalizeSides(found.sides, ready.imageWidth, ready.imageHeight));
+      setNoPage(isNoPageFrame(found.corners, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -252,7 +332,24 @@ export function CropPage(props: CropPageProps) {
   const reset = () => {
     if (!ready) return;
     setNormalizedCorners(resetCorners(ready.imageWidth, ready.imageHeight));
+    // The inset frame says nothing about the sheet's shape: its sides are straight.
+    setNormalizedSides(undefined);
   };
+
+  // The corners as the draft keeps them, whenever they change.
+  const { onDraft } = props;
+  useEffect(() => {
+    if (ready === null || detecting || normalizedCorners.length !== 4) return;
+    onDraft?.({ corners: pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight) });
+  }, [onDraft, ready, detecting, normalizedCorners]);
+
+  // A draft left on the filter screen goes back there once its corners are on screen.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!props.resumeFilter || resumed.current || ready === null || detecting) return;
+    resumed.current = true;
+    void goNextRef.current();
+  });
 
   const goNext = async () => {
     if (!ready || detecting || goingNext.current) return;
@@ -260,6 +357,9 @@ export function CropPage(props: CropPageProps) {
     try {
       // The filter screen renders from the pixels this photo's worker holds; the page keeps the source JPEG.
       const corners = pixelCorners(normalizedCorners, ready.imageWidth, ready.imageHeight);
+      const sides = pixelSides(normalizedSides, ready.imageWidth, ready.imageHeight);
+      onDraft?.({ screen: 'filter', corners, sides });
+      let taken: CropResult | null = null;
       // Its first preview renders while the screen is built.
       const firstPreview = renderPreview(
         runner,
@@ -268,6 +368,7 @@ export function CropPage(props: CropPageProps) {
         props.initialColorMode,
         storedBrightness(props.initialBrightness),
         affinity,
+        sides,
         props.initialRotation,
       );
       firstPreview.catch(() => {});
@@ -276,24 +377,38 @@ export function CropPage(props: CropPageProps) {
           screen={filterScreen}
           originalBytes={ready.photoBytes}
           corners={corners}
+          sides={sides}
           firstPreview={firstPreview}
           imageWidth={ready.imageWidth}
           imageHeight={ready.imageHeight}
           initialColorMode={props.initialColorMode}
           initialBrightness={props.initialBrightness}
           initialRotation={props.initialRotation}
-          sourceJpeg={() => sourceJpeg(ready.photoBytes)}
           affinity={affinity}
+          onSettings={onDraft}
+          accept={async (chosen) => {
+            const page = { ...chosen, originalBytes: await sourceJpeg(ready.photoBytes) };
+            await props.keep?.(page);
+            taken = page;
+          }}
         />
       ));
-      // The filter screen brought the source JPEG along: both screens leave in the same frame.
-      if (result !== undefined && isShown()) screen.close(result);
+      if (result === undefined) {
+        if (isShown()) onDraft?.({ screen: 'crop' });
+        return;
+      }
+      if (!isShown()) return;
+      const page = taken ?? { ...result, originalBytes: await sourceJpeg(ready.photoBytes) };
+      if (isShown()) screen.close(page);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {
       goingNext.current = false;
     }
   };
+
+  const goNextRef = useRef(goNext);
+  goNextRef.current = goNext;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -337,7 +452,7 @@ export function CropPage(props: CropPageProps) {
       {loading ? (
         <CentredView role="status">
           <CircularProgress />
-          <Typography variant="body1">Dokumentenecken werden erkannt…</Typography>
+          <Typography variant="body1">{partLine ?? 'Dokumentenecken werden erkannt…'}</Typography>
         </CentredView>
       ) : ready === null ? (
         <CentredView role="alert">
@@ -405,7 +520,11 @@ export function CropPage(props: CropPageProps) {
               <CornerEditor
                 image={ready.shownBytes}
                 normalizedCorners={normalizedCorners}
-                onChanged={setNormalizedCorners}
+                normalizedSides={normalizedSides}
+                onChanged={(corners, sides) => {
+                  setNormalizedCorners(corners);
+                  setNormalizedSides(sides);
+                }}
                 aspectRatio={ready.imageWidth / ready.imageHeight}
                 onDragStart={() => setDragging(true)}
                 onDragEnd={() => setDragging(false)}

@@ -1,7 +1,6 @@
 // The crop and filter screens' worker jobs for one photo. Every job of a photo carries that photo's
-// affinity key, so the worker that decoded it keeps serving it; previews share a lane, so a newer one
-// replaces a queued one that has not started yet.
-import { detectInWorker } from '../../../core/detection/detect-job.ts';
+// affinity key, so the worker that decoded it keeps serving it.
+import { type DetectedSheet, detectSheetInWorker } from '../../../core/detection/detect-job.ts';
 import {
   decodeUprightInWorker,
   type OpenedPhoto,
@@ -11,7 +10,7 @@ import {
 import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobOptions, JobRunner } from '../../../core/ports.ts';
-import type { Point, ProcessArgs } from '../../../core/records.ts';
+import type { ProcessArgs } from '../../../core/records.ts';
 
 type Runner = JobRunner<PagoraJobs>;
 
@@ -28,8 +27,12 @@ export function openPhotoOnWorker(runner: Runner, bytes: Uint8Array, affinity: s
   return openPhotoInWorker(bytes, runner, { affinity });
 }
 
-export function detectOnWorker(runner: Runner, bytes: Uint8Array, options: JobOptions): Promise<Point[]> {
-  return detectInWorker(bytes, runner, options);
+export function detectOnWorker(
+  runner: Runner,
+  bytes: Uint8Array,
+  options: JobOptions,
+): Promise<DetectedSheet> {
+  return detectSheetInWorker(bytes, runner, options);
 }
 
 export function processOnWorker(runner: Runner, args: ProcessArgs, options: JobOptions): Promise<Uint8Array> {

@@ -9,7 +9,7 @@ import { failureText } from '../../../core/errors.ts';
 import { turnBy } from '../../../core/imaging/quarter-turn.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, QuarterTurn } from '../../../core/records.ts';
+import type { ColorMode, CropResult, Point, QuarterTurn, SideShapes } from '../../../core/records.ts';
 import { colorModeLabel } from '../../../core/records.ts';
 import { type ScreenContext, useIsShown, useNavigation } from '../../navigation/navigation-host.tsx';
 import { useServices } from '../../services.tsx';
@@ -31,7 +31,6 @@ import { ScreenAppBar } from './screen-app-bar.tsx';
 
 export const PREVIEW_WIDTH = 720;
 export const PAGE_WIDTH = 1240;
-const PREVIEW_LANE = 'preview';
 
 /** One preview of the page, on the worker that holds the photo. */
 export function renderPreview(
@@ -41,12 +40,14 @@ export function renderPreview(
   colorMode: ColorMode,
   brightness: number,
   affinity: string,
+  sides?: SideShapes,
   rotation: QuarterTurn = 0,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   return processOnWorker(
     runner,
-    { sourceBytes, corners, colorMode, targetWidth: PREVIEW_WIDTH, brightness, rotation },
-    { affinity, lane: PREVIEW_LANE },
+    { sourceBytes, corners, sides, colorMode, targetWidth: PREVIEW_WIDTH, brightness, rotation },
+    { affinity, signal },
   );
 }
 
@@ -56,15 +57,12 @@ export interface FilterPageProps {
   originalBytes: Uint8Array;
   /** In source pixels: top-left, top-right, bottom-right, bottom-left. */
   corners: readonly Point[];
+  /** The curved sides in source pixels; absent for a flat sheet. */
+  sides?: SideShapes;
   imageWidth: number;
   imageHeight: number;
   initialColorMode: ColorMode;
   initialBrightness: number;
-  /**
-   * The page's source JPEG when it is not `originalBytes`, made while the page renders, so the opener can
-   * close together with this screen (no flash of the screen between on the way back).
-   */
-  sourceJpeg?: () => Promise<Uint8Array>;
   /** The page's turn so far; none for a new page. */
   initialRotation?: QuarterTurn;
   /**
@@ -77,11 +75,15 @@ export interface FilterPageProps {
    * screen makes its own and lets it go on closing.
    */
   affinity?: string;
+  /** Hears each mode and brightness the user settles on. */
+  onSettings?: (settings: { colorMode: ColorMode; brightness: number; rotation: QuarterTurn }) => void;
+  /** Takes the rendered page; the screen closes once it resolves. */
+  accept?: (result: CropResult) => Promise<void>;
 }
 
 /** Colour mode and brightness under a live preview; confirming renders the page and closes with it. */
 export function FilterPage(props: FilterPageProps) {
-  const { screen, originalBytes, corners, imageWidth, imageHeight } = props;
+  const { screen, originalBytes, corners, sides, imageWidth, imageHeight, onSettings } = props;
   const { runner } = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
@@ -106,11 +108,12 @@ export function FilterPage(props: FilterPageProps) {
     let ahead = props.firstPreview ?? null;
     const initial = settings.current;
     return new LivePreview<Preview>({
-      render: async () => {
+      render: async (signal) => {
         const { mode: colorMode, brightness: level, rotation: turn } = settings.current;
         const started = ahead;
         ahead = null;
-        const fresh = () => renderPreview(runner, originalBytes, corners, colorMode, level, affinity, turn);
+        const fresh = () =>
+          renderPreview(runner, originalBytes, corners, colorMode, level, affinity, sides, turn, signal);
         // The opener's render counts only for the settings it was started with.
         const same = colorMode === initial.mode && level === initial.brightness && turn === initial.rotation;
         const bytes = await (started !== null && same ? started.catch(fresh) : fresh());
@@ -131,7 +134,8 @@ export function FilterPage(props: FilterPageProps) {
       started.current = true;
       live.schedule({ immediate: true });
     }
-    return () => live.cancel();
+    // Closed: the render still queued is not wanted (a development re-mount keeps it).
+    return () => (isShownRef.current() ? live.cancel() : live.stop());
   }, [live]);
 
   useEffect(() => {
@@ -144,22 +148,38 @@ export function FilterPage(props: FilterPageProps) {
       settings.current = { ...settings.current, mode: next };
       setMode(next);
       live.schedule({ immediate: true });
+      onSettings?.({
+        colorMode: next,
+        brightness: settings.current.brightness,
+        rotation: settings.current.rotation,
+      });
     },
-    [live],
+    [live, onSettings],
   );
 
   const turn = (quarters: 1 | -1) => {
     const next = turnBy(settings.current.rotation, quarters);
     settings.current = { ...settings.current, rotation: next };
     live.schedule({ immediate: true });
+    onSettings?.({
+      colorMode: settings.current.mode,
+      brightness: settings.current.brightness,
+      rotation: next,
+    });
   };
 
   const slide = useCallback(
     (value: number, committed: boolean) => {
       settings.current = { ...settings.current, brightness: value };
       live.schedule({ immediate: committed });
+      if (committed)
+        onSettings?.({
+          colorMode: settings.current.mode,
+          brightness: value,
+          rotation: settings.current.rotation,
+        });
     },
-    [live],
+    [live, onSettings],
   );
 
   const confirm = async () => {
@@ -167,36 +187,39 @@ export function FilterPage(props: FilterPageProps) {
     confirmingNow.current = true;
     setConfirming(true);
     const taken = settings.current;
+    // The page goes first on the photo's worker: previews still queued there are no longer wanted.
+    live.stop();
     try {
-      const [processedBytes, source] = await Promise.all([
-        processOnWorker(
-          runner,
-          {
-            sourceBytes: originalBytes,
-            corners,
-            colorMode: taken.mode,
-            targetWidth: PAGE_WIDTH,
-            brightness: taken.brightness,
-            rotation: taken.rotation,
-          },
-          { affinity },
-        ),
-        props.sourceJpeg?.() ?? originalBytes,
-      ]);
+      const processedBytes = await processOnWorker(
+        runner,
+        {
+          sourceBytes: originalBytes,
+          corners,
+          sides,
+          colorMode: taken.mode,
+          targetWidth: PAGE_WIDTH,
+          brightness: taken.brightness,
+          rotation: taken.rotation,
+        },
+        { affinity },
+      );
       if (!isShown()) return;
       live.cancel();
       // The mode just used is where the next new page starts.
       lastColorMode.save(taken.mode);
-      screen.close({
-        originalBytes: source,
+      const result: CropResult = {
+        originalBytes,
         processedBytes,
         corners,
+        sides,
         colorMode: taken.mode,
         brightness: taken.brightness,
         imageWidth,
         imageHeight,
         rotation: taken.rotation,
-      });
+      };
+      await props.accept?.(result);
+      if (isShown()) screen.close(result);
     } catch (error) {
       if (isShown()) nav.showNotice(`Verarbeitung fehlgeschlagen: ${failureText(error)}`);
     } finally {

@@ -3,13 +3,13 @@ import { LivePreview } from './live-preview.ts';
 
 /** Renders that the test finishes by hand, in any order. */
 function harness() {
-  const renders: { resolve(v: string): void; reject(e: Error): void }[] = [];
+  const renders: { resolve(v: string): void; reject(e: Error): void; signal: AbortSignal }[] = [];
   const events: string[] = [];
   let shown = true;
   const preview = new LivePreview<string>({
-    render: () =>
+    render: (signal) =>
       new Promise<string>((resolve, reject) => {
-        renders.push({ resolve, reject });
+        renders.push({ resolve, reject, signal });
       }),
     isShown: () => shown,
     onPreviewing: (p) => events.push(p ? 'busy' : 'idle'),
@@ -67,6 +67,18 @@ describe('LivePreview', () => {
     h.renders[1].reject(new Error('superseded'));
     await flush();
     expect(h.events).toEqual(['busy', 'busy', 'busy', 'show third']);
+  });
+
+  it('cancels each render once a newer one starts, and the newest when stopped', async () => {
+    const h = harness();
+    h.preview.schedule({ immediate: true });
+    h.preview.schedule({ immediate: true });
+    expect(h.renders.map((r) => r.signal.aborted)).toEqual([true, false]);
+    h.preview.schedule();
+    h.preview.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.renders.map((r) => r.signal.aborted)).toEqual([true, true]);
+    expect((h.renders[1].signal.reason as Error).name).toBe('SupersededError');
   });
 
   it('keeps the progress until the newest has arrived, and ends it without a picture when that one fails', async () => {

@@ -1,11 +1,13 @@
-// The filter screen's preview requests: a debounce for slider drags and a generation number, so that of
-// several renders in flight only the newest request's picture is shown.
+// The filter screen's preview requests: a debounce for slider drags, and the newest request wins: each
+// new render cancels the one before (its job leaves the queue if it has not started), and of several
+// renders in flight only the newest request's picture is shown.
+import { SupersededError } from '../../../core/errors.ts';
 
 export const PREVIEW_DEBOUNCE_MS = 200;
 
 export interface LivePreviewHooks<T> {
-  /** Starts one render with the settings of this moment. */
-  render(): Promise<T>;
+  /** Starts one render with the settings of this moment; `signal` aborts once a newer one starts. */
+  render(signal: AbortSignal): Promise<T>;
   /** False once the screen is gone: nothing runs and nothing is reported any more. */
   isShown(): boolean;
   /** A render started (`true`), or the newest one ended without a picture (`false`). */
@@ -17,6 +19,7 @@ export interface LivePreviewHooks<T> {
 export class LivePreview<T> {
   private generation = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: AbortController | null = null;
 
   constructor(
     private readonly hooks: LivePreviewHooks<T>,
@@ -47,15 +50,25 @@ export class LivePreview<T> {
     this.timer = undefined;
   }
 
+  /** No pending debounce, and the newest render is cancelled too (its picture is no longer wanted). */
+  stop(): void {
+    this.cancel();
+    this.running?.abort(new SupersededError());
+    this.running = null;
+  }
+
   private run(): void {
     const { hooks } = this;
     if (!hooks.isShown()) return;
     const generation = ++this.generation;
     hooks.onPreviewing(true);
     const isNewest = () => hooks.isShown() && generation === this.generation;
+    this.running?.abort(new SupersededError());
+    const controller = new AbortController();
+    this.running = controller;
     let pending: Promise<T>;
     try {
-      pending = hooks.render();
+      pending = hooks.render(controller.signal);
     } catch (error) {
       pending = Promise.reject(error);
     }

@@ -8,8 +8,10 @@ import { Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typograp
 import { type ReactNode, useReducer, useState } from 'react';
 import * as ImageProcessor from '../../../core/imaging/image-processor.ts';
 import type { CropResult } from '../../../core/records.ts';
+import { DraftStore } from '../../../core/session/draft-store.ts';
 import { SessionStore } from '../../../core/session/session-store.ts';
 import { saveButtonLabel, sessionHeaderLine } from '../../../core/session/texts.ts';
+import { ensurePart, partProgressLine } from '../../../platform/web/optional-parts.ts';
 import { webTextEngine } from '../../../platform/web/text-engine-web.ts';
 import { UpdateBanner, useAppUpdateAvailable } from '../../app-update.tsx';
 import { useIsShown, useNavigation, useNoticeHeight } from '../../navigation/navigation-host.tsx';
@@ -37,8 +39,13 @@ export function HomePage() {
   const [model] = useState(() => {
     const created = new HomeScreen({
       platform: services,
-      searchable: { engine: webTextEngine(), runner: services.runner },
+      searchable: {
+        engine: webTextEngine(),
+        runner: services.runner,
+        prepare: (show) => ensurePart('text', (progress) => show(partProgressLine(progress))),
+      },
       store: new SessionStore(services.files),
+      drafts: new DraftStore(services.files),
       openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
       makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
       openCrop: async (request) => {
@@ -56,9 +63,13 @@ export function HomePage() {
             }
             file={request.file}
             initialCorners={request.initialCorners}
+            initialSides={request.initialSides}
             initialColorMode={request.initialColorMode}
             initialBrightness={request.initialBrightness}
             initialRotation={request.initialRotation}
+            keep={request.keep}
+            onDraft={request.onDraft}
+            resumeFilter={request.resumeFilter}
           />
         ));
         return another ? 'another' : result;

@@ -37,6 +37,8 @@ function setup(
     shareSheet?: ShareSheet;
     files?: MemoryFileStore;
     persistStorage?: () => Promise<boolean>;
+    /** Runs while the PDF is being written. */
+    whileWriting?: (model: HomeScreen) => void;
     renderTurned?: HomeScreenDeps['renderTurned'];
     viewer?: HomeScreenDeps['viewer'];
     makePage?: HomeScreenDeps['makePage'];
@@ -47,7 +49,7 @@ function setup(
   const store = new SessionStore(files);
   const notices: { text: string; options?: NoticeRequest }[] = [];
   const crops: CropRequest[] = [];
-  const cropAnswers: (CropResult | 'another' | undefined)[] = [];
+  const cropAnswers: (CropResult | 'another' | undefined | Promise<CropResult | undefined>)[] = [];
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const asked: { name: string; toDownloads: boolean }[] = [];
   const confirmAnswers: (boolean | undefined)[] = [];
@@ -65,6 +67,7 @@ function setup(
   const runner = {
     run: async () => {
       progressWhileWriting.push(model.progress);
+      options.whileWriting?.(model);
       return new Uint8Array([37, 80, 68, 70]);
     },
   } as unknown as JobRunner<PagoraJobs>;
@@ -169,6 +172,20 @@ describe('home screen session', () => {
     expect([...again.model.pages[2].originalBytes]).toEqual([1, 2]);
   });
 
+  it('leaves out a page whose picture file was cut off to nothing, and says so', async () => {
+    const first = await started();
+    await first.add(result(1), result(2));
+    await first.store.idle();
+    const list = JSON.parse(new TextDecoder().decode(await first.files.read('session/session.json')));
+    await first.files.write(`session/${list.pages[1].processed}`, new Uint8Array(0));
+
+    const again = await started({ files: first.files });
+    expect(again.ids()).toEqual(['p1']);
+    expect(again.notices.map((n) => n.text)).toEqual([
+      '1 Seite der letzten Sitzung war beschädigt und fehlt',
+    ]);
+  });
+
   it('adds a page and deletes its photo; edits from the first photo in place and clears the edit copy', async () => {
     const s = await started();
     await s.add(result(1), result(2));
@@ -196,6 +213,20 @@ describe('home screen session', () => {
     const before = s.model.pages;
     await s.model.editPage(0);
     expect(s.model.pages).toBe(before);
+  });
+
+  it('writes an edit to the page itself when the list was reordered while the crop screen was open', async () => {
+    const s = await started();
+    await s.add(result(1), result(2), result(3));
+    let finish: (r: CropResult) => void = () => {};
+    s.cropAnswers.push(new Promise((resolve) => (finish = resolve)));
+    const editing = s.model.editPage(0);
+    await new Promise((r) => setTimeout(r, 0));
+    s.model.reorder(0, 2);
+    finish(result(9, { colorMode: 'grayscale' }));
+    await editing;
+    expect(s.ids()).toEqual(['p2', 'p3', 'p1']);
+    expect(s.model.pages.map((p) => p.colorMode)).toEqual(['color', 'color', 'grayscale']);
   });
 
   it('turns a page both ways from the list, keeps the turn for the next edit, and says why a render failed', async () => {
@@ -340,6 +371,8 @@ describe('home screen session', () => {
     expect(s.ids()).toEqual(['p1', 'p3']);
     const notice = s.notices.at(-1)!;
     expect(notice.text).toBe('Seite entfernt');
+    // Five seconds to change one's mind.
+    expect(notice.options?.durationMs).toBe(5000);
     expect(notice.options?.action?.label).toBe('Rückgängig');
     notice.options?.action?.run();
     notice.options?.action?.run();
@@ -460,6 +493,41 @@ describe('saving', () => {
       [' Brief ', false],
     ]);
     expect([...(await s.files.read('documents/scans/Brief.pdf'))]).toEqual([37, 80, 68, 70]);
+  });
+
+  it('a dismissed "PDF ersetzen?" replaces nothing and goes back to the name', async () => {
+    const s = await started();
+    await s.files.ensureFolder('documents/scans');
+    await s.files.write('documents/scans/Brief.pdf', new Uint8Array([1]));
+    await s.add(result(1));
+    s.saveAnswers.push({ name: 'Brief', toDownloads: false }, undefined);
+    s.confirmAnswers.push(undefined);
+    await s.model.savePdf();
+    expect(s.asked).toHaveLength(2);
+    expect([...(await s.files.read('documents/scans/Brief.pdf'))]).toEqual([1]);
+    expect(s.model.pages).toHaveLength(1);
+  });
+
+  it('keeps the pages as they are while the PDF is written', async () => {
+    const s = await started({
+      whileWriting: (model) => {
+        model.removePage(0);
+        model.reorder(0, 1);
+      },
+    });
+    await s.add(result(1), result(2));
+    s.saveAnswers.push({ name: 'Brief', toDownloads: false });
+    s.savedAnswers.push(undefined);
+    const pagesBefore = s.model.pages;
+    let during: readonly unknown[] = [];
+    const write = s.files.write.bind(s.files);
+    s.files.write = async (path, bytes) => {
+      if (path.startsWith('documents/')) during = s.model.pages;
+      return write(path, bytes);
+    };
+    await s.model.savePdf();
+    expect(during).toBe(pagesBefore);
+    expect(s.notices.map((n) => n.text)).not.toContain('Seite entfernt');
   });
 
   it('a second tap on "PDF" while the name dialog opens starts nothing', async () => {

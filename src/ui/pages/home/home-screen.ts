@@ -13,10 +13,24 @@ import {
   share,
 } from '../../../core/pdf/saved-scans.ts';
 import type { DocumentViewer, SharedFile, ShareOutcome } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point, QuarterTurn, ScanPage } from '../../../core/records.ts';
+import {
+  type ColorMode,
+  type CropResult,
+  newPageId,
+  type Point,
+  type QuarterTurn,
+  type ScanPage,
+  type SideShapes,
+} from '../../../core/records.ts';
+import type { DraftChange, DraftState, DraftStore } from '../../../core/session/draft-store.ts';
 import * as Session from '../../../core/session/session.ts';
 import type { SessionStore } from '../../../core/session/session-store.ts';
-import { clearSessionText, defaultPdfName, saveDialogLine } from '../../../core/session/texts.ts';
+import {
+  clearSessionText,
+  defaultPdfName,
+  pagesLeftOutText,
+  saveDialogLine,
+} from '../../../core/session/texts.ts';
 import type { TextEngineFiles } from '../../../core/text/text-job.ts';
 import { lastColorMode } from '../filter/last-color-mode.ts';
 import * as TextSave from './text-recognition.ts';
@@ -61,9 +75,16 @@ export interface SaveChoice {
 export interface CropRequest {
   readonly file: string;
   readonly initialCorners?: readonly Point[];
+  readonly initialSides?: SideShapes;
   readonly initialColorMode: ColorMode;
   readonly initialBrightness: number;
   readonly initialRotation?: QuarterTurn;
+  /** Takes the page into the session; "Seite übernehmen" waits for it, so the screens change once it is on disk. */
+  readonly keep?: (result: CropResult) => Promise<void>;
+  /** Where the user is and with which settings, kept as the draft. */
+  readonly onDraft?: (change: DraftChange) => void;
+  /** Goes on to the filter screen by itself, as a draft left there does. */
+  readonly resumeFilter?: boolean;
   /** A new photo: where it cannot be read, the crop screen offers to pick another. */
   readonly offerAnother?: boolean;
 }
@@ -82,12 +103,19 @@ export interface NoticeRequest {
 export interface HomeScreenDeps {
   readonly platform: PdfExport.PdfPlatform;
   /** Text recognition for searchable PDFs; the save dialog offers it only where this is given. */
-  readonly searchable?: { readonly engine: TextEngineFiles; readonly runner: TextSave.SearchableRunner };
-  readonly store: Pick<SessionStore, 'load' | 'save'>;
+  readonly searchable?: {
+    readonly engine: TextEngineFiles;
+    readonly runner: TextSave.SearchableRunner;
+    /** Fetches the engine on its first use, telling the progress line how far it is. */
+    readonly prepare?: (showProgress: (line: string) => void) => Promise<void>;
+  };
+  readonly store: Pick<SessionStore, 'load' | 'save'> & Partial<Pick<SessionStore, 'leftOut'>>;
   /** Resolves with the photo's path (or the paths of several picked at once), or undefined when the user leaves without one. */
   readonly openCamera: () => Promise<string | readonly string[] | undefined>;
   /** A page straight from a photo, found and rendered in the mode given; `found` is false for the inset frame. */
   readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
+  /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
+  readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
   /** The crop and filter screens; 'another' when the user asked for another photo in place of this one. */
   readonly openCrop: (request: CropRequest) => Promise<CropResult | 'another' | undefined>;
   /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
@@ -167,8 +195,8 @@ export class HomeScreen {
     this.deps.repaint();
   }
 
-  /** Every change of the session goes here: shown at once, then kept in storage. */
-  private setPages(pages: readonly ScanPage[]): void {
+  /** Every change of the session goes here: shown at once, then kept in storage; resolves once it is (or failed). */
+  private setPages(pages: readonly ScanPage[]): Promise<void> {
     this.pages = pages;
     this.deps.repaint();
     // Kept pages are work the browser must not clear when space runs low: ask with the first one.
@@ -180,7 +208,7 @@ export class HomeScreen {
         // the answer changes nothing
       }
     }
-    this.deps.store.save(pages).then(
+    return this.deps.store.save(pages).then(
       () => {
         this.keptFailed = false;
       },
@@ -209,11 +237,84 @@ export class HomeScreen {
     if (!this.deps.isShown()) return;
     this.pages = kept;
     this.update({ restored: true });
+    const leftOut = this.deps.store.leftOut ?? 0;
+    if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
+    const draft = await this.deps.drafts?.load().catch(() => null);
+    if (!this.deps.isShown()) return;
+    if (draft) await this.resumeDraft(draft);
     const { incoming } = this.deps;
-    if (incoming) {
+    if (incoming && this.deps.isShown()) {
       incoming.subscribe(() => void this.receiveIncoming());
       await this.receiveIncoming();
     }
+  }
+
+  /** The crop or filter screen the last run was on, with the photo and settings it had there. */
+  private resumeDraft(draft: NonNullable<Awaited<ReturnType<DraftStore['load']>>>): Promise<void> {
+    return this.runFlow(async () => {
+      const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
+      // Kept already: the run ended between the session's write and the draft's removal.
+      if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
+        await this.deps.drafts?.clear().catch(() => {});
+        return;
+      }
+      this.deps.drafts?.resume(draft);
+      await this.cropFlow(
+        {
+          file: draft.photo,
+          initialCorners: draft.corners ?? undefined,
+          initialSides: draft.sides,
+          initialColorMode: draft.colorMode,
+          initialBrightness: draft.brightness,
+          initialRotation: draft.rotation,
+          resumeFilter: draft.screen === 'filter',
+        },
+        draft.pageId,
+        edited,
+      );
+    });
+  }
+
+  /**
+   * The crop and filter screens for a photo, kept as a draft meanwhile; the result becomes the page
+   * `pageId`, new or (with `edit`) the session's page of that id. `release` lets the photo's file go,
+   * before the page shows.
+   */
+  private async cropFlow(
+    request: CropRequest,
+    pageId: string,
+    edit: boolean,
+    release: () => Promise<void> = async () => {},
+  ): Promise<'another' | undefined> {
+    const { drafts } = this.deps;
+    let kept = false;
+    let released: Promise<void> | null = null;
+    const releaseOnce = () => (released ??= release());
+    const keep = async (result: CropResult) => {
+      if (kept || !this.deps.isShown()) return;
+      kept = true;
+      await releaseOnce();
+      if (edit) {
+        // Found again by id: an undone removal may have moved the page meanwhile.
+        const now = this.pages.findIndex((p) => p.id === pageId);
+        this.unmark(pageId);
+        if (now >= 0) await this.setPages(Session.editPage(this.pages, now, result));
+      } else {
+        await this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, pageId)));
+      }
+      await drafts?.clear().catch(() => {});
+    };
+    const result = await this.deps.openCrop({
+      ...request,
+      keep,
+      onDraft: (change) => drafts?.update(change),
+    });
+    await releaseOnce();
+    if (!this.deps.isShown()) return;
+    if (result !== undefined && result !== 'another') await keep(result);
+    // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
+    else void drafts?.clear().catch(() => {});
+    return result === 'another' ? 'another' : undefined;
   }
 
   /**
@@ -244,6 +345,37 @@ export class HomeScreen {
     });
   }
 
+  /** One photo through the crop and filter screens to a new page; "Anderes Bild wählen" goes back to the camera. */
+  private async cropNew(photo: string): Promise<void> {
+    const pageId = this.deps.newId?.() ?? newPageId();
+    const colorMode = lastColorMode.load();
+    this.beginDraft(photo, {
+      screen: 'crop',
+      corners: null,
+      colorMode,
+      brightness: 0,
+      pageId,
+      edit: false,
+    });
+    const outcome = await this.cropFlow(
+      { file: photo, initialColorMode: colorMode, initialBrightness: 0, offerAnother: true },
+      pageId,
+      false,
+    );
+    // Not awaited: the next "Seite hinzufügen" must work at once.
+    void this.deleteQuietly(photo);
+    if (outcome !== 'another' || !this.deps.isShown()) return;
+    const next = await this.deps.openCamera();
+    if (next === undefined || !this.deps.isShown()) return;
+    return typeof next === 'string' ? this.cropNew(next) : this.addPhotos(next);
+  }
+
+  private beginDraft(file: string, state: DraftState): void {
+    this.deps.drafts?.begin(file, state).catch(() => {
+      // Without a draft the photo is only lost on a reload, as before.
+    });
+  }
+
   async refreshSaved(): Promise<void> {
     const files = await listSavedScans(this.deps.platform);
     if (this.deps.isShown()) this.update({ savedFiles: files });
@@ -269,27 +401,6 @@ export class HomeScreen {
     });
   }
 
-  /** One photo through the crop and filter screens to a new page; "Anderes Bild wählen" goes back to the camera. */
-  private async cropNew(photo: string): Promise<void> {
-    const result = await this.deps.openCrop({
-      file: photo,
-      initialColorMode: lastColorMode.load(),
-      initialBrightness: 0,
-      offerAnother: true,
-    });
-    if (result === 'another') {
-      void this.deleteQuietly(photo);
-      if (!this.deps.isShown()) return;
-      const next = await this.deps.openCamera();
-      if (next === undefined || !this.deps.isShown()) return;
-      return typeof next === 'string' ? this.cropNew(next) : this.addPhotos(next);
-    }
-    if (result === undefined || !this.deps.isShown()) return;
-    this.setPages(Session.addPage(this.pages, Session.pageFromResult(result, this.deps.newId?.())));
-    // Not awaited: the next "Seite hinzufügen" must work at once.
-    void this.deleteQuietly(photo);
-  }
-
   editPage(index: number): Promise<void> {
     return this.runFlow(async () => {
       const page = this.pages[index];
@@ -303,20 +414,30 @@ export class HomeScreen {
         return;
       }
       if (!this.deps.isShown()) return;
-      const result = await this.deps.openCrop({
-        file,
-        initialCorners: page.corners,
-        initialColorMode: page.colorMode,
-        initialBrightness: page.brightness,
-        initialRotation: page.rotation,
+      const { corners, sides, colorMode, brightness, rotation } = page;
+      this.beginDraft(file, {
+        screen: 'crop',
+        corners,
+        sides,
+        colorMode,
+        brightness,
+        rotation,
+        pageId: page.id,
+        edit: true,
       });
-      await this.deleteQuietly(file);
-      if (result === undefined || result === 'another' || !this.deps.isShown()) return;
-      // Found again by id: an undone removal may have moved the page meanwhile.
-      const now = this.pages.findIndex((p) => p.id === page.id);
-      if (now < 0) return;
-      this.unmark(page.id);
-      this.setPages(Session.editPage(this.pages, now, result));
+      await this.cropFlow(
+        {
+          file,
+          initialCorners: corners,
+          initialSides: sides,
+          initialColorMode: colorMode,
+          initialBrightness: brightness,
+          initialRotation: rotation,
+        },
+        page.id,
+        true,
+        () => this.deleteQuietly(file),
+      );
     });
   }
 
@@ -569,6 +690,7 @@ export class HomeScreen {
     const show = (progress: string) => {
       if (this.deps.isShown()) this.update({ progress });
     };
+    await searchable.prepare?.(show);
     const run = TextSave.textSaveRun(searchable.engine, show);
     this.update({ cancelSave: run.cancel });
     try {

@@ -33,10 +33,10 @@ export async function pageFromPhoto(
     const detection = detectOnWorker(runner, bytes, { affinity });
     detection.catch(() => {});
     const opened = await opening;
-    const corners = await detection;
+    const { corners, sides } = await detection;
     const render = processOnWorker(
       runner,
-      { sourceBytes: bytes, corners, colorMode, targetWidth: PAGE_WIDTH, brightness: 0 },
+      { sourceBytes: bytes, corners, sides, colorMode, targetWidth: PAGE_WIDTH, brightness: 0 },
       { affinity },
     );
     render.catch(() => {});
@@ -48,6 +48,7 @@ export async function pageFromPhoto(
         originalBytes,
         processedBytes,
         corners,
+        sides,
         colorMode,
         brightness: 0,
         imageWidth: opened.width,

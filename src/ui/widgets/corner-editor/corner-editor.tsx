@@ -10,7 +10,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Point } from '../../../core/records.ts';
+import type { Point, SideShapes } from '../../../core/records.ts';
+import { carrySides, mapSides } from '../../../core/side-shapes.ts';
 import {
   CORNER_NAMES,
   HANDLE_VISUAL_SIZE,
@@ -32,8 +33,13 @@ export interface CornerEditorProps {
   image: Uint8Array;
   /** Four corners, 0..1 of the image's width and height, top-left, top-right, bottom-right, bottom-left. */
   normalizedCorners: readonly Point[];
-  /** The complete new list after each move; the owner stores it and passes it back in. */
-  onChanged(corners: Point[]): void;
+  /** The curved sides of a sheet that is not flat, in the corners' coordinates; absent for straight sides. */
+  normalizedSides?: SideShapes;
+  /**
+   * The complete new list after each move, with the sides as they follow the moved corner; the owner
+   * stores both and passes them back in.
+   */
+  onChanged(corners: Point[], sides: SideShapes | undefined): void;
   /** Image width / image height. */
   aspectRatio: number;
   onDragStart(): void;
@@ -83,6 +89,11 @@ export function CornerEditor(props: CornerEditorProps) {
   sizeRef.current = layoutSize;
   const active = useRef<number | null>(null);
   const pointers = useRef(new Set<number>());
+  // The outline when the held corner was grabbed: its sides follow from there, so a corner dragged far
+  // and back again gets its side's bow back.
+  const grab = useRef<{ index: number; corners: readonly Point[]; sides: SideShapes | undefined } | null>(
+    null,
+  );
 
   useLayoutEffect(() => {
     const el = areaRef.current;
@@ -103,6 +114,35 @@ export function CornerEditor(props: CornerEditorProps) {
     () => props.normalizedCorners.map((p) => toLocal(p, layoutSize)),
     [props.normalizedCorners, layoutSize],
   );
+  const localSides = useMemo(
+    () => mapSides(props.normalizedSides, (p) => toLocal(p, layoutSize)),
+    [props.normalizedSides, layoutSize],
+  );
+
+  const grabbed = (index: number) => {
+    if (grab.current?.index !== index) {
+      const { normalizedCorners, normalizedSides } = latest.current;
+      grab.current = { index, corners: normalizedCorners, sides: normalizedSides };
+    }
+    return grab.current;
+  };
+
+  /** Corner `index` moved to `p` (normalised), and the sides that meet there carried along with it. */
+  const change = (index: number, p: Point, size: Size) => {
+    const from = grabbed(index);
+    const corners = withCorner(latest.current.normalizedCorners, index, p);
+    // Carried in editor space, where both axes have one unit: a bow turns with its side undistorted.
+    const inLayout = (q: Point) => toLocal(q, size);
+    const sides = carrySides(
+      from.corners.map(inLayout),
+      mapSides(from.sides, inLayout),
+      corners.map(inLayout),
+    );
+    latest.current.onChanged(
+      corners,
+      mapSides(sides, (q) => toNorm(q, size)),
+    );
+  };
 
   /** Screen position → editor space; accounts for scrolling and margins. */
   const globalToStack = (clientX: number, clientY: number): Point | null => {
@@ -117,10 +157,11 @@ export function CornerEditor(props: CornerEditorProps) {
     if (i === null) return;
     const size = sizeRef.current;
     if (!(size.width > 0) || !(size.height > 0)) return;
-    latest.current.onChanged(withCorner(latest.current.normalizedCorners, i, toNorm(p, size)));
+    change(i, toNorm(p, size), size);
   };
 
   const startDrag = (i: number, p: Point) => {
+    grab.current = null;
     active.current = i;
     setActiveIndex(i);
     setKeyboardIndex(null);
@@ -132,6 +173,7 @@ export function CornerEditor(props: CornerEditorProps) {
   const endDrag = useCallback(() => {
     pointers.current.clear();
     if (active.current === null) return;
+    grab.current = null;
     active.current = null;
     setActiveIndex(null);
     latest.current.onDragEnd();
@@ -165,6 +207,7 @@ export function CornerEditor(props: CornerEditorProps) {
 
   const onKeyDown = (index: number) => (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Escape') {
+      grab.current = null;
       setKeyboardIndex(null);
       return;
     }
@@ -172,11 +215,8 @@ export function CornerEditor(props: CornerEditorProps) {
     const size = sizeRef.current;
     if (!offset || !(size.width > 0) || !(size.height > 0)) return;
     e.preventDefault();
-    const corners = latest.current.normalizedCorners;
-    const at = toLocal(corners[index], size);
-    latest.current.onChanged(
-      withCorner(corners, index, toNorm({ x: at.x + offset.x, y: at.y + offset.y }, size)),
-    );
+    const at = toLocal(latest.current.normalizedCorners[index], size);
+    change(index, toNorm({ x: at.x + offset.x, y: at.y + offset.y }, size), size);
     setKeyboardIndex(index);
   };
 
@@ -215,7 +255,14 @@ export function CornerEditor(props: CornerEditorProps) {
           Bild konnte nicht angezeigt werden.
         </div>
       )}
-      {laidOut && <QuadPainter points={local} strokeColor={primary} fillColor={alpha(primary, 0.12)} />}
+      {laidOut && (
+        <QuadPainter
+          points={local}
+          sides={localSides}
+          strokeColor={primary}
+          fillColor={alpha(primary, 0.12)}
+        />
+      )}
       {/* Touch squares, clipped to the image so that only touches inside it count. */}
       <div
         style={{ ...layer, overflow: 'hidden' }}
@@ -235,7 +282,10 @@ export function CornerEditor(props: CornerEditorProps) {
               active={activeIndex === i}
               onKeyDown={onKeyDown(i)}
               onFocusChange={(visible) => setFocusIndex((old) => (visible ? i : old === i ? null : old))}
-              onBlur={() => setKeyboardIndex((old) => (old === i ? null : old))}
+              onBlur={() => {
+                if (active.current === null) grab.current = null;
+                setKeyboardIndex((old) => (old === i ? null : old));
+              }}
             />
           ))}
       </div>

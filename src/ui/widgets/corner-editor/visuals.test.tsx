@@ -45,6 +45,31 @@ describe('QuadPainter', () => {
     );
     expect(container.innerHTML).toBe('');
   });
+
+  it('draws a curved side through its points, and the guide from the curve’s middle', () => {
+    const points = [
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+      { x: 100, y: 200 },
+      { x: 0, y: 200 },
+    ];
+    // The top side sags 10 units at its middle; the others are straight.
+    const sides = [[{ x: 50, y: 10 }], [], [], []];
+    const { container } = render(
+      <QuadPainter points={points} sides={sides} strokeColor="red" fillColor="red" />,
+    );
+    const d = container.querySelector('path')!.getAttribute('d')!;
+    const drawn = [...d.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map((m) => ({ x: +m[1], y: +m[2] }));
+    expect(drawn).toHaveLength(4 * 24);
+    expect(drawn).toContainEqual({ x: 50, y: 10 });
+    // Only the top side leaves its chord; the right side runs straight down x = 100.
+    expect(drawn.filter((q) => q.y > 0 && q.y < 200 && q.x > 0 && q.x < 100).every((q) => q.y <= 10)).toBe(
+      true,
+    );
+    expect(drawn.slice(24, 48).every((q) => q.x === 100)).toBe(true);
+    const guide = container.querySelector('line')!;
+    expect([guide.getAttribute('x1'), guide.getAttribute('y1')].map(Number)).toEqual([50, 10]);
+  });
 });
 
 describe('HandleVisual', () => {

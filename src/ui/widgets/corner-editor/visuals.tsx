@@ -1,6 +1,7 @@
 // The drawing pieces of the corner editor. None of them takes touches.
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef } from 'react';
-import type { Point } from '../../../core/records.ts';
+import { isFlatSheet, outlinePolygon, sampleSide } from '../../../core/imaging/sheet-outline.ts';
+import type { Point, SideShapes } from '../../../core/records.ts';
 import {
   LOUPE_DIAMETER,
   LOUPE_RING,
@@ -23,20 +24,43 @@ const fillArea: CSSProperties = {
   pointerEvents: 'none',
 };
 
-/** The page outline with its fill and the two centre guides, in editor space. */
+/** Segments a curved side is drawn with: smooth at any size the editor has on a phone. */
+const SEGMENTS_PER_SIDE = 24;
+
+/** The closed path through `points`, each rounded to a hundredth of a unit. */
+function closedPath(points: readonly Point[]): string {
+  const r = (v: number) => Math.round(v * 100) / 100;
+  return `${points.map((q, i) => `${i === 0 ? 'M' : 'L'}${r(q.x)} ${r(q.y)}`).join('')}Z`;
+}
+
+/**
+ * The page outline with its fill and the two centre guides, in editor space. Curved sides are drawn as
+ * their curves, and the guides join the curves' middles.
+ */
 export const QuadPainter = memo(function QuadPainter(props: {
   points: readonly Point[];
+  sides?: SideShapes;
   strokeColor: string;
   fillColor: string;
 }) {
   const p = props.points;
   if (p.length !== 4) return null;
-  const mid = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-  const top = mid(p[0], p[1]);
-  const bottom = mid(p[3], p[2]);
-  const left = mid(p[0], p[3]);
-  const right = mid(p[1], p[2]);
-  const d = `M${p[0].x} ${p[0].y}L${p[1].x} ${p[1].y}L${p[2].x} ${p[2].y}L${p[3].x} ${p[3].y}Z`;
+  const flat = isFlatSheet(props.sides);
+  // Side i's middle: its curve's middle sample (the chord's midpoint for a straight side).
+  const mid = (i: number) => {
+    if (flat) {
+      const [a, b] = [p[i], p[(i + 1) % 4]];
+      return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    }
+    return sampleSide(p, props.sides, i, 2)[1];
+  };
+  const top = mid(0);
+  const bottom = mid(2);
+  const left = mid(3);
+  const right = mid(1);
+  const d = flat
+    ? `M${p[0].x} ${p[0].y}L${p[1].x} ${p[1].y}L${p[2].x} ${p[2].y}L${p[3].x} ${p[3].y}Z`
+    : closedPath(outlinePolygon(p, props.sides, SEGMENTS_PER_SIDE));
   return (
     <svg style={fillArea} aria-hidden="true" data-testid="quad">
       <path

@@ -67,6 +67,15 @@ describe('fax decoding', () => {
     expect(() => decode(data, 64, 4, {})).toThrow(message);
   });
 
+  it('reads white runs longer than 1728 px, as on wider pages', () => {
+    // 2004 px wide. Row 1: white 1984 + 16, black 4; row 2: white 1984 + 20 (rows byte-aligned).
+    const data = bits('000000010010 101010 011 000  000000010010 0001000');
+    const rows = decode(data, 2004, 2, { coding: 'huffman' });
+    const expected = new Array(2 * 251).fill(0);
+    expected[250] = 0b11110000;
+    expect(rows).toEqual(expected);
+  });
+
   it('leaves the rows white that data ending early does not reach', () => {
     // One row of white 3, black 5 (0011), then nothing.
     expect(decode(bits('1000 0011'), 8, 3, { coding: 'huffman' })).toEqual([0b00011111, 0, 0]);

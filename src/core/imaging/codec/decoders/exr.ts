@@ -221,11 +221,17 @@ export function decodeExr(bytes: Uint8Array): RgbImage {
   const { frameWidth, frameHeight, dx, dy } = layout;
   checkPixelCount(frameWidth, frameHeight);
   let exr: ReturnType<typeof parseExr>;
+  // The reader warns in English on the console about attributes it skips; our message says what matters.
+  const console = (globalThis as unknown as { console: { warn: (...args: unknown[]) => void } }).console;
+  const warn = console.warn;
+  console.warn = () => {};
   try {
     // Half floats: 8 bytes a pixel instead of 16, plenty for 8-bit output.
     exr = parseExr(bytes.slice().buffer, 1016);
   } catch (e) {
     throw new Error(`EXR-Datei ist beschädigt (${reason(e)})`);
+  } finally {
+    console.warn = warn;
   }
   const { width, height } = exr;
   const halves = exr.data as unknown as Uint16Array;

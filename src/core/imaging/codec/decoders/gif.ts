@@ -95,7 +95,7 @@ function firstFrame(b: Uint8Array): Frame {
     } else if (block === 0x3b) {
       throw broken('kein Bild enthalten');
     } else {
-      throw broken(`unbekannter Block 0x${block.toString(16)}`);
+      throw broken(`unbekannter Block mit der Kennung ${block}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // HEIC/HEIF phone photos through heic-decode (libheif in wasm). The decoder applies the file's rotation
 // and mirror properties itself.
 import heicDecode from 'heic-decode';
+import libheif from 'libheif-js/wasm-bundle';
 import type { RgbImage } from '../../raster.ts';
 import { checkPixelCount } from '../limits.ts';
 import { rgbaToRgb } from '../pixels.ts';
@@ -51,16 +52,47 @@ export function heifMaxExtent(b: Uint8Array): { width: number; height: number } 
   return best;
 }
 
+/**
+ * The decoder copies a decoded picture into a buffer of its declared size in a timer of its own, where a
+ * picture larger than declared throws out of reach of any caller and ends the program. The copy goes
+ * through a bounds check instead, and a picture that does not fit counts as a failed decode.
+ */
+function guardDisplay(): void {
+  const proto = cjs(libheif).HeifImage.prototype as typeof libheif.HeifImage.prototype & { guarded?: true };
+  if (proto.guarded) return;
+  const display = proto.display;
+  proto.display = function (imageData, done) {
+    const target = imageData.data as Uint8ClampedArray;
+    let overflow = false;
+    const data = {
+      set(source: ArrayLike<number>, offset = 0) {
+        if (offset < 0 || offset + source.length > target.length) overflow = true;
+        else target.set(source, offset);
+      },
+    };
+    display.call(this, { ...imageData, data }, (result) => done(result && !overflow ? imageData : null));
+  };
+  proto.guarded = true;
+}
+
 export async function decodeHeic(bytes: Uint8Array): Promise<RgbImage> {
   const extent = heifMaxExtent(bytes);
   if (!extent) throw new Error('HEIC-Datei ist beschädigt (keine Bildgröße)');
   checkPixelCount(extent.width, extent.height, 'HEIC');
+  guardDisplay();
   const decode = cjs(heicDecode);
   let image: Awaited<ReturnType<typeof heicDecode>>;
+  // The decoder's glue logs each failure in English ("Could not parse HEIF file …") straight to the
+  // console; our own message says it in German.
+  const console = (globalThis as unknown as { console: { log: (...args: unknown[]) => void } }).console;
+  const log = console.log;
+  console.log = () => {};
   try {
     image = await decode({ buffer: ownBuffer(bytes) });
   } catch (e) {
     throw failure('HEIC-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
+  } finally {
+    console.log = log;
   }
   checkPixelCount(image.width, image.height, 'HEIC');
   return rgbaToRgb(image.data, image.width, image.height, 'HEIC');

@@ -7,6 +7,7 @@ import { applyOrientation, orientRgba } from '../orientation.ts';
 import { dropAlphaInPlace } from '../pixels.ts';
 import { loadWasm } from '../wasm.ts';
 import { failure } from './interop.ts';
+import { arithmeticToHuffman } from './jpeg-arith.ts';
 import { decodeFourComponentJpeg } from './jpeg-cmyk.ts';
 
 interface DecodedRgba {
@@ -42,15 +43,14 @@ function ensureModule(): Promise<void> {
   return moduleReady;
 }
 
-// Frame kinds by SOF marker: what libjpeg-turbo's 8-bit build here decodes, and the names of the others.
+// Frame kinds by SOF marker that neither libjpeg-turbo's 8-bit build here nor the arithmetic transcoder reads.
+const ARITHMETIC_FRAMES = new Set([201, 202]);
 const UNSUPPORTED_FRAMES: Record<number, string> = {
   195: 'verlustfreier Kompression',
   197: 'hierarchischer Kompression',
   198: 'hierarchischer Kompression',
   199: 'hierarchischer Kompression',
-  201: 'arithmetischer Kodierung',
-  202: 'arithmetischer Kodierung',
-  203: 'arithmetischer Kodierung',
+  203: 'verlustfreier Kompression',
   205: 'arithmetischer Kodierung',
   206: 'arithmetischer Kodierung',
   207: 'arithmetischer Kodierung',
@@ -78,6 +78,17 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   if (!info.complete) throw new Error('JPEG-Datei ist unvollständig (das Ende der Bilddaten fehlt)');
   if (info.components !== 1 && info.components !== 3 && info.components !== 4)
     throw new Error(`JPEG mit ${info.components} Farbkomponenten wird nicht unterstützt`);
+  if (ARITHMETIC_FRAMES.has(info.sof)) {
+    // Arithmetic coding packs a flat picture into a few bytes, so the size check below does not apply.
+    let huffman: Uint8Array;
+    try {
+      huffman = arithmeticToHuffman(bytes);
+    } catch (e) {
+      if (e instanceof Error && e.message.startsWith('JPEG-Datei')) throw e;
+      throw failure('JPEG-Datei ist beschädigt, die Bilddaten sind unlesbar', e);
+    }
+    return decodeJpeg(huffman);
+  }
   if (!holdsDeclaredSize(info.width, info.height, info.scanBytes))
     throw new Error(
       `JPEG-Datei ist unvollständig (zu wenig Bilddaten für ${info.width} × ${info.height} Pixel)`,

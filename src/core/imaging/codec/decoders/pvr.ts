@@ -53,8 +53,7 @@ function layout(b: Uint8Array): PvrLayout {
   const width = u32(b, 8);
   const format = u32(b, 16) & 0xff;
   const channels = V2_FORMATS[format];
-  if (!channels)
-    throw new Error(`PVR-Dateien im Pixelformat 0x${format.toString(16)} werden nicht unterstützt`);
+  if (!channels) throw new Error(`PVR-Dateien im Pixelformat ${format} werden nicht unterstützt`);
   return { width, height, dataOffset: headerLength, channels };
 }
 

@@ -1,7 +1,7 @@
 // Directory entries whose type or value cannot describe the picture: refused by name instead of read as a
 // wrapped size, an engine error or "undefined".
 import { describe, expect, it } from 'vitest';
-import { tiffFile } from '../../../../../scripts/hostile-inputs.ts';
+import { flatJpeg, hostileInputs, tiffFile, tiffWithLists } from '../../../../../scripts/hostile-inputs.ts';
 import { decodeTiff } from './tiff.ts';
 
 type Entry = [number, number, number, number];
@@ -45,5 +45,66 @@ describe('TIFF directory checks', () => {
     ['bits per sample with no value', [[258, 3, 0, 0]], /Bittiefe ohne Wert/],
   ] as [string, Entry[], RegExp][])('refuses %s', async (_, changes, message) => {
     await expect(decodeTiff(grey(changes))).rejects.toThrow(message);
+  });
+});
+
+describe('TIFF strips and tiles', () => {
+  const hostile = (name: string) => hostileInputs().find((h) => h.name === name)!.bytes;
+
+  it.each([
+    [
+      'TIFF 7000 × 7000 whose one tile is 65520 × 65520',
+      /^TIFF-Datei ist beschädigt \(Kacheln größer als das Bild\)$/,
+    ],
+    [
+      'TIFF 7000 × 7000 whose 191,844 tiles are one 768-byte tile',
+      /^TIFF-Datei ist beschädigt \(191843 von 191844 Bildteilen wiederholen andere\)$/,
+    ],
+    [
+      'JPEG-in-TIFF declaring 7000 × 7000 whose strip is a 360 × 270 JPEG',
+      /ein JPEG-Bildteil ist 360 × 270 Pixel groß statt 7000 × 7000/,
+    ],
+  ])('refuses the %s', async (name, message) => {
+    await expect(decodeTiff(hostile(name))).rejects.toThrow(message);
+  });
+
+  it('reads a small picture in one larger tile, and JPEG strips whose last one is shorter', async () => {
+    const tile = new Uint8Array(256 * 256).fill(9);
+    tile.fill(200, 0, 3);
+    const small = tiffWithLists(
+      (at) => [
+        [256, 3, [3]],
+        [257, 3, [2]],
+        [258, 3, [8]],
+        [262, 3, [1]],
+        [277, 3, [1]],
+        [322, 3, [256]],
+        [323, 3, [256]],
+        [324, 4, [at]],
+        [325, 4, [tile.length]],
+      ],
+      tile,
+    );
+    const image = await decodeTiff(small);
+    expect([image.width, image.height, ...image.data.subarray(6, 12)]).toEqual([
+      3, 2, 200, 200, 200, 9, 9, 9,
+    ]);
+
+    const [top, bottom] = [flatJpeg(24, 16, 3), flatJpeg(24, 4, 3)];
+    const strips = tiffWithLists(
+      (at) => [
+        [256, 3, [24]],
+        [257, 3, [20]],
+        [258, 3, [8, 8, 8]],
+        [259, 3, [7]],
+        [262, 3, [6]],
+        [277, 3, [3]],
+        [278, 3, [16]],
+        [273, 4, [at, at + top.length]],
+        [279, 4, [top.length, bottom.length]],
+      ],
+      new Uint8Array([...top, ...bottom]),
+    );
+    expect(await decodeTiff(strips)).toMatchObject({ width: 24, height: 20 });
   });
 });

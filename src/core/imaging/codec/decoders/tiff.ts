@@ -63,7 +63,8 @@ const TYPE_NAMES = [
   'LONG',
   'RATIONAL',
   'SBYTE',
-  'UNDEFINED',
+  // UNDEFINED, by what it holds: the type's own name reads as an engine's text.
+  'Bytefolge',
   'SSHORT',
   'SLONG',
   'SRATIONAL',
@@ -473,6 +474,8 @@ function layoutOf(tags: Tags): Layout {
   const cw = tiled ? one(TAG.TileWidth, 0) : width;
   const ch = tiled ? one(TAG.TileLength, 0) : Math.min(height, one(TAG.RowsPerStrip, height) || height);
   if (!(cw > 0 && ch > 0) || cw > 65536 || ch > 65536) throw broken('ungültige Kachel- oder Streifengröße');
+  // Tiles may overhang the picture (a small picture in one 256 × 256 tile), not dwarf it.
+  if (tiled && cw * ch > 4 * Math.max(width * height, 256 * 256)) throw broken('Kacheln größer als das Bild');
   const offsets =
     tags.get(tiled ? TAG.TileOffsets : TAG.StripOffsets) ??
     tags.get(tiled ? TAG.StripOffsets : TAG.TileOffsets) ??
@@ -481,6 +484,7 @@ function layoutOf(tags: Tags): Layout {
     tags.get(tiled ? TAG.TileByteCounts : TAG.StripByteCounts) ??
     tags.get(tiled ? TAG.StripByteCounts : TAG.TileByteCounts) ??
     [];
+  checkDistinctChunks(offsets, counts, Math.ceil(width / cw) * Math.ceil(height / ch));
   return {
     width,
     height,
@@ -498,6 +502,22 @@ function layoutOf(tags: Tags): Layout {
     offsets,
     counts,
   };
+}
+
+/**
+ * A picture whose strips or tiles mostly point at the same bytes is made up: a few hundred bytes would be
+ * decoded again and again into megapixels.
+ */
+function checkDistinctChunks(offsets: readonly number[], counts: readonly number[], chunks: number): void {
+  if (chunks < 16) return;
+  const seen = new Set<number>();
+  let used = 0;
+  for (let i = 0; i < Math.min(chunks, offsets.length); i++)
+    if ((counts[i] ?? 1) > 0) {
+      seen.add(offsets[i]);
+      used++;
+    }
+  if (seen.size * 2 < used) throw broken(`${used - seen.size} von ${used} Bildteilen wiederholen andere`);
 }
 
 /** The first page as RGB (upright by its Orientation tag). */
@@ -546,6 +566,8 @@ function decodeSamples(r: Reader, tags: Tags, l: Layout): RgbImage {
   if (spp < colours) throw broken('zu wenige Kanäle für das Farbmodell');
   if (l.photometric === 5 && spp < 4) throw unsupported('Sonderfarben');
   const ycbcrSub = tags.get(TAG.YCbCrSubSampling) ?? [2, 2];
+  if (ycbcrSub.length < 2 || ycbcrSub.slice(0, 2).some((v) => v !== 1 && v !== 2 && v !== 4))
+    throw broken(`ungültige YCbCr-Unterabtastung ${ycbcrSub.join(' × ')}`);
   const subsampled = l.photometric === 6 && !l.planar && (ycbcrSub[0] > 1 || ycbcrSub[1] > 1);
   if (subsampled && bps !== 8) throw unsupported('YCbCr-Unterabtastung bei mehr als 8 Bit');
 
@@ -814,10 +836,21 @@ async function placeChunks(
       } catch (e) {
         throw failure(`TIFF-Datei ist beschädigt, ${what} ist unlesbar`, e);
       }
+      // A part of another size than the tags give would leave the rest of the picture blank.
+      const x0 = cx * l.cw;
+      const y0 = cy * l.ch;
+      if (
+        part.width > l.cw ||
+        part.height > l.ch ||
+        part.width < Math.min(l.cw, l.width - x0) ||
+        part.height < Math.min(l.ch, l.height - y0)
+      )
+        throw broken(
+          `${what} ist ${part.width} × ${part.height} Pixel groß statt ${Math.min(l.cw, l.width - x0)} × ${Math.min(l.ch, l.height - y0)}`,
+        );
       for (let y = 0; y < part.height; y++) {
-        const oy = cy * l.ch + y;
+        const oy = y0 + y;
         if (oy >= l.height) break;
-        const x0 = cx * l.cw;
         const n = Math.min(part.width, l.width - x0);
         out.set(part.data.subarray(y * part.width * 3, (y * part.width + n) * 3), (oy * l.width + x0) * 3);
       }

@@ -1,4 +1,5 @@
-// Proposes the four corners of a sheet of paper in a photo.
+// The entry to page finding: a photo (bytes or pixels) in, the sheet it shows out, as corners and, where
+// the sheet is not flat, the curves of its sides; the inset frame where it shows none.
 import { decodeImage, sniffFormat } from '../imaging/codec/index.ts';
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';

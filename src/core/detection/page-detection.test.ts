@@ -6,8 +6,8 @@ import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { detectViaAdaptivePaper } from './adaptive-paper.ts';
 import { detectViaCannyContours } from './canny-contours.ts';
-import { detect, detectInImage, snapCornersToEdges, workingImage } from './edge-detector.ts';
 import { type GreyRaster, gaussianBlur3, stretchContrast } from './filters.ts';
+import { detect, detectInImage, snapCornersToEdges, workingImage } from './page-detection.ts';
 import { defaultCorners } from './quad.ts';
 import { luminance } from './reduce.ts';
 
