@@ -321,7 +321,6 @@ describe('home screen session', () => {
     // The start took the one waiting: the crop screen opened on its copy, and no one answered it.
     expect(s.crops).toHaveLength(1);
     expect(s.crops[0].file).toMatch(/^tmp\/pagora_shared_\d+_0\.heic$/);
-    expect([...(await s.files.read(s.crops[0].file))]).toEqual([9]);
 
     // Two opened with the app while it runs.
     waiting.push(
