@@ -44,6 +44,19 @@ function textEngineData(): Plugin {
   };
 }
 
+/** The libraries the app bundles (its dependencies) with their versions and licences, for the about dialog. */
+function bundledLibraries(): { name: string; version: string; license: string }[] {
+  return Object.keys(pkg.dependencies)
+    .map((name) => {
+      const own = JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as {
+        version?: string;
+        license?: string;
+      };
+      return { name, version: own.version ?? '', license: own.license ?? 'siehe Paket' };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 /**
  * Lists each optional part's built files with their sizes (optional-parts.json), so the app can say how
  * much the first use downloads; the worker's chunks are in the bundle by the time this runs.
@@ -82,6 +95,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __LIBRARIES__: JSON.stringify(bundledLibraries()),
     __ABOUT__: JSON.stringify(aboutConfigFrom({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
   },
   plugins: [
@@ -106,6 +120,25 @@ export default defineConfig(({ mode }) => ({
         // shows it (index.html gives the bar each scheme's own surface colour once the page runs).
         background_color: '#f9f9ff',
         theme_color: '#f9f9ff',
+        // Photos shared from other apps, and image files opened with the app on a computer.
+        share_target: {
+          action: 'share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'photos', accept: ['image/*', '.heic', '.heif'] }] },
+        },
+        file_handlers: [
+          {
+            action: './',
+            accept: {
+              'image/jpeg': ['.jpg', '.jpeg'],
+              'image/png': ['.png'],
+              'image/webp': ['.webp'],
+              'image/heic': ['.heic'],
+              'image/heif': ['.heif'],
+            },
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -118,6 +151,8 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,json}'],
         // Checked before the optional parts are taken out below.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Takes the share sheet's posts before the precache sees any request.
+        importScripts: ['share-target-sw.js'],
         manifestTransforms: [
           async (entries) => ({ manifest: entries.filter((entry) => partOfFile(entry.url) === undefined) }),
         ],

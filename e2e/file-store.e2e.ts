@@ -85,8 +85,8 @@ test.describe('OpfsFileStore', () => {
       }
     }, modules);
     expect(result).toEqual({
-      replace: 'StateError Speicher voll: scans/a.pdf konnte nicht geschrieben werden',
-      create: 'StateError Speicher voll: scans/b.pdf konnte nicht geschrieben werden',
+      replace: 'StateError Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen',
+      create: 'StateError Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen',
       kept: [1, 2, 3],
       files: ['a.pdf 3'],
     });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
@@ -243,5 +244,159 @@ test.describe('page tools', () => {
     const pdf = await readStored(page, 'documents/scans/Brief_März.pdf');
     expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
     expect(errors).toEqual([]);
+  });
+
+  test('the crop screen says when no page was found or the picture is small, and keeps a tall photo’s corners in reach', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // A bare grey desk, 9:16 like a phone's tall photo, under 1 MP.
+    const desk = await sharp({ create: { width: 540, height: 960, channels: 3, background: '#6b625a' } })
+      .jpeg()
+      .toBuffer();
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({ name: 'tisch.jpg', mimeType: 'image/jpeg', buffer: desk });
+    await expect(top(page).getByText('Keine Seite gefunden – Ecken bitte selbst setzen')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(top(page).getByText('Bild sehr klein – Text wird unscharf')).toBeVisible();
+    const main = (await top(page).getByRole('main').boundingBox())!;
+    for (const name of ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links']) {
+      const handle = (await top(page).getByLabel(name, { exact: true }).boundingBox())!;
+      expect(handle.y, name).toBeGreaterThanOrEqual(main.y);
+      expect(handle.y + handle.height, name).toBeLessThanOrEqual(main.y + main.height + 0.5);
+    }
+    await fitForFingers(page, top(page), 'crop screen');
+    await snapshots(page, 'crop-tall-no-page');
+  });
+
+  test('photos shared into the app arrive through the service worker: one to the crop screen, two as pages', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // What the phone's share sheet does: a form post of the photos to the manifest's share target.
+    const share = async (count: number) => {
+      const photos = await Promise.all(
+        Array.from({ length: count }, async (_, i) => (await smallPhoto(20 + i)).buffer.toString('base64')),
+      );
+      const landed = await page.evaluate(async (list) => {
+        const form = new FormData();
+        list.forEach((b64, i) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          form.append('photos', new File([bytes], `geteilt-${i}.jpg`, { type: 'image/jpeg' }));
+        });
+        const response = await fetch('share-target', { method: 'POST', body: form });
+        return response.url;
+      }, photos);
+      expect(landed).toMatch(/\/\?geteilt$/);
+      await page.goto(landed);
+    };
+
+    await share(1);
+    await expect(top(page).getByRole('heading', { name: 'Zuschneiden' })).toBeVisible({ timeout: 20_000 });
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+    // The landing mark is gone from the address, and a reload takes nothing twice.
+    expect(new URL(page.url()).search).toBe('');
+
+    await share(2);
+    await expect(pageCards(page)).toHaveCount(3, { timeout: 60_000 });
+    // Once the session is kept, a reload brings the three back and takes nothing twice.
+    await expect
+      .poll(
+        async () =>
+          JSON.parse((await readStored(page, 'session/session.json'))?.toString() ?? '{}').pages?.length,
+      )
+      .toBe(3);
+    await page.reload();
+    await expect(pageCards(page)).toHaveCount(3);
+    await page.waitForTimeout(500);
+    await expect(pageCards(page)).toHaveCount(3);
+    expect(errors).toEqual([]);
+  });
+
+  test('a photo past 50 megapixels is reduced while decoding and becomes a page', async ({ page }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await recordObjectUrls(page);
+    await page.goto('/');
+    // 10 000 × 7 000, a sheet with rows of print lying on a desk.
+    const rows = Array.from({ length: 14 }, (_, i) => ({
+      input: { create: { width: 3600, height: 90, channels: 3 as const, background: '#303030' } },
+      left: 3600,
+      top: 900 + i * 360,
+    }));
+    const photo = await sharp({ create: { width: 10_000, height: 7000, channels: 3, background: '#5a4a3a' } })
+      .composite([
+        {
+          input: { create: { width: 4400, height: 5800, channels: 3, background: '#f0f0ea' } },
+          left: 3200,
+          top: 600,
+        },
+        ...rows,
+      ])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(top(page).getByText('Keine Seite gefunden – Ecken bitte selbst setzen')).toHaveCount(0);
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+    // The sheet's own proportions, 4400 × 5800: the page was found on the reduced picture.
+    const meta = await sharp((await thumbnailBytes(page))[0]).metadata();
+    expect(meta.height! / meta.width!).toBeCloseTo(5800 / 4400, 1);
+    expect(errors).toEqual([]);
+  });
+
+  test('a file that is no picture offers another, which goes back to the camera', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Scannen' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await chooser).setFiles({
+      name: 'notiz.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('kein Bild'),
+    });
+    const another = top(page).getByRole('button', { name: 'Anderes Bild wählen' });
+    await expect(another).toBeVisible({ timeout: 20_000 });
+    await fitForFingers(page, top(page), 'crop screen, no picture');
+    await snapshots(page, 'crop-not-an-image');
+    await another.click();
+    await expect(top(page).getByRole('heading', { name: 'Dokument aufnehmen' })).toBeVisible();
+    const next = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Aus Galerie', exact: true }).click();
+    await (await next).setFiles(await smallPhoto(2));
+    await top(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 30_000 });
+    await top(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 30_000 });
+    await expect(pageCards(page)).toHaveCount(1, { timeout: 30_000 });
+  });
+
+  test('the about dialog lists the bundled libraries with their licences', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Open-Source-Lizenzen' }).click();
+    const list = dialog.getByRole('list', { name: 'Open-Source-Lizenzen' });
+    await expect(list.getByText(/^pdf-lib \d+\.\d+\.\d+ – MIT$/)).toBeVisible();
+    await expect(list.getByText(/^react \d+\.\d+\.\d+ – MIT$/)).toBeVisible();
+    await expect(list.getByRole('listitem')).toHaveCount(
+      Object.keys(JSON.parse(readFileSync('package.json', 'utf8')).dependencies).length,
+    );
+    await fitForFingers(page, dialog, 'about dialog');
+    await snapshots(page, 'about-licences');
   });
 });

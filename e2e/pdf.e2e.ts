@@ -320,8 +320,8 @@ test('a full storage fails the save in German and keeps the older file', async (
     { modules, pages64 },
   );
   expect(outcome.errors).toEqual([
-    'Speicher voll: documents/scans/Brief.pdf konnte nicht geschrieben werden',
-    'Speicher voll: documents/scans/Neu.pdf konnte nicht geschrieben werden',
+    'Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen',
+    'Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen',
   ]);
   expect(outcome.listed).toEqual([['Brief.pdf', outcome.old]]);
 });

@@ -26,8 +26,8 @@ test.describe('bad pictures from the gallery', () => {
     'a text file named .jpg': /^Bild konnte nicht geladen werden\.$/,
     'a PNG declaring 100000 × 100000 pixels':
       /^Fehler: .*Bild ist zu groß \(100000 × 100000 Pixel\); höchstens 50 Megapixel/,
-    'a real JPEG over the pixel limit':
-      /^Fehler: .*Bild ist zu groß \(8000 × 6400 Pixel\); höchstens 50 Megapixel/,
+    // Reduced while decoding, as a 108- or 200-megapixel camera's photo is.
+    'a real JPEG over the pixel limit': 'page',
     'a 1 × 1 image': 'page',
   };
   for (const bad of BAD_IMAGES)

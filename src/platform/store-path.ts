@@ -14,10 +14,13 @@ export function storePathSegments(path: string): string[] {
   return segments;
 }
 
+export const DISK_FULL_TEXT = 'Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen';
+
 /** The failures every file store reports, in the same words whichever store it is. */
 export const storeErrors = {
+  // Says what helps, not which file of the app's own it was (the path stays in the cause's place).
   diskFull: (path: string, cause: unknown) =>
-    new StateError(`Speicher voll: ${path} konnte nicht geschrieben werden`, { cause }),
+    new StateError(DISK_FULL_TEXT, { cause: { path, error: cause } }),
   fileMissing: (path: string) => new StateError(`Datei nicht gefunden: ${path}`),
   folderMissing: (path: string) => new StateError(`Ordner nicht gefunden: ${path}`),
   notAFile: (path: string) => new StateError(`Keine Datei: ${path}`),

@@ -6,6 +6,7 @@ import { ChosenFileStore, MEMORY_ONLY_TEXT } from '../platform/web/chosen-file-s
 import { createWebDocumentViewer } from '../platform/web/document-viewer.ts';
 import { createDownloadsChannel, createPersistStorage } from '../platform/web/downloads.ts';
 import { createWebShareSheet } from '../platform/web/share.ts';
+import { createIncomingPhotos, type IncomingPhotos } from '../platform/web/shared-photos.ts';
 import { createWebPool } from '../platform/web/web-pool.ts';
 import type { AppUpdate } from './app-update.tsx';
 
@@ -19,6 +20,8 @@ export interface Services extends PdfPlatform {
   readonly storageNote?: Promise<string | null>;
   /** Opens a saved PDF; absent where the platform has no viewer. */
   readonly viewer?: DocumentViewer;
+  /** Photos shared into the app or opened with it. */
+  readonly incoming?: IncomingPhotos;
 }
 
 export function createWebServices(update?: AppUpdate): Services {
@@ -45,6 +48,7 @@ export function createWebServices(update?: AppUpdate): Services {
     downloads: createDownloadsChannel(),
     shareSheet: createWebShareSheet(),
     viewer: createWebDocumentViewer(),
+    incoming: createIncomingPhotos(),
     persistStorage: createPersistStorage(),
     now: () => new Date(),
   };

@@ -61,8 +61,8 @@ describe('NodeFileStore', () => {
 
     const error = await store.write('scans/a.pdf', new Uint8Array(1000).fill(9)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
-    expect(String(error)).toBe('Speicher voll: scans/a.pdf konnte nicht geschrieben werden');
-    await expect(store.write('scans/b.pdf', new Uint8Array(5))).rejects.toThrow('Speicher voll: scans/b.pdf');
+    expect(String(error)).toBe('Speicher voll – gespeicherte PDFs löschen oder Seiten entfernen');
+    await expect(store.write('scans/b.pdf', new Uint8Array(5))).rejects.toThrow('Speicher voll');
 
     fault.writeError = null;
     expect(await store.read('scans/a.pdf')).toEqual(new Uint8Array([1, 2, 3]));

@@ -6,7 +6,9 @@ import {
   applyOrientation,
   checkPixelCount,
   declaredUprightSize,
+  markReduced,
   readJpegOrientation,
+  reducedSize,
 } from '../../core/imaging/codec/index.ts';
 
 type Sharp = typeof import('sharp').default;
@@ -25,14 +27,26 @@ export const sharpDecoder: PlatformDecoder = async (bytes, format) => {
   if (format !== 'jpeg') return null;
   const size = declaredUprightSize(bytes, format);
   if (size === null) return null;
-  checkPixelCount(size.width, size.height);
+  const target = reducedSize(size.width, size.height);
+  if (target === null) checkPixelCount(size.width, size.height);
   const sharp = await loadSharp();
   if (sharp === null) return null;
+  const orientation = readJpegOrientation(bytes) ?? 1;
+  // Stored sideways for the EXIF turns 5 to 8: the reduced size is then turned the other way too.
+  const sideways = orientation >= 5 && orientation <= 8;
+  let pipeline = sharp(bytes, { limitInputPixels: false, failOn: 'error' }).keepIccProfile();
+  // libjpeg's scaled decoding does most of a reduction, so the full picture is never in memory.
+  if (target !== null)
+    pipeline = pipeline.resize(
+      sideways ? target.height : target.width,
+      sideways ? target.width : target.height,
+      {
+        fit: 'fill',
+        fastShrinkOnLoad: true,
+      },
+    );
   // The colour values as stored: ours applies no embedded colour profile either.
-  const { data, info } = await sharp(bytes, { limitInputPixels: false, failOn: 'error' })
-    .keepIccProfile()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
   if (info.channels !== 3 && info.channels !== 1) return null;
   const stored = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const image = {
@@ -40,8 +54,10 @@ export const sharpDecoder: PlatformDecoder = async (bytes, format) => {
     height: info.height,
     data: info.channels === 3 ? stored : greyToRgb(stored),
   };
-  const turned = applyOrientation(image, readJpegOrientation(bytes) ?? 1);
-  return turned.width === size.width && turned.height === size.height ? turned : null;
+  const turned = applyOrientation(image, orientation);
+  const wanted = target ?? size;
+  if (turned.width !== wanted.width || turned.height !== wanted.height) return null;
+  return target === null ? turned : markReduced(turned);
 };
 
 function greyToRgb(grey: Uint8Array): Uint8Array {

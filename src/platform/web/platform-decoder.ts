@@ -9,8 +9,11 @@ import {
   checkPixelCount,
   declaredUprightSize,
   type ImageFormat,
+  MAX_PIXELS,
+  markReduced,
   type PlatformDecoder,
   readJpegOrientation,
+  reducedSize,
 } from '../../core/imaging/codec/index.ts';
 import { orientRgba } from '../../core/imaging/codec/orientation.ts';
 import { rgbaToRgb } from '../../core/imaging/codec/pixels.ts';
@@ -54,6 +57,8 @@ type DecoderConstructor = new (init: {
   colorSpaceConversion: 'none';
   premultiplyAlpha?: 'none';
   preferAnimation?: false;
+  desiredWidth?: number;
+  desiredHeight?: number;
 }) => DecoderLike;
 
 export const browserDecoder: PlatformDecoder = async (bytes, format) => {
@@ -61,6 +66,23 @@ export const browserDecoder: PlatformDecoder = async (bytes, format) => {
   if (type === undefined) return null;
   const size = declaredUprightSize(bytes, format);
   if (size === null) return null;
+  // A photo past the decoders' limit is reduced while the browser decodes it, never held whole.
+  const target = reducedSize(size.width, size.height);
+  if (target !== null) {
+    // Reducing is JPEG's: others are left to our decoders, which name the limit.
+    if (format !== 'jpeg') return null;
+    const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
+    let reduced: RgbImage | null = null;
+    try {
+      reduced = await reducedViaImageDecoder(bytes, type, target, orientation);
+    } catch {
+      // the bitmap's resize may still do it
+    }
+    // A resize of the bitmap may decode the whole picture first: only for what that still fits.
+    if (reduced === null && size.width * size.height <= 2 * MAX_PIXELS)
+      reduced = await reducedViaBitmap(bytes, type, target);
+    return reduced === null ? null : markReduced(reduced);
+  }
   // Too large or no size: the message comes before anything is allocated.
   checkPixelCount(size.width, size.height);
   const orientation = format === 'jpeg' ? (readJpegOrientation(bytes) ?? 1) : 1;
@@ -190,6 +212,72 @@ async function viaCanvas(bytes: Uint8Array, type: string): Promise<RgbImage | nu
     premultiplyAlpha: 'none',
   });
   try {
+    return drawToRgb(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The photo decoded at a reduced scale by the browser's JPEG decoder itself (a whole eighth at a time, at
+ * least `target`), so the full picture is never in memory; null where the decoder gives no such frame.
+ */
+async function reducedViaImageDecoder(
+  bytes: Uint8Array,
+  type: string,
+  target: { width: number; height: number },
+  orientation: number,
+): Promise<RgbImage | null> {
+  const Decoder = (globalThis as { ImageDecoder?: DecoderConstructor }).ImageDecoder;
+  if (Decoder === undefined || type !== 'image/jpeg') return null;
+  // The desired size is of the picture as stored: turned the other way for EXIF turns 5 to 8.
+  const sideways = orientation >= 5 && orientation <= 8;
+  const decoder = new Decoder({
+    data: bytes,
+    type,
+    colorSpaceConversion: 'none',
+    desiredWidth: sideways ? target.height : target.width,
+    desiredHeight: sideways ? target.width : target.height,
+  });
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    try {
+      const rect = frame.visibleRect;
+      if (typeof frame.rotation !== 'number' || rect === null || rect.width * rect.height > MAX_PIXELS)
+        return null;
+      if (frame.format === 'I420' || frame.format === 'I444') return await fromYuv(frame, orientation);
+      // A scaled decode may come as RGB already.
+      if (frame.format === null || !/^(RGB|BGR)/.test(frame.format)) return null;
+      const rgba = new Uint8Array(frame.codedWidth * frame.codedHeight * 4);
+      await frame.copyTo(rgba, { format: 'RGBA' });
+      return orientation >= 2 && orientation <= 8
+        ? orientRgba(rgba, frame.codedWidth, frame.codedHeight, orientation)
+        : rgbaToRgb(rgba, frame.codedWidth, frame.codedHeight);
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** The photo decoded straight to `target` (upright) where the browser resizes as it decodes. */
+async function reducedViaBitmap(
+  bytes: Uint8Array,
+  type: string,
+  target: { width: number; height: number },
+): Promise<RgbImage | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
+    imageOrientation: 'from-image',
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+  });
+  try {
+    if (bitmap.width !== target.width || bitmap.height !== target.height) return null;
     return drawToRgb(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();

@@ -2,6 +2,7 @@
 import { StateError } from '../../errors.ts';
 import type { RgbImage } from '../raster.ts';
 import { decodePnm } from './decoders/pnm.ts';
+import { isReduced } from './reduce-on-decode.ts';
 import { type ImageFormat, sniffFormat } from './sniff.ts';
 
 /** The message for data no decoder recognises. */
@@ -42,7 +43,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbImage> {
       // Ours decides: it reads what the platform could not, or says what is wrong with the file.
     }
     if (image !== null) {
-      fromPlatform.add(image);
+      if (!isReduced(image)) fromPlatform.add(image);
       return image;
     }
   }

@@ -12,6 +12,7 @@ export { encodeJpeg, qualityScale, scaledQuantTable } from './jpeg-encode.ts';
 export { type JpegInfo, readJpegInfo, readJpegOrientation } from './jpeg-info.ts';
 export { checkPixelCount, MAX_PIXELS } from './limits.ts';
 export { applyOrientation } from './orientation.ts';
+export { MAX_REDUCIBLE_PIXELS, markReduced, REDUCED_PIXELS, reducedSize } from './reduce-on-decode.ts';
 export { type ImageFormat, sniffFormat } from './sniff.ts';
 export {
   type DecodeUprightJob,

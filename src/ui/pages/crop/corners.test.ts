@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCorners, pixelCorners, resetCorners, usableInitialCorners } from './corners.ts';
+import {
+  isNoPageFrame,
+  normalizeCorners,
+  pixelCorners,
+  resetCorners,
+  usableInitialCorners,
+} from './corners.ts';
 
 const quad = (...xy: number[]) => [0, 2, 4, 6].map((i) => ({ x: xy[i], y: xy[i + 1] }));
 
@@ -39,5 +45,13 @@ describe('corner conversions', () => {
     expect(usableInitialCorners(quad(1, 1, 2, 2, 3, 3, 4, 4).slice(0, 3))).toBeNull();
     expect(usableInitialCorners([...quad(1, 1, 2, 2, 3, 3, 4, 4), { x: 5, y: 5 }])).toBeNull();
     expect(usableInitialCorners(quad(1, 1, 2, 2, 3, 3, 4, 4))).toHaveLength(4);
+  });
+
+  it('tells the finder’s “no page” frame from a found page', () => {
+    const frame = pixelCorners(resetCorners(400, 300), 400, 300);
+    expect(isNoPageFrame(frame, 400, 300)).toBe(true);
+    expect(isNoPageFrame(frame, 300, 400)).toBe(false);
+    const found = frame.map((p, i) => (i === 2 ? { x: p.x - 3, y: p.y } : p));
+    expect(isNoPageFrame(found, 400, 300)).toBe(false);
   });
 });

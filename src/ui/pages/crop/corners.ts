@@ -38,3 +38,12 @@ export function resetCorners(width: number, height: number): Point[] {
 export function usableInitialCorners(corners: readonly Point[] | undefined): readonly Point[] | null {
   return corners !== undefined && corners.length === 4 ? corners : null;
 }
+
+/** Whether the corners are the inset frame the page finder answers with when it finds no page. */
+export function isNoPageFrame(corners: readonly Point[], width: number, height: number): boolean {
+  const frame = defaultCorners(width, height);
+  return (
+    corners.length === 4 &&
+    corners.every((p, i) => Math.abs(p.x - frame[i].x) < 0.5 && Math.abs(p.y - frame[i].y) < 0.5)
+  );
+}

@@ -9,6 +9,7 @@ import { failureText, StateError } from '../../../core/errors.ts';
 import {
   declaredUprightSize,
   type ImageFormat,
+  MAX_PIXELS,
   sniffFormat,
   UNREADABLE,
 } from '../../../core/imaging/codec/index.ts';
@@ -26,6 +27,7 @@ import { FilterPage, renderPreview } from '../filter/filter-page.tsx';
 import { ScreenAppBar } from '../filter/screen-app-bar.tsx';
 import type { CropRequest } from '../home/home-screen.ts';
 import {
+  isNoPageFrame,
   normalizeCorners,
   normalizeSides,
   pixelCorners,
@@ -42,6 +44,12 @@ import {
 } from './photo-jobs.ts';
 
 export const NOT_AN_IMAGE = 'Bild konnte nicht geladen werden.';
+export const NO_PAGE_NOTE = 'Keine Seite gefunden – Ecken bitte selbst setzen';
+export const SMALL_PICTURE_NOTE = 'Bild sehr klein – Text wird unscharf';
+/** Below this many pixels a page's text comes out blurred. */
+const SMALL_PICTURE_PIXELS = 1_000_000;
+/** Height around the editor: the bars above and below, the hint (up to three lines) and the gaps. */
+const EDITOR_RESERVE = 260;
 export const HINT =
   'Ziehen Sie die Ecken auf die Ecken der Seite – eine Lupe zeigt dabei die Stelle vergrößert.';
 
@@ -56,6 +64,8 @@ export interface CropPageProps {
   initialColorMode: ColorMode;
   initialBrightness: number;
   initialRotation?: QuarterTurn;
+  /** Offered where the photo cannot be read: leaves the screen for the opener to let the user pick another. */
+  onAnotherPhoto?: () => void;
   keep?: CropRequest['keep'];
   onDraft?: CropRequest['onDraft'];
   resumeFilter?: boolean;
@@ -196,6 +206,8 @@ export function CropPage(props: CropPageProps) {
   const [redetecting, setRedetecting] = useState(false);
   // The photo is on screen while its corners are still being found.
   const [detecting, setDetecting] = useState(true);
+  // Whether the finder's answer was "no page" (the inset frame), said above the photo.
+  const [noPage, setNoPage] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [scrolled, setScrolled] = useState(false);
   const started = useRef(false);
@@ -224,7 +236,9 @@ export function CropPage(props: CropPageProps) {
       // A file the browser shows itself is on screen at once, at the size its header declares; the
       // worker's decode confirms it (or replaces it with the source JPEG, or with a message).
       const format = sniffFormat(bytes);
-      const declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      let declared = format !== null && SHOWN_AS_IS.has(format) ? declaredUprightSize(bytes, format) : null;
+      // A photo that is reduced while decoding is shown as its reduced source, never decoded whole here.
+      if (declared !== null && declared.width * declared.height > MAX_PIXELS) declared = null;
       // As transitions: mounting the editor and drawing the corners yield to input and frames.
       if (declared !== null && isShown())
         startTransition(() =>
@@ -261,6 +275,9 @@ export function CropPage(props: CropPageProps) {
       startTransition(() => {
         setNormalizedCorners(normalizeCorners(found.corners, width, height));
         setNormalizedSides(normalizeSides(found.sides, width, height));
+        setNoPage(
+          usableInitialCorners(props.initialCorners) === null && isNoPageFrame(found.corners, width, height),
+        );
         setDetecting(false);
       });
       // A second after the corners, so it does not compete with the first preview of a quick "Weiter".
@@ -292,6 +309,9 @@ export function CropPage(props: CropPageProps) {
   const loading = load.kind === 'loading';
   const ready = load.kind === 'ready' ? load : null;
   const controlsEnabled = ready !== null && !redetecting && !detecting;
+  const notes: string[] = [];
+  if (noPage) notes.push(NO_PAGE_NOTE);
+  if (ready && ready.imageWidth * ready.imageHeight < SMALL_PICTURE_PIXELS) notes.push(SMALL_PICTURE_NOTE);
 
   const redetect = async () => {
     if (!ready || redetecting) return;
@@ -301,6 +321,7 @@ export function CropPage(props: CropPageProps) {
       if (!isShown()) return;
       setNormalizedCorners(normalizeCorners(found.corners, ready.imageWidth, ready.imageHeight));
       setNormalizedSides(normalizeSides(found.sides, ready.imageWidth, ready.imageHeight));
+      setNoPage(isNoPageFrame(found.corners, ready.imageWidth, ready.imageHeight));
     } catch {
       // The corners stay as they were; a failed re-detection is not worth a message.
     } finally {
@@ -443,7 +464,21 @@ export function CropPage(props: CropPageProps) {
             {(load.kind === 'failed' && load.errorText) || 'Unbekannter Fehler'}
           </Typography>
         </CentredView>
-      ) : (
+      ) : null}
+      {ready === null && !loading && props.onAnotherPhoto ? (
+        <BottomBar>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            onClick={props.onAnotherPhoto}
+            sx={{ minHeight: 48 }}
+          >
+            Anderes Bild wählen
+          </Button>
+        </BottomBar>
+      ) : null}
+      {loading || ready === null ? null : (
         <>
           <Box
             component="main"
@@ -456,11 +491,31 @@ export function CropPage(props: CropPageProps) {
               overscrollBehavior: 'contain',
             }}
           >
+            {notes.map((note) => (
+              <Typography
+                key={note}
+                aria-live="polite"
+                variant="body2"
+                sx={(t) => ({ color: t.palette.m3.error, fontWeight: 500, px: 2, pt: 1 })}
+              >
+                {note}
+              </Typography>
+            ))}
             <Typography variant="body2" sx={(t) => ({ color: t.palette.m3.onSurfaceVariant, px: 2, pt: 1 })}>
               {HINT}
             </Typography>
             <Box sx={{ height: 12 }} />
-            <Box data-corner-editor sx={{ m: '12px', position: 'relative' }}>
+            <Box
+              data-corner-editor
+              sx={{
+                my: '12px',
+                mx: 'auto',
+                width: 'calc(100% - 24px)',
+                // As tall as the screen leaves room for, so a tall photo's bottom corners stay in view.
+                maxWidth: `calc((100dvh - ${EDITOR_RESERVE + notes.length * 28}px) * ${ready.imageWidth / ready.imageHeight})`,
+                position: 'relative',
+              }}
+            >
               {detecting && <DetectingBadge />}
               <CornerEditor
                 image={ready.shownBytes}

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import QRCode from 'qrcode';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { AboutConfig } from '../../../core/about.ts';
 import { type Navigation, useIsShown } from '../../navigation/navigation-host.tsx';
 
@@ -57,6 +57,32 @@ export function QrCode({ text, label }: { text: string; label: string }) {
 export interface AboutInfo extends AboutConfig {
   readonly version: string;
   readonly buildNumber: string;
+  /** The open-source libraries inside the app, with their licences. */
+  readonly libraries?: readonly { name: string; version: string; license: string }[];
+}
+
+/** The open-source notices, folded away until asked for. */
+function LibraryNotices({ libraries }: { libraries: NonNullable<AboutInfo['libraries']> }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button sx={{ alignSelf: 'flex-start', mx: -1 }} aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? 'Open-Source-Lizenzen ausblenden' : 'Open-Source-Lizenzen'}
+      </Button>
+      {open ? (
+        <Box component="ul" aria-label="Open-Source-Lizenzen" sx={{ m: 0, pl: 0, listStyle: 'none' }}>
+          {libraries.map((library) => (
+            <Typography key={library.name} component="li" variant="body2" sx={{ py: 0.25 }}>
+              {`${library.name} ${library.version} – `}
+              <Box component="span" sx={{ color: 'text.secondary' }}>
+                {library.license}
+              </Box>
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
+    </>
+  );
 }
 
 export function AboutDialog({ info, nav, close }: { info: AboutInfo; nav: Navigation; close: () => void }) {
@@ -157,6 +183,7 @@ export function AboutDialog({ info, nav, close }: { info: AboutInfo; nav: Naviga
             </Button>
           </>
         ) : null}
+        {info.libraries && info.libraries.length > 0 ? <LibraryNotices libraries={info.libraries} /> : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Schließen</Button>

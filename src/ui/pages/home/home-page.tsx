@@ -48,10 +48,19 @@ export function HomePage() {
       drafts: new DraftStore(services.files),
       openCamera: () => nav.push<string | readonly string[]>((screen) => <CameraPage screen={screen} />),
       makePage: (path, colorMode) => pageFromPhoto(services.runner, services.files, path, colorMode),
-      openCrop: (request) =>
-        nav.push<CropResult>((screen) => (
+      openCrop: async (request) => {
+        let another = false;
+        const result = await nav.push<CropResult>((screen) => (
           <CropPage
             screen={screen}
+            onAnotherPhoto={
+              request.offerAnother
+                ? () => {
+                    another = true;
+                    screen.close();
+                  }
+                : undefined
+            }
             file={request.file}
             initialCorners={request.initialCorners}
             initialSides={request.initialSides}
@@ -62,7 +71,9 @@ export function HomePage() {
             onDraft={request.onDraft}
             resumeFilter={request.resumeFilter}
           />
-        )),
+        ));
+        return another ? 'another' : result;
+      },
       renderTurned: (page, rotation) =>
         ImageProcessor.process(
           {
@@ -100,6 +111,7 @@ export function HomePage() {
           maxWidth: 'xs',
         }),
       viewer: services.viewer,
+      incoming: services.incoming,
       showSaved: (text) =>
         nav.showDialog<'share' | 'done'>((close) => <SavedDialog text={text} close={close} />),
       showNotice: (text, options) => nav.showNotice(text, options),
@@ -124,7 +136,12 @@ export function HomePage() {
   const showAbout = () => {
     void nav.showDialog<void>((close) => (
       <AboutDialog
-        info={{ ...__ABOUT__, version: __APP_VERSION__, buildNumber: __BUILD_NUMBER__ }}
+        info={{
+          ...__ABOUT__,
+          version: __APP_VERSION__,
+          buildNumber: __BUILD_NUMBER__,
+          libraries: __LIBRARIES__,
+        }}
         nav={nav}
         close={close}
       />

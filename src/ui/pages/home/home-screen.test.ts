@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { JobRunner, ShareSheet } from '../../../core/ports.ts';
 import type { CropResult } from '../../../core/records.ts';
@@ -42,13 +42,14 @@ function setup(
     renderTurned?: HomeScreenDeps['renderTurned'];
     viewer?: HomeScreenDeps['viewer'];
     makePage?: HomeScreenDeps['makePage'];
+    incoming?: HomeScreenDeps['incoming'];
   } = {},
 ) {
   const files = options.files ?? new MemoryFileStore();
   const store = new SessionStore(files);
   const notices: { text: string; options?: NoticeRequest }[] = [];
   const crops: CropRequest[] = [];
-  const cropAnswers: (CropResult | undefined | Promise<CropResult | undefined>)[] = [];
+  const cropAnswers: (CropResult | 'another' | undefined | Promise<CropResult | undefined>)[] = [];
   const saveAnswers: (SaveChoice | undefined)[] = [];
   const asked: { name: string; toDownloads: boolean }[] = [];
   const confirmAnswers: (boolean | undefined)[] = [];
@@ -90,6 +91,7 @@ function setup(
       return gallery.count > 0 ? paths : paths[0];
     },
     makePage: options.makePage,
+    incoming: options.incoming,
     openCrop: async (request) => {
       crops.push(request);
       return cropAnswers.shift();
@@ -299,6 +301,36 @@ describe('home screen session', () => {
     expect(s.model.unchecked.size).toBe(0);
   });
 
+  it('takes photos shared into the app once: one through the crop screen, several straight to the list', async () => {
+    const waiting = [[{ name: 'IMG_1.HEIC', mimeType: 'image/heic', bytes: new Uint8Array([9]) }]];
+    let listener = () => {};
+    const made: string[] = [];
+    const s = await started({
+      incoming: {
+        take: async () => waiting.shift() ?? [],
+        subscribe: (l) => {
+          listener = l;
+          return () => {};
+        },
+      },
+      makePage: async (path) => {
+        made.push(path);
+        return { result: result(made.length), found: true };
+      },
+    });
+    // The start took the one waiting: the crop screen opened on its copy, and no one answered it.
+    expect(s.crops).toHaveLength(1);
+    expect(s.crops[0].file).toMatch(/^tmp\/pagora_shared_\d+_0\.heic$/);
+
+    // Two opened with the app while it runs.
+    waiting.push(
+      ['a.jpg', 'b.png'].map((name, i) => ({ name, mimeType: 'image/jpeg', bytes: new Uint8Array([i]) })),
+    );
+    listener();
+    await vi.waitFor(() => expect(s.model.pages).toHaveLength(2));
+    expect(made).toHaveLength(2);
+  });
+
   it('stops adding picked photos on cancel and keeps the pages done', async () => {
     let s: Awaited<ReturnType<typeof started>>;
     s = await started({
@@ -312,6 +344,23 @@ describe('home screen session', () => {
     await s.model.addPage();
     expect(s.model.pages).toHaveLength(1);
     expect(s.model.importing).toBe(false);
+  });
+
+  it('"Anderes Bild wählen" on an unreadable photo goes back to the camera for another', async () => {
+    const s = await started();
+    s.cropAnswers.push('another', result(5));
+    await s.model.addPage();
+    expect(s.crops.map((c) => [c.file, c.offerAnother])).toEqual([
+      ['tmp/photo-1.jpg', true],
+      ['tmp/photo-2.jpg', true],
+    ]);
+    expect(s.model.pages).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await s.files.list('tmp')).toEqual([]);
+    // Editing a page offers no other photo.
+    s.cropAnswers.push(undefined);
+    await s.model.editPage(0);
+    expect(s.crops.at(-1)?.offerAnother).toBeUndefined();
   });
 
   it('puts a removed page back where it was from the notice, once', async () => {

@@ -12,7 +12,7 @@ import {
   savedFileFor,
   share,
 } from '../../../core/pdf/saved-scans.ts';
-import type { DocumentViewer, ShareOutcome } from '../../../core/ports.ts';
+import type { DocumentViewer, SharedFile, ShareOutcome } from '../../../core/ports.ts';
 import {
   type ColorMode,
   type CropResult,
@@ -49,6 +49,7 @@ export const TMP_FOLDER = 'tmp';
 export const CLEAR_TITLE = 'Scan verwerfen?';
 export const TURN_FAILED_PREFIX = 'Drehen fehlgeschlagen: ';
 export const IMPORT_CANCELLING_TEXT = 'Wird abgebrochen…';
+export const INCOMING_FAILED_PREFIX = 'Geteiltes Bild konnte nicht übernommen werden: ';
 export const UNCHECKED_TEXT = 'Keine Seite gefunden – bitte prüfen';
 
 /** "Foto 3 von 8". */
@@ -87,6 +88,8 @@ export interface CropRequest {
   readonly onDraft?: (change: DraftChange) => void;
   /** Goes on to the filter screen by itself, as a draft left there does. */
   readonly resumeFilter?: boolean;
+  /** A new photo: where it cannot be read, the crop screen offers to pick another. */
+  readonly offerAnother?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -116,7 +119,8 @@ export interface HomeScreenDeps {
   readonly makePage?: (path: string, colorMode: ColorMode) => Promise<{ result: CropResult; found: boolean }>;
   /** The photo on the crop or filter screen, kept across a reload; without it nothing is kept. */
   readonly drafts?: Pick<DraftStore, 'load' | 'begin' | 'resume' | 'update' | 'clear'>;
-  readonly openCrop: (request: CropRequest) => Promise<CropResult | undefined>;
+  /** The crop and filter screens; 'another' when the user asked for another photo in place of this one. */
+  readonly openCrop: (request: CropRequest) => Promise<CropResult | 'another' | undefined>;
   /** The page rendered again from its photo with another turn; the page's own settings otherwise. */
   readonly renderTurned?: (page: ScanPage, rotation: QuarterTurn) => Promise<Uint8Array>;
   /** The name dialog, opened with the name and box state to show. */
@@ -131,6 +135,11 @@ export interface HomeScreenDeps {
   /** The rename dialog, opened with the name to show; the name typed, or undefined when cancelled. */
   readonly askName?: (request: { name: string }) => Promise<string | undefined>;
   readonly viewer?: DocumentViewer;
+  /** Photos shared into the app or opened with it; each taken once, then added as picked photos are. */
+  readonly incoming?: {
+    take(): Promise<SharedFile[]>;
+    subscribe(listener: () => void): () => void;
+  };
   /** The result dialog. */
   readonly showSaved: (text: string) => Promise<'share' | 'done' | undefined>;
   readonly showNotice: (text: string, options?: NoticeRequest) => void;
@@ -236,8 +245,18 @@ export class HomeScreen {
     const leftOut = this.deps.store.leftOut ?? 0;
     if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
     const draft = await this.deps.drafts?.load().catch(() => null);
-    if (!draft || !this.deps.isShown()) return;
-    await this.runFlow(async () => {
+    if (!this.deps.isShown()) return;
+    if (draft) await this.resumeDraft(draft);
+    const { incoming } = this.deps;
+    if (incoming && this.deps.isShown()) {
+      incoming.subscribe(() => void this.receiveIncoming());
+      await this.receiveIncoming();
+    }
+  }
+
+  /** The crop or filter screen the last run was on, with the photo and settings it had there. */
+  private resumeDraft(draft: NonNullable<Awaited<ReturnType<DraftStore['load']>>>): Promise<void> {
+    return this.runFlow(async () => {
       const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
       // Kept already: the run ended between the session's write and the draft's removal.
       if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
@@ -271,7 +290,7 @@ export class HomeScreen {
     pageId: string,
     edit: boolean,
     release: () => Promise<void> = async () => {},
-  ): Promise<void> {
+  ): Promise<'another' | undefined> {
     const { drafts } = this.deps;
     let kept = false;
     let released: Promise<void> | null = null;
@@ -297,9 +316,63 @@ export class HomeScreen {
     });
     await releaseOnce();
     if (!this.deps.isShown()) return;
-    if (result !== undefined) await keep(result);
+    if (result !== undefined && result !== 'another') await keep(result);
     // Not awaited: the next "Seite hinzufügen" must work at once; the draft's steps keep their order.
     else void drafts?.clear().catch(() => {});
+    return result === 'another' ? 'another' : undefined;
+  }
+
+  /**
+   * Photos from outside become pages as the gallery's do: one goes through the crop and filter screens,
+   * several are added at once. Waits for a flow that is open (the photos stay where they are until then).
+   */
+  receiveIncoming(): Promise<void> {
+    return this.runFlow(async () => {
+      const photos = (await this.deps.incoming?.take()) ?? [];
+      if (photos.length === 0 || !this.deps.isShown()) return;
+      const { files } = this.deps.platform;
+      const paths: string[] = [];
+      try {
+        await files.ensureFolder(TMP_FOLDER);
+        for (const [i, photo] of photos.entries()) {
+          const ext = /\.([a-z0-9]{1,5})$/i.exec(photo.name)?.[1]?.toLowerCase() ?? 'img';
+          const path = `${TMP_FOLDER}/pagora_shared_${Date.now()}_${i}.${ext}`;
+          await files.write(path, photo.bytes);
+          paths.push(path);
+        }
+      } catch (error) {
+        for (const path of paths) void this.deleteQuietly(path);
+        if (this.deps.isShown()) this.deps.showNotice(INCOMING_FAILED_PREFIX + failureText(error));
+        return;
+      }
+      if (paths.length === 1) await this.cropNew(paths[0]);
+      else await this.addPhotos(paths);
+    });
+  }
+
+  /** One photo through the crop and filter screens to a new page; "Anderes Bild wählen" goes back to the camera. */
+  private async cropNew(photo: string): Promise<void> {
+    const pageId = this.deps.newId?.() ?? newPageId();
+    const colorMode = lastColorMode.load();
+    this.beginDraft(photo, {
+      screen: 'crop',
+      corners: null,
+      colorMode,
+      brightness: 0,
+      pageId,
+      edit: false,
+    });
+    const outcome = await this.cropFlow(
+      { file: photo, initialColorMode: colorMode, initialBrightness: 0, offerAnother: true },
+      pageId,
+      false,
+    );
+    // Not awaited: the next "Seite hinzufügen" must work at once.
+    void this.deleteQuietly(photo);
+    if (outcome !== 'another' || !this.deps.isShown()) return;
+    const next = await this.deps.openCamera();
+    if (next === undefined || !this.deps.isShown()) return;
+    return typeof next === 'string' ? this.cropNew(next) : this.addPhotos(next);
   }
 
   private beginDraft(file: string, state: DraftState): void {
@@ -329,19 +402,7 @@ export class HomeScreen {
       const photo = await this.deps.openCamera();
       if (photo === undefined || !this.deps.isShown()) return;
       if (typeof photo !== 'string') return this.addPhotos(photo);
-      const pageId = this.deps.newId?.() ?? newPageId();
-      const colorMode = lastColorMode.load();
-      this.beginDraft(photo, {
-        screen: 'crop',
-        corners: null,
-        colorMode,
-        brightness: 0,
-        pageId,
-        edit: false,
-      });
-      await this.cropFlow({ file: photo, initialColorMode: colorMode, initialBrightness: 0 }, pageId, false);
-      // Not awaited: the next "Seite hinzufügen" must work at once.
-      void this.deleteQuietly(photo);
+      await this.cropNew(photo);
     });
   }
 

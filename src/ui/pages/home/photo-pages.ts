@@ -1,9 +1,9 @@
 // Pages made straight from photos picked together: each photo opened on a worker, its page found and
 // rendered with the given mode, as the crop and filter screens would with their first answers.
-import { defaultCorners } from '../../../core/detection/quad.ts';
 import type { PagoraJobs } from '../../../core/jobs.ts';
 import type { FileStore, JobRunner } from '../../../core/ports.ts';
-import type { ColorMode, CropResult, Point } from '../../../core/records.ts';
+import type { ColorMode, CropResult } from '../../../core/records.ts';
+import { isNoPageFrame } from '../crop/corners.ts';
 import {
   decodeUprightOnWorker,
   detectOnWorker,
@@ -54,15 +54,9 @@ export async function pageFromPhoto(
         imageWidth: opened.width,
         imageHeight: opened.height,
       },
-      found: !isFrame(corners, opened.width, opened.height),
+      found: !isNoPageFrame(corners, opened.width, opened.height),
     };
   } finally {
     releasePhoto(runner, affinity);
   }
-}
-
-/** Whether the corners are the inset frame the finder gives when it finds no page. */
-function isFrame(corners: readonly Point[], width: number, height: number): boolean {
-  const frame = defaultCorners(width, height);
-  return corners.every((p, i) => Math.abs(p.x - frame[i].x) < 0.5 && Math.abs(p.y - frame[i].y) < 0.5);
 }
