@@ -78,6 +78,17 @@ export default defineConfig(({ mode }) => ({
         // Decoders are wasm and load lazily; offline use needs them cached too, and so does the text
         // engine (its core is a script with the wasm inside, its model a .gz file).
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,gz}'],
+        // The learned page model and its runtime (about 17 MB) are no part of the first visit: fetched on
+        // the first photo, then kept.
+        globIgnores: ['**/ort-wasm-*.wasm', '**/ort.wasm.bundle*.js'],
+        runtimeCaching: [
+          {
+            urlPattern:
+              /\/assets\/(?:ort-wasm-simd-threaded-[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|pagenet-[^/]*\.onnx)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'pagora-page-model', expiration: { maxEntries: 6 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
@@ -94,6 +105,7 @@ export default defineConfig(({ mode }) => ({
       'heic-decode',
       'parse-exr',
       'tesseract.js',
+      'onnxruntime-web/wasm',
     ],
   },
   build: { target: 'es2022', outDir: process.env.PAGORA_DIST ?? 'dist' },

@@ -1,6 +1,7 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
-import { detect, detectInImage } from '../../core/detection/edge-detector.ts';
+import { detect } from '../../core/detection/edge-detector.ts';
+import { findPageWithModel, pageModel } from '../../core/detection/model-vote.ts';
 import { decodeImage, openedPhoto, sniffFormat, uprightSource } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
 import { createPhotoCache } from '../../core/imaging/photo-cache.ts';
@@ -21,9 +22,12 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     openPhoto: async (bytes, { affinity }) => openedPhoto(await photos.decoded(bytes, affinity)),
     // The page's source JPEG: from the kept pixels where this worker holds them, else decoded just for this.
     decodeUpright: async (bytes) => uprightSource(photos.peek(bytes) ?? (await decodeImage(bytes))),
-    // Bytes no decoder recognises get detect's own answer, without decoding.
+    // Bytes no decoder recognises get detect's own answer, without decoding. The learned model is loaded
+    // on the first photo and kept.
     detect: async (bytes, { affinity }) =>
-      sniffFormat(bytes) === null ? detect(bytes) : detectInImage(await photos.decoded(bytes, affinity)),
+      sniffFormat(bytes) === null
+        ? detect(bytes)
+        : (await findPageWithModel(await photos.decoded(bytes, affinity), await pageModel())).corners,
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),

@@ -1,0 +1,91 @@
+// The learned model as a second opinion in page finding: its mask's quad joins the proposals and its mask
+// votes on every verified outline, but the verifier decides. Where the model doubts there is a page, it
+// neither proposes nor votes, so on a bare desk the verifier's "none" stands.
+import type { RgbImage } from '../imaging/raster.ts';
+import type { Point } from '../records.ts';
+import { reducedPhoto } from './edge-detector.ts';
+import { type FindOptions, findPage, type PageAnswer } from './page-finder.ts';
+import { type ModelReading, maskAgreement, modelInput, type PageModel, readModel } from './page-model.ts';
+import { smoothedLuminance } from './reduce.ts';
+
+/** Below this page probability the model's mask is ignored. */
+export const PROPOSE_MIN = 0.5;
+/** Score units an outline gains per unit of agreement with the mask above `VOTE_BASE`. */
+export const VOTE_WEIGHT = 0.5;
+/** The agreement that neither gains nor loses. */
+export const VOTE_BASE = 0.8;
+
+/** The finder's options the model's reading gives: its quad as a proposal, its mask as a vote. */
+export function modelOptions(reading: ModelReading | null): FindOptions {
+  if (reading === null || reading.pageProbability < PROPOSE_MIN) return {};
+  return {
+    extraProposals: reading.quad === null ? [] : [reading.quad],
+    vote: (corners: readonly Point[]) => VOTE_WEIGHT * (maskAgreement(reading, corners) - VOTE_BASE),
+  };
+}
+
+/** The page finder's answer with the model's reading (of `colour`) as its second opinion. */
+export function combinedPage(
+  image: RgbImage,
+  colour: RgbImage,
+  reading: ModelReading | null,
+  work = smoothedLuminance(colour),
+): PageAnswer {
+  return findPage(image, colour, work, modelOptions(reading));
+}
+
+/** What the model reads in the reduced photo, or null without a model or when it fails. */
+export async function readPicture(model: PageModel | null, colour: RgbImage): Promise<ModelReading | null> {
+  if (model === null) return null;
+  try {
+    return readModel(await model.run(modelInput(colour)), colour.width, colour.height);
+  } catch {
+    // The finder answers alone, as it would without a model.
+    return null;
+  }
+}
+
+/** The sheet in the photo, found by the page finder with the model's opinion where one is loaded. */
+export async function findPageWithModel(image: RgbImage, model: PageModel | null): Promise<PageAnswer> {
+  const colour = reducedPhoto(image);
+  return combinedPage(image, colour, await readPicture(model, colour));
+}
+
+// The platform says where the model comes from; it is loaded on first need and kept.
+let source: (() => Promise<PageModel>) | null = null;
+let loading: Promise<PageModel | null> | null = null;
+let loaded: PageModel | null = null;
+
+/** Sets how the model is loaded (the browser fetches it, Node reads it); a loaded one is let go. */
+export function setPageModelSource(load: (() => Promise<PageModel>) | null): void {
+  source = load;
+  loading = null;
+  loaded = null;
+}
+
+/**
+ * The model, loading it on first call; null without a source or when loading fails (detection then runs
+ * without it, as before; the source reports why).
+ */
+export function pageModel(): Promise<PageModel | null> {
+  if (loading === null) {
+    const load = source;
+    loading =
+      load === null
+        ? Promise.resolve(null)
+        : load().then(
+            (model) => {
+              loaded = model;
+              return model;
+            },
+            () => null,
+          );
+  }
+  return loading;
+}
+
+/** The model if it is already loaded; otherwise null, and loading starts for the next call. */
+export function pageModelIfReady(): PageModel | null {
+  void pageModel();
+  return loaded;
+}
