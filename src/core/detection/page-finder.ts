@@ -9,11 +9,19 @@ import { type GreyRaster, sobelGradients } from './filters.ts';
 import { detectViaLineFit } from './line-fit.ts';
 import { lineProposals } from './line-proposals.ts';
 import { regionProposals } from './page-proposals.ts';
-import { pageScene, plausibleShape, resampled, type VerifiedPage, verifyPage } from './page-verify.ts';
+import {
+  LIMITS,
+  pageScene,
+  plausibleShape,
+  resampled,
+  type VerifiedPage,
+  verifyPage,
+} from './page-verify.ts';
 import { findPaperRegion } from './paper-region.ts';
 import { defaultCorners, polygonArea } from './quad.ts';
 import {
   bowBetween,
+  curvePoint,
   fitSideCurve,
   interiorPoints,
   meetCurves,
@@ -86,6 +94,7 @@ export function bestPage(work: GreyRaster, colour: RgbImage, options: FindOption
   };
   const region = findPaperRegion(work, colour);
   if (region !== null) consider(region);
+  if (verified.length === 1 && conclusive(verified[0], colour)) return verified[0];
   const gradients = sobelGradients(work);
   for (const c of [
     detectViaCannyContours(work, gradients),
@@ -98,6 +107,40 @@ export function bestPage(work: GreyRaster, colour: RgbImage, options: FindOption
   for (const p of lineProposals(work)) consider(p);
   for (const p of options.extraProposals ?? []) consider([...p]);
   return choose(verified, colour);
+}
+
+/** A score this high on a clean outline ends the search: the sources left could only tie with it. */
+const CONCLUSIVE = 0.8;
+
+/**
+ * Whether the region finder's answer can stand without asking the other sources: convincing, four seen
+ * straight sides, and no paper beyond any of them — so it is neither a panel of a larger sheet nor part
+ * of a stack, the two cases where another source's outline would win.
+ */
+function conclusive(page: VerifiedPage, colour: RgbImage): boolean {
+  if (page.score < CONCLUSIVE || page.border.some(Boolean)) return false;
+  if (!page.sides.every((s) => isStraight(s.curve))) return false;
+  const paper = levels(colour, page.corners, null);
+  if (paper.luma.length < 16) return false;
+  const median = (v: number[]) => [...v].sort((p, q) => p - q)[v.length >> 1];
+  const level = median(paper.luma);
+  const unit = Math.min(colour.width, colour.height) / 480;
+  for (let i = 0; i < 4; i++) {
+    const a = page.corners[i];
+    const b = page.corners[(i + 1) & 3];
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    const nx = (b.y - a.y) / len;
+    const ny = -(b.x - a.x) / len;
+    const strip = [
+      a,
+      b,
+      { x: b.x + 24 * unit * nx, y: b.y + 24 * unit * ny },
+      { x: a.x + 24 * unit * nx, y: a.y + 24 * unit * ny },
+    ];
+    const beyond = levels(colour, strip, page.corners);
+    if (beyond.luma.length >= 16 && median(beyond.luma) >= 0.8 * level) return false;
+  }
+  return true;
 }
 
 /** Score behind the best within which a whole sheet still beats its panel. */
@@ -119,8 +162,9 @@ export function choose(verified: readonly VerifiedPage[], colour: RgbImage): Ver
       if (v === best || v.score < best.score - WHOLE_SHEET_MARGIN) continue;
       if (Math.abs(polygonArea(v.corners)) < 1.15 * Math.abs(polygonArea(best.corners))) continue;
       const current: VerifiedPage = best;
+      const around = outlineOfPage(v);
       if (
-        current.corners.every((p) => distanceToOutline(p, v.corners) <= tol) &&
+        current.corners.every((p) => distanceToOutline(p, around) <= tol) &&
         restIsPaper(colour, current.corners, v.corners)
       ) {
         best = v;
@@ -128,8 +172,26 @@ export function choose(verified: readonly VerifiedPage[], colour: RgbImage): Ver
       }
     }
   }
+  // A page lying on a stack of other sheets: the sheet below verifies too, with the page well inside it.
+  const top = best;
+  for (const v of verified) {
+    if (v === top || v.score < LIMITS.minScore + ON_PAPER_MARGIN) continue;
+    if (Math.abs(polygonArea(v.corners)) < MIN_ON_PAPER * Math.abs(polygonArea(top.corners))) continue;
+    const below = outlineOfPage(top);
+    const depth = v.corners.map((p) => (insidePolygon(p, below) ? 1 : -1) * distanceToOutline(p, below));
+    if (!depth.every((d) => d >= -3 * tol)) continue;
+    // A corner well inside: a panel of a folded sheet has all of them on the sheet's sides.
+    if (!depth.some((d) => d >= 2 * tol)) continue;
+    if (!restIsPaper(colour, v.corners, top.corners)) continue;
+    if (best === top || v.score > best.score) best = v;
+  }
   return best;
 }
+
+/** How far above the least score a page on other sheets must verify to be taken over them. */
+const ON_PAPER_MARGIN = 0.15;
+/** Smallest page on another sheet, as a share of that sheet. */
+const MIN_ON_PAPER = 0.25;
 
 /**
  * Whether the part of `outer` beyond `inner` is paper like inner's: the sheet's other panels, perhaps in
@@ -177,12 +239,31 @@ function insideConvex(p: Point, q: readonly Point[], margin: number): boolean {
   return true;
 }
 
-/** Distance from p to the nearest side of the quadrilateral q. */
+/** The verified outline as a polygon along its fitted sides. */
+function outlineOfPage(page: VerifiedPage): Point[] {
+  const out: Point[] = [];
+  for (const s of page.sides) {
+    for (let k = 0; k < 16; k++) out.push(curvePoint(s.curve, s.t0 + ((s.t1 - s.t0) * k) / 16));
+  }
+  return out;
+}
+
+function insidePolygon(p: Point, poly: readonly Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const a = poly[i];
+    const b = poly[j];
+    if (a.y > p.y !== b.y > p.y && p.x < a.x + ((p.y - a.y) / (b.y - a.y)) * (b.x - a.x)) inside = !inside;
+  }
+  return inside;
+}
+
+/** Distance from p to the nearest side of the polygon q. */
 function distanceToOutline(p: Point, q: readonly Point[]): number {
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < q.length; i++) {
     const a = q[i];
-    const b = q[(i + 1) & 3];
+    const b = q[(i + 1) % q.length];
     const dx = b.x - a.x;
     const dy = b.y - a.y;
     const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));

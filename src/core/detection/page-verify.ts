@@ -2,7 +2,7 @@
 // proposal goes through here, so one set of rules decides between them and says when there is no sheet.
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
-import type { GreyRaster } from './filters.ts';
+import { type GreyRaster, gaussianBlur3 } from './filters.ts';
 import { polygonArea } from './quad.ts';
 import {
   BOW_REACH,
@@ -24,6 +24,8 @@ export interface PageScene {
   sample: Sampler;
   /** The picture's bright level: the 95th percentile of the reduced photo's luminance. */
   bright: number;
+  /** A sampler on how colourful the reduced photo is: white paper on a tinted desk shows its edge there. */
+  readonly tint: Sampler;
 }
 
 export function pageScene(work: GreyRaster, colour: RgbImage): PageScene {
@@ -39,7 +41,30 @@ export function pageScene(work: GreyRaster, colour: RgbImage): PageScene {
       break;
     }
   }
-  return { work, colour, sample: greySampler(work), bright };
+  let tint: Sampler | null = null;
+  return {
+    work,
+    colour,
+    sample: greySampler(work),
+    bright,
+    get tint() {
+      tint ??= greySampler(gaussianBlur3(tintOf(colour)));
+      return tint;
+    },
+  };
+}
+
+/** Twice the spread of each pixel's channels (0 for grey), so that its steps weigh like brightness steps. */
+function tintOf(colour: RgbImage): GreyRaster {
+  const { width, height, data } = colour;
+  const out = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 3) {
+    const r = data[j];
+    const g = data[j + 1];
+    const b = data[j + 2];
+    out[i] = Math.min(255, 2 * (Math.max(r, g, b) - Math.min(r, g, b)));
+  }
+  return { width, height, data: out };
 }
 
 export interface VerifiedPage {
@@ -176,6 +201,7 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
 
   // Move each seen side onto the edge near it, in a band that widens with its length.
   const curves: SideCurve[] = [];
+  const samplers: Sampler[] = [scene.sample, scene.sample, scene.sample, scene.sample];
   for (let i = 0; i < 4; i++) {
     const a = proposal[i];
     const b = proposal[(i + 1) & 3];
@@ -183,7 +209,16 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
       curves.push(lineCurve(borderLine(a, b, w, h), a, b));
       continue;
     }
-    const fit = nearbyEdge(scene.sample, a, b, unit);
+    let fit = nearbyEdge(scene.sample, a, b, unit);
+    samplers[i] = scene.sample;
+    if (fit === null || fit.inline < LIMITS.minInline) {
+      // Where brightness shows too little of the edge, colour may: white paper on a tinted desk.
+      const tinted = nearbyEdge(scene.tint, a, b, unit);
+      if (tinted !== null && (fit === null || tinted.inline > fit.inline)) {
+        fit = tinted;
+        samplers[i] = scene.tint;
+      }
+    }
     if (fit === null) return { failed: 'edge near each side' };
     curves.push(fit.curve);
   }
@@ -210,7 +245,8 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
     const a = first.corners[i];
     const b = first.corners[(i + 1) & 3];
     const guide = guideBetween(span);
-    const fit = fitSideCurve(scene.sample, a, b, {
+    const sample = samplers[i];
+    const fit = fitSideCurve(sample, a, b, {
       radius: Math.max(2, Math.round(2 * unit)),
       spread: unit,
       minStep: 10,
@@ -221,7 +257,7 @@ export function judgePage(scene: PageScene, proposal: readonly Point[]): Verdict
     const refit: SideSpan = fit.straight
       ? { curve: guide, t0: 0, t1: 1 }
       : { curve: fit.curve, t0: 0, t1: 1 };
-    const check = sideCheck(scene, fit, refit, border[(i + 3) & 3], border[(i + 1) & 3], unit);
+    const check = sideCheck(scene, sample, fit, refit, border[(i + 3) & 3], border[(i + 1) & 3], unit);
     for (const rule of SIDE_RULES) if (!rule.holds(check)) return { failed: rule.name };
     spans.push(refit);
     inlineSum += fit.inline;
@@ -340,6 +376,7 @@ function lineCurve(line: Line, a: Point, b: Point): SideCurve {
 
 function sideCheck(
   scene: PageScene,
+  sample: Sampler,
   fit: CurveFit,
   span: SideSpan,
   borderBefore: boolean,
@@ -354,17 +391,17 @@ function sideCheck(
     span,
     borderBefore,
     borderAfter,
-    edgeShare: (from, to) => edgeShare(scene.sample, span, from, to, unit),
+    edgeShare: (from, to) => edgeShare(sample, span, from, to, unit),
     get bands() {
       if (bands === undefined) bands = sideBands(scene.colour, span, unit);
       return bands;
     },
     get runOn() {
-      if (runOn === undefined) runOn = runsOn(scene.sample, span, fit.strength, unit);
+      if (runOn === undefined) runOn = runsOn(sample, span, fit.strength, unit);
       return runOn;
     },
     get cluttered() {
-      if (cluttered === undefined) cluttered = parallelOutside(scene.sample, span, unit);
+      if (cluttered === undefined) cluttered = parallelOutside(sample, span, unit);
       return cluttered;
     },
   };

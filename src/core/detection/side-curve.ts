@@ -50,6 +50,9 @@ export interface CurveSearch extends SideSearch {
   keepInside?: number;
 }
 
+/** An outer step counts where it is at least this share of the strongest at its place. */
+const OUTER_SHARE = 0.35;
+
 /** How much the band across a side widens with its length: sags of 5 % are found. */
 export const BOW_REACH = 0.06;
 
@@ -93,10 +96,13 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
   const profile = new Float64Array(span);
   const tangent = spread > 0 ? [-spread, 0, spread] : [0];
   // Per place: parameter, centre, normal, and the strongest step of each polarity.
-  const ts = new Float64Array(places);
   const cand: {
     fall: number;
     fallAt: number;
+    outerFall: number;
+    outerFallAt: number;
+    outerRise: number;
+    outerRiseAt: number;
     rise: number;
     riseAt: number;
     x: number;
@@ -141,12 +147,40 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
         riseAt = s;
       }
     }
-    ts[cand.length] = t;
+    // The outermost clear step of each kind too: print along the margin steps like the edge, inside it.
+    let outerFallAt = fallAt;
+    let outerRiseAt = riseAt;
+    for (let s = span - 2; s > fallAt; s--) {
+      const d = profile[s - 1] - profile[s + 1];
+      if (
+        d >= Math.max(minStep, OUTER_SHARE * fall) &&
+        d >= profile[s - 2] - profile[s] &&
+        d >= profile[s] - profile[s + 2]
+      ) {
+        outerFallAt = s;
+        break;
+      }
+    }
+    for (let s = span - 2; s > riseAt; s--) {
+      const d = profile[s + 1] - profile[s - 1];
+      if (
+        d >= Math.max(minStep, OUTER_SHARE * rise) &&
+        d >= profile[s] - profile[s - 2] &&
+        d >= profile[s + 2] - profile[s]
+      ) {
+        outerRiseAt = s;
+        break;
+      }
+    }
     cand.push({
       fall,
       fallAt: subPixel(profile, fallAt, 1) - R - 1,
+      outerFall: profile[outerFallAt - 1] - profile[outerFallAt + 1],
+      outerFallAt: subPixel(profile, outerFallAt, 1) - R - 1,
       rise,
       riseAt: subPixel(profile, riseAt, -1) - R - 1,
+      outerRise: profile[outerRiseAt + 1] - profile[outerRiseAt - 1],
+      outerRiseAt: subPixel(profile, outerRiseAt, -1) - R - 1,
       x: p.x,
       y: p.y,
       nx: n.x,
@@ -165,24 +199,60 @@ export function fitSideCurve(sample: Sampler, a: Point, b: Point, search: CurveS
     }
     polarity = f >= r ? 1 : -1;
   }
-  // The steps in the chord's frame: s along it (0 … 1), o across it (outward).
+  const nx0 = uy;
+  const ny0 = -ux;
+  // Two readings of the steps, the strongest at each place and the outermost clear one; the line that more
+  // places agree with is the edge, the outer one where they agree alike.
+  const kept = cand.filter((c) => (polarity > 0 ? c.fall : c.rise) >= minStep);
+  const pointOf = (c: (typeof cand)[number], outer: boolean) => {
+    const at = polarity > 0 ? (outer ? c.outerFallAt : c.fallAt) : outer ? c.outerRiseAt : c.riseAt;
+    return { x: c.x + at * c.nx, y: c.y + at * c.ny };
+  };
+  const readings = [false, true].map((outer) => {
+    const pts = kept.map((c) => pointOf(c, outer));
+    const l =
+      pts.length >= 3
+        ? robustLine(
+            pts.map((q) => q.x),
+            pts.map((q) => q.y),
+            nx0,
+            ny0,
+          )
+        : null;
+    let hits = 0;
+    if (l !== null) {
+      for (const c of kept) {
+        const near = [pointOf(c, false), pointOf(c, true)].some(
+          (q) => Math.abs(l.a * q.x + l.b * q.y - l.c) <= search.onLine,
+        );
+        if (near) hits++;
+      }
+    }
+    return { line: l, hits };
+  });
+  const chosen = readings[1].hits >= readings[0].hits ? readings[1] : readings[0];
+  // The steps in the chord's frame: s along it (0 … 1), o across it (outward), at each place the reading
+  // nearer the chosen line.
   const xs: number[] = [];
   const ys: number[] = [];
   const ss: number[] = [];
   const os: number[] = [];
   const strengths: number[] = [];
-  const nx0 = uy;
-  const ny0 = -ux;
-  for (const c of cand) {
-    const step = polarity > 0 ? c.fall : c.rise;
-    if (step < minStep) continue;
-    const at = polarity > 0 ? c.fallAt : c.riseAt;
-    const x = c.x + at * c.nx;
-    const y = c.y + at * c.ny;
-    xs.push(x);
-    ys.push(y);
-    ss.push(((x - base.a.x) * ux + (y - base.a.y) * uy) / baseLen);
-    os.push((x - base.a.x) * nx0 + (y - base.a.y) * ny0);
+  for (const c of kept) {
+    let q = pointOf(c, false);
+    let step = polarity > 0 ? c.fall : c.rise;
+    const l = chosen.line;
+    if (l !== null) {
+      const o = pointOf(c, true);
+      if (Math.abs(l.a * o.x + l.b * o.y - l.c) < Math.abs(l.a * q.x + l.b * q.y - l.c)) {
+        q = o;
+        step = polarity > 0 ? c.outerFall : c.outerRise;
+      }
+    }
+    xs.push(q.x);
+    ys.push(q.y);
+    ss.push(((q.x - base.a.x) * ux + (q.y - base.a.y) * uy) / baseLen);
+    os.push((q.x - base.a.x) * nx0 + (q.y - base.a.y) * ny0);
     strengths.push(step);
   }
   const n = xs.length;
