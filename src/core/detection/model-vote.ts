@@ -8,19 +8,24 @@ import { type FindOptions, findPage, type PageAnswer } from './page-finder.ts';
 import { type ModelReading, maskAgreement, modelInput, type PageModel, readModel } from './page-model.ts';
 import { smoothedLuminance } from './reduce.ts';
 
-/** Below this page probability the model's mask is ignored. */
-export const PROPOSE_MIN = 0.5;
-/** Score units an outline gains per unit of agreement with the mask above `VOTE_BASE`. */
-export const VOTE_WEIGHT = 0.5;
-/** The agreement that neither gains nor loses. */
-export const VOTE_BASE = 0.8;
+/** How much the model has to say (tuned on the benchmark's tuning sets). */
+export interface VoteRule {
+  /** Below this page probability the model's mask is ignored. */
+  proposeMin: number;
+  /** Score units an outline gains per unit of agreement with the mask above `voteBase`. */
+  voteWeight: number;
+  /** The agreement that neither gains nor loses. */
+  voteBase: number;
+}
+
+export const VOTE_RULE: VoteRule = { proposeMin: 0.5, voteWeight: 0.5, voteBase: 0.8 };
 
 /** The finder's options the model's reading gives: its quad as a proposal, its mask as a vote. */
-export function modelOptions(reading: ModelReading | null): FindOptions {
-  if (reading === null || reading.pageProbability < PROPOSE_MIN) return {};
+export function modelOptions(reading: ModelReading | null, rule: VoteRule = VOTE_RULE): FindOptions {
+  if (reading === null || reading.pageProbability < rule.proposeMin) return {};
   return {
     extraProposals: reading.quad === null ? [] : [reading.quad],
-    vote: (corners: readonly Point[]) => VOTE_WEIGHT * (maskAgreement(reading, corners) - VOTE_BASE),
+    vote: (corners: readonly Point[]) => rule.voteWeight * (maskAgreement(reading, corners) - rule.voteBase),
   };
 }
 
@@ -30,8 +35,9 @@ export function combinedPage(
   colour: RgbImage,
   reading: ModelReading | null,
   work = smoothedLuminance(colour),
+  rule: VoteRule = VOTE_RULE,
 ): PageAnswer {
-  return findPage(image, colour, work, modelOptions(reading));
+  return findPage(image, colour, work, modelOptions(reading, rule));
 }
 
 /** What the model reads in the reduced photo, or null without a model or when it fails. */
