@@ -16,9 +16,21 @@ export interface VoteRule {
   voteWeight: number;
   /** The agreement that neither gains nor loses. */
   voteBase: number;
+  /**
+   * Where the verifier finds no sheet, the model's own quad stands from this page probability on, if it
+   * fits the mask at least `aloneFit`.
+   */
+  aloneMin: number;
+  aloneFit: number;
 }
 
-export const VOTE_RULE: VoteRule = { proposeMin: 0.5, voteWeight: 0.5, voteBase: 0.8 };
+export const VOTE_RULE: VoteRule = {
+  proposeMin: 0.5,
+  voteWeight: 0.5,
+  voteBase: 0.8,
+  aloneMin: 0.97,
+  aloneFit: 0.75,
+};
 
 /** The finder's options the model's reading gives: its quad as a proposal, its mask as a vote. */
 export function modelOptions(reading: ModelReading | null, rule: VoteRule = VOTE_RULE): FindOptions {
@@ -37,7 +49,13 @@ export function combinedPage(
   work = smoothedLuminance(colour),
   rule: VoteRule = VOTE_RULE,
 ): PageAnswer {
-  return findPage(image, colour, work, modelOptions(reading, rule));
+  const answer = findPage(image, colour, work, modelOptions(reading, rule));
+  if (answer.found || reading === null || reading.quad === null) return answer;
+  if (reading.pageProbability < rule.aloneMin || maskAgreement(reading, reading.quad) < rule.aloneFit)
+    return answer;
+  const sx = image.width / colour.width;
+  const sy = image.height / colour.height;
+  return { corners: reading.quad.map((p) => ({ x: p.x * sx, y: p.y * sy })), found: true };
 }
 
 /** What the model reads in the reduced photo, or null without a model or when it fails. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
-import { modelOptions } from './model-vote.ts';
+import { combinedPage, modelOptions, VOTE_RULE } from './model-vote.ts';
 import {
   MODEL_GRID,
   MODEL_SIZE,
@@ -137,5 +137,36 @@ describe('the model’s say in page finding', () => {
     const whole = reading(0.9).quad!;
     const quarter = [whole[0], { x: 240, y: 0 }, { x: 240, y: 320 }, { x: 0, y: 320 }];
     expect(options.vote!(whole)).toBeGreaterThan(options.vote!(quarter));
+  });
+});
+
+describe('the model alone, where the verifier finds no sheet', () => {
+  // A plain grey picture: the verifier finds nothing on it.
+  const photo = createRgbImage(480, 640);
+  photo.data.fill(128);
+  const quad = [
+    { x: 100, y: 100 },
+    { x: 380, y: 100 },
+    { x: 380, y: 540 },
+    { x: 100, y: 540 },
+  ];
+  const clean = coverMask(toGrid(quad, 480, 640));
+  // The same mask with its lower half gone: the quad no longer fits it.
+  const ragged = clean.map((v, i) => (i >= (MODEL_GRID * MODEL_GRID) / 2 ? 0 : v));
+  it.each([
+    { name: 'no reading: none', given: null, found: false },
+    { name: 'a doubtful model: none', given: { p: VOTE_RULE.aloneMin - 0.05, mask: clean }, found: false },
+    {
+      name: 'a sure model whose quad misfits its mask: none',
+      given: { p: 0.999, mask: ragged },
+      found: false,
+    },
+    { name: 'a sure model with a clean mask: its quad', given: { p: 0.999, mask: clean }, found: true },
+  ])('$name', ({ given, found }) => {
+    const reading: ModelReading | null =
+      given === null ? null : { width: 480, height: 640, pageProbability: given.p, mask: given.mask, quad };
+    const answer = combinedPage(photo, photo, reading);
+    expect(answer.found).toBe(found);
+    if (found) expect(answer.corners).toEqual(quad);
   });
 });
