@@ -1,6 +1,8 @@
 // The learned model as a second opinion in page finding: its mask's quad joins the proposals and its mask
-// votes on every verified outline, but the verifier decides. Where the model doubts there is a page, it
-// neither proposes nor votes, so on a bare desk the verifier's "none" stands.
+// votes on every verified outline, but the verifier decides. Only where the verifier finds no sheet at all
+// does the model answer alone, and only when its page / no-page head is sure and its mask is a clean
+// quadrilateral; where it doubts there is a page, it neither proposes nor votes, and the verifier's "none"
+// stands.
 import type { RgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
 import { reducedPhoto } from './edge-detector.ts';
@@ -28,8 +30,8 @@ export const VOTE_RULE: VoteRule = {
   proposeMin: 0.5,
   voteWeight: 0.5,
   voteBase: 0.8,
-  aloneMin: 0.97,
-  aloneFit: 0.75,
+  aloneMin: 0.95,
+  aloneFit: 0.7,
 };
 
 /** The finder's options the model's reading gives: its quad as a proposal, its mask as a vote. */
@@ -55,7 +57,11 @@ export function combinedPage(
     return answer;
   const sx = image.width / colour.width;
   const sy = image.height / colour.height;
-  return { corners: reading.quad.map((p) => ({ x: p.x * sx, y: p.y * sy })), found: true };
+  const corners = reading.quad.map((p) => ({
+    x: Math.min(image.width - 1, p.x * sx),
+    y: Math.min(image.height - 1, p.y * sy),
+  }));
+  return { corners, found: true };
 }
 
 /** What the model reads in the reduced photo, or null without a model or when it fails. */
