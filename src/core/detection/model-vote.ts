@@ -34,11 +34,19 @@ export const VOTE_RULE: VoteRule = {
   aloneFit: 0.7,
 };
 
+/**
+ * For the camera's live outline: no vote. A vote can keep the finder from stopping at its first convincing
+ * answer, and a live frame cannot pay for the whole search; the vote changed one answer in the tuning sets.
+ */
+export const LIVE_RULE: VoteRule = { ...VOTE_RULE, voteWeight: 0 };
+
 /** The finder's options the model's reading gives: its quad as a proposal, its mask as a vote. */
 export function modelOptions(reading: ModelReading | null, rule: VoteRule = VOTE_RULE): FindOptions {
   if (reading === null || reading.pageProbability < rule.proposeMin) return {};
+  const extraProposals = reading.quad === null ? [] : [reading.quad];
+  if (rule.voteWeight === 0) return { extraProposals };
   return {
-    extraProposals: reading.quad === null ? [] : [reading.quad],
+    extraProposals,
     vote: (corners: readonly Point[]) => rule.voteWeight * (maskAgreement(reading, corners) - rule.voteBase),
   };
 }
@@ -76,9 +84,13 @@ export async function readPicture(model: PageModel | null, colour: RgbImage): Pr
 }
 
 /** The sheet in the photo, found by the page finder with the model's opinion where one is loaded. */
-export async function findPageWithModel(image: RgbImage, model: PageModel | null): Promise<PageAnswer> {
+export async function findPageWithModel(
+  image: RgbImage,
+  model: PageModel | null,
+  rule: VoteRule = VOTE_RULE,
+): Promise<PageAnswer> {
   const colour = reducedPhoto(image);
-  return combinedPage(image, colour, await readPicture(model, colour));
+  return combinedPage(image, colour, await readPicture(model, colour), undefined, rule);
 }
 
 // The platform says where the model comes from; it is loaded on first need and kept.

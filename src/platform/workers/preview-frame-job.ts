@@ -1,7 +1,7 @@
 // The live outline's detection on a worker: a preview frame, reduced to the detector's working width,
 // goes through the page finder (with the learned model once it is loaded; frames never wait for it);
 // its "no page" answer becomes null.
-import { findPageWithModel, pageModelIfReady } from '../../core/detection/model-vote.ts';
+import { findPageWithModel, LIVE_RULE, pageModelIfReady } from '../../core/detection/model-vote.ts';
 import type { PageModel } from '../../core/detection/page-model.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import type { PreviewFrame, PreviewOutline } from '../../core/jobs.ts';
@@ -25,7 +25,7 @@ export async function outlineOfPixels(
     data[i * 3 + 1] = rgba[j + 1];
     data[i * 3 + 2] = rgba[j + 2];
   }
-  const { corners, found } = await findPageWithModel({ width, height, data }, model);
+  const { corners, found } = await findPageWithModel({ width, height, data }, model, LIVE_RULE);
   if (!found) return { corners: null, width: frameWidth, height: frameHeight };
   const sx = frameWidth / width;
   const sy = frameHeight / height;
