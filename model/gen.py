@@ -417,7 +417,6 @@ def composite_page(r, img, tex, quad, shadow=True, curl=0.0):
         warped *= (0.85 + 0.3 * lowfreq(r, h, w, 3))
         moved = []
         for (x, y) in quad:  # content at p lands near p - d(p)
-            xi, yi = int(min(max(x, 0), w - 1)), int(min(max(y, 0), h - 1))
             p = np.array([x, y], np.float32)
             for _ in range(3):
                 xi, yi = int(min(max(p[0], 0), w - 1)), int(min(max(p[1], 0), h - 1))
