@@ -156,13 +156,24 @@ export default defineConfig(({ mode }) => ({
         manifestTransforms: [
           async (entries) => ({ manifest: entries.filter((entry) => partOfFile(entry.url) === undefined) }),
         ],
-        runtimeCaching: Object.values(OPTIONAL_PARTS).flatMap((part) =>
-          part.files.map((pattern) => ({
-            urlPattern: pattern,
+        // The learned page model and its runtime (about 17 MB) are no part of the first visit either: the
+        // job worker fetches them on the first photo, and they are kept from then on.
+        globIgnores: ['**/ort-wasm-*.wasm', '**/ort.wasm.bundle*.js'],
+        runtimeCaching: [
+          ...Object.values(OPTIONAL_PARTS).flatMap((part) =>
+            part.files.map((pattern) => ({
+              urlPattern: pattern,
+              handler: 'CacheFirst' as const,
+              options: { cacheName: PARTS_CACHE },
+            })),
+          ),
+          {
+            urlPattern:
+              /\/assets\/(?:ort-wasm-simd-threaded-[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|pagenet-[^/]*\.onnx)$/,
             handler: 'CacheFirst' as const,
-            options: { cacheName: PARTS_CACHE },
-          })),
-        ),
+            options: { cacheName: 'pagora-page-model', expiration: { maxEntries: 6 } },
+          },
+        ],
       },
     }),
   ],
@@ -179,6 +190,7 @@ export default defineConfig(({ mode }) => ({
       'libheif-js/wasm-bundle',
       'parse-exr',
       'tesseract.js',
+      'onnxruntime-web/wasm',
     ],
   },
   build: { target: 'es2022', outDir: process.env.PAGORA_DIST ?? 'dist' },

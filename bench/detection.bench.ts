@@ -1,10 +1,13 @@
-// Page finding: accuracy on every scene set (flat and bent sheets) and the labelled real photos; the analysis on the 480-wide
-// working image against OpenCV.js, the whole of `detect` on a 12 MP JPEG against a jscanify-style paper
-// finder (decode + its OpenCV pipeline), and the region finder's time on the desk scenes.
+// Page finding: accuracy on every scene set (flat and bent sheets) and the labelled real photos, of the
+// classical finder, the learned model alone and the two combined; the analysis on the 480-wide working
+// image against OpenCV.js, the whole of `detect` on a 12 MP JPEG against a jscanify-style paper finder
+// (decode + its OpenCV pipeline), the model's own time, and the region finder's time on the desk scenes.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import '../src/platform/node/codec-node.ts';
+import '../src/platform/node/page-model-node.ts';
+import { combinedPage, findPageWithModel, pageModel, readPicture } from '../src/core/detection/model-vote.ts';
 import {
   detect,
   detectInImage,
@@ -12,7 +15,9 @@ import {
   reducedPhoto,
   workingImage,
 } from '../src/core/detection/page-detection.ts';
+import { MODEL_SIZE, modelInput, type PageModel } from '../src/core/detection/page-model.ts';
 import { findPaperRegion } from '../src/core/detection/paper-region.ts';
+import { defaultCorners } from '../src/core/detection/quad.ts';
 import { resizeBox } from '../src/core/detection/reduce.ts';
 import { decodeImage } from '../src/core/imaging/codec/index.ts';
 import type { RgbImage } from '../src/core/imaging/raster.ts';
@@ -155,14 +160,66 @@ interface Judged {
   ms: number;
 }
 
+/** The answer on one picture against its drawn corners (null: no sheet in it). */
+function judged(
+  photo: RgbImage,
+  drawn: Point[] | null,
+  corners: Point[],
+  found: boolean,
+  ms: number,
+): Judged {
+  if (drawn === null) return { iou: null, error: null, found, ms };
+  const error = meanCornerError(corners, drawn) / Math.hypot(photo.width, photo.height);
+  return { iou: quadIoU(corners, drawn), error, found, ms };
+}
+
 /** What the page finder answers on one picture against its drawn corners (null: no sheet in it). */
 function judge(photo: RgbImage, drawn: Point[] | null): Judged {
   const t0 = performance.now();
   const answer = findPageInImage(photo);
-  const ms = performance.now() - t0;
-  if (drawn === null) return { iou: null, error: null, found: answer.found, ms };
-  const error = meanCornerError(answer.corners, drawn) / Math.hypot(photo.width, photo.height);
-  return { iou: quadIoU(answer.corners, drawn), error, found: answer.found, ms };
+  return judged(photo, drawn, answer.corners, answer.found, performance.now() - t0);
+}
+
+/** Below this page probability the model alone says "no page". */
+const MODEL_ALONE_MIN = 0.5;
+
+/** The finder, the model alone (its mask's quad, scaled to the photo) and the two combined, on one picture. */
+async function judgeThree(photo: RgbImage, drawn: Point[] | null, model: PageModel | null) {
+  const finder = judge(photo, drawn);
+  const t0 = performance.now();
+  const colour = reducedPhoto(photo);
+  const reading = await readPicture(model, colour);
+  const t1 = performance.now();
+  const sx = photo.width / colour.width;
+  const sy = photo.height / colour.height;
+  const quad = reading?.quad?.map((p) => ({ x: p.x * sx, y: p.y * sy })) ?? null;
+  const alone = quad !== null && reading !== null && reading.pageProbability >= MODEL_ALONE_MIN;
+  const answer = combinedPage(photo, colour, reading);
+  const t2 = performance.now();
+  return {
+    finder,
+    // Without a page, the inset frame, as the finder answers.
+    model: judged(photo, drawn, alone ? quad : defaultCorners(photo.width, photo.height), alone, t1 - t0),
+    combined: judged(photo, drawn, answer.corners, answer.found, t2 - t0),
+  };
+}
+
+type Three = Awaited<ReturnType<typeof judgeThree>>;
+
+/** A set's figures for each of the three. */
+function printThree(name: string, rows: Three[]) {
+  printSet(
+    name,
+    rows.map((r) => r.finder),
+  );
+  printSet(
+    '    model alone',
+    rows.map((r) => r.model),
+  );
+  printSet(
+    '    finder + model',
+    rows.map((r) => r.combined),
+  );
 }
 
 /** Like `judge`, with the overlap of the whole curved outline against the drawn one. */
@@ -296,20 +353,31 @@ async function realSets(): Promise<[string, { photo: RgbImage; drawn: Point[] | 
 /** Accuracy of the page finder on every set, and the region finder's time on the desk scenes. */
 async function regionFinderReport() {
   const mean = (v: number[]) => (v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length);
+  const model = await pageModel();
+  if (model === null) console.log('learned page model: not loaded, its lines show the finder alone');
   // Warm the code once, as the first photo of a session would have been.
-  for (const s of sheetScenes().slice(0, 3)) findPageInImage(s.photo);
-  const scenes = (list: DeskScene[]) => list.map((s) => judge(s.photo, s.corners));
-  printSet('drawn desks: sheets', scenes(sheetScenes()));
-  printSet('drawn desks: sheets cut by shadows', scenes(misleadingScenes()));
-  printSet('drawn desks: no sheet', scenes(pagelessScenes()));
+  for (const s of sheetScenes().slice(0, 3)) await judgeThree(s.photo, s.corners, model);
+  const scenes = async (list: readonly { photo: RgbImage; corners: Point[] | null }[]) => {
+    const out: Three[] = [];
+    for (const s of list) out.push(await judgeThree(s.photo, s.corners, model));
+    return out;
+  };
+  printThree('drawn desks: sheets', await scenes(sheetScenes()));
+  printThree('drawn desks: sheets cut by shadows', await scenes(misleadingScenes()));
+  printThree('drawn desks: no sheet', await scenes(pagelessScenes()));
   const tuned = hardScenes([1, 2, 3]);
   // Seeds 100–102 were looked at once, to find why turned sheets failed; 103–109 never.
   const held = hardScenes([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
-  printSet('hard scenes, tuning seeds', scenes(tuned));
-  printSet('hard scenes, held-out seeds', scenes(held));
+  printThree('hard scenes, tuning seeds', await scenes(tuned));
+  const heldRows = await scenes(held);
+  printThree('hard scenes, held-out seeds', heldRows);
   for (const family of HARD_FAMILIES) {
-    printSet(`  held out: ${family}`, scenes(held.filter((s) => s.family === family)));
+    printThree(
+      `  held out: ${family}`,
+      heldRows.filter((_, i) => held[i].family === family),
+    );
   }
+  // Sheets that are not flat, against their whole curved outline (the finder's own answer).
   const curvedTuned = curvedScenes([1, 2, 3]);
   // Seeds from 4 on were never looked at while tuning.
   const curvedHeld = curvedScenes([4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
@@ -319,11 +387,19 @@ async function regionFinderReport() {
   for (const family of CURVED_FAMILIES) {
     printSet(`  held out: ${family}`, curved(curvedHeld.filter((s) => s.family === family)));
   }
-  for (const [name, rows] of await realSets())
-    printSet(
-      name,
-      rows.map((r) => judge(r.photo, r.drawn)),
+  // The model's rule was tuned on the even-numbered pictures of each real set; the odd ones were kept out.
+  for (const [name, rows] of await realSets()) {
+    const judgedRows = await scenes(rows.map((r) => ({ photo: r.photo, corners: r.drawn })));
+    printThree(name, judgedRows);
+    printThree(
+      '  tuning half (even)',
+      judgedRows.filter((_, i) => i % 2 === 0),
     );
+    printThree(
+      '  held-out half (odd)',
+      judgedRows.filter((_, i) => i % 2 === 1),
+    );
+  }
 
   const sheets = sheetScenes().map(prepared);
   const misleading = misleadingScenes().map(prepared);
@@ -375,6 +451,26 @@ export async function run() {
     3,
   );
   report('12 MP JPEG: detect vs jscanify-equivalent', full, scanify, 0.6);
+  const model = await pageModel();
+  if (model !== null) {
+    const [withModel, scanify2] = await sideBySide(
+      ['+ model', async () => findPageWithModel(await decodeImage(jpeg), model)],
+      ['jscanify-eq.', async () => jscanifyEquivalent(cv, await decodeImage(jpeg))],
+      5,
+      3,
+    );
+    report('12 MP JPEG: finder + model vs jscanify-eq.', withModel, scanify2, 0.6);
+    const input = modelInput(work);
+    const lastOutput = await model.run(input);
+    single(
+      `  model inference, ${MODEL_SIZE} px, one wasm thread`,
+      await measure('onnxruntime-web', () => model.run(input), { runs: 30, warmup: 5 }),
+    );
+    single(
+      '  model input and reading (480 × 640)',
+      await measure('readPicture', () => readPicture({ run: async () => lastOutput }, work), { runs: 15 }),
+    );
+  }
 
   const decoded = await decodeImage(jpeg);
   single('  of which decoding the JPEG', await measure('codec', () => decodeImage(jpeg), { runs: 5 }));

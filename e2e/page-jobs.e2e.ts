@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { syntheticPhoto } from '../bench/fixtures/synthetic-photo.ts';
 import '../src/platform/node/codec-node.ts';
-import * as EdgeDetector from '../src/core/detection/page-detection.ts';
-import { encodeJpeg } from '../src/core/imaging/codec/index.ts';
+import '../src/platform/node/page-model-node.ts';
+import { findPageWithModel, pageModel } from '../src/core/detection/model-vote.ts';
+import { decodeImage, encodeJpeg } from '../src/core/imaging/codec/index.ts';
 import * as ImageProcessor from '../src/core/imaging/image-processor.ts';
 import type { ColorMode, Point } from '../src/core/records.ts';
 import { expect, test } from './fixtures.ts';
@@ -25,7 +26,8 @@ test('pages and errors in Chromium equal those in Node, corners to a millionth o
       sha(await ImageProcessor.processSync({ ...c, sourceBytes: source, corners: photo.corners })),
     ),
   );
-  const expectedCorners = await EdgeDetector.detect(source);
+  // Detection in the workers asks the learned model too, as Node does here.
+  const expectedCorners = (await findPageWithModel(await decodeImage(source), await pageModel())).corners;
 
   const got = await harness.evaluate(
     async ({ modules, source64, corners, cases }) => {

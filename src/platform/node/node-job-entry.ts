@@ -1,8 +1,10 @@
-// What a Node job worker loads: the codec's wasm loader for Node, then the shared job loop.
+// What a Node job worker loads: the codec's wasm loader and the page model's source for Node, then the
+// shared job loop.
 import './codec-node.ts';
 import { mkdtemp, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import './page-model-node.ts';
 import { pagoraJobs } from '../workers/job-handlers.ts';
 import { type NodeParentPort, serveNodePort } from '../workers/node-job-worker.ts';
 import { setModelFolder } from '../workers/text-recognition-job.ts';

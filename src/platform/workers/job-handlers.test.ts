@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import * as ModelVote from '../../core/detection/model-vote.ts';
 import * as EdgeDetector from '../../core/detection/page-detection.ts';
 import { decodeImage, decodeUpright, encodeJpeg } from '../../core/imaging/codec/index.ts';
 import { processSync } from '../../core/imaging/image-processor.ts';
@@ -100,9 +101,9 @@ describe('the worker’s jobs share one decoded photo', () => {
 
   it('answers a curved sheet’s sides with its corners, and none for a flat one', async () => {
     const sides = [[{ x: 30, y: 6 }], [], [], []];
-    const spy = vi.spyOn(EdgeDetector, 'findPageInImage');
-    spy.mockReturnValueOnce({ corners, found: true, sides });
-    spy.mockReturnValueOnce({ corners, found: true, sides: [[], [], [], []] });
+    const spy = vi.spyOn(ModelVote, 'findPageWithModel');
+    spy.mockResolvedValueOnce({ corners, found: true, sides });
+    spy.mockResolvedValueOnce({ corners, found: true, sides: [[], [], [], []] });
     expect(await handlers.detect(photo(3), {})).toEqual({ corners, sides });
     expect(await handlers.detect(photo(3), {})).toEqual({ corners });
     spy.mockRestore();

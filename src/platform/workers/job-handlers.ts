@@ -1,7 +1,8 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
 import type { DetectedSheet } from '../../core/detection/detect-job.ts';
-import { detect, findPageInImage } from '../../core/detection/page-detection.ts';
+import { findPageWithModel, pageModel } from '../../core/detection/model-vote.ts';
+import { detect } from '../../core/detection/page-detection.ts';
 import type { PageAnswer } from '../../core/detection/page-finder.ts';
 import { decodeImage, openedPhoto, sniffFormat, uprightSource } from '../../core/imaging/codec/index.ts';
 import { createCachedProcessor } from '../../core/imaging/image-processor.ts';
@@ -24,11 +25,12 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     openPhoto: async (bytes, { affinity }) => openedPhoto(await photos.decoded(bytes, affinity)),
     // The page's source JPEG: from the kept pixels where this worker holds them, else decoded just for this.
     decodeUpright: async (bytes) => uprightSource(photos.peek(bytes) ?? (await decodeImage(bytes))),
-    // Bytes no decoder recognises get detect's own answer, without decoding.
+    // Bytes no decoder recognises get detect's own answer, without decoding. The learned model is loaded
+    // on the first photo and kept.
     detect: async (bytes, { affinity }) =>
       sniffFormat(bytes) === null
         ? { corners: await detect(bytes) }
-        : sheetOf(findPageInImage(await photos.decoded(bytes, affinity))),
+        : sheetOf(await findPageWithModel(await photos.decoded(bytes, affinity), await pageModel())),
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),

@@ -1,6 +1,8 @@
 // The live outline's detection on a worker: a preview frame, reduced to the detector's working width,
-// goes through the page finder; its "no page" answer becomes null.
-import { findPageInImage } from '../../core/detection/page-detection.ts';
+// goes through the page finder (with the learned model once it is loaded; frames never wait for it);
+// its "no page" answer becomes null.
+import { findPageWithModel, LIVE_RULE, pageModelIfReady } from '../../core/detection/model-vote.ts';
+import type { PageModel } from '../../core/detection/page-model.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import type { PreviewFrame, PreviewOutline } from '../../core/jobs.ts';
 import type { Point } from '../../core/records.ts';
@@ -10,13 +12,14 @@ import { mapSides } from '../../core/side-shapes.ts';
 export const PREVIEW_WORKING_WIDTH = 480;
 
 /** The outline of an RGBA picture of `width` × `height`, in the coordinates of a frame of `frameWidth` × `frameHeight`. */
-export function outlineOfPixels(
+export async function outlineOfPixels(
   rgba: Uint8ClampedArray | Uint8Array,
   width: number,
   height: number,
   frameWidth: number,
   frameHeight: number,
-): PreviewOutline {
+  model: PageModel | null = null,
+): Promise<PreviewOutline> {
   const n = width * height;
   const data = new Uint8Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 4) {
@@ -24,7 +27,7 @@ export function outlineOfPixels(
     data[i * 3 + 1] = rgba[j + 1];
     data[i * 3 + 2] = rgba[j + 2];
   }
-  const { corners, found, sides } = findPageInImage({ width, height, data });
+  const { corners, found, sides } = await findPageWithModel({ width, height, data }, model, LIVE_RULE);
   if (!found) return { corners: null, width: frameWidth, height: frameHeight };
   const sx = frameWidth / width;
   const sy = frameHeight / height;
@@ -62,27 +65,32 @@ type CanvasClass = new (width: number, height: number) => CanvasLike;
 // One canvas per worker, reused frame after frame.
 let canvas: CanvasLike | null = null;
 
-export function previewFrameOutline(frame: PreviewFrame): PreviewOutline {
+export async function previewFrameOutline(frame: PreviewFrame): Promise<PreviewOutline> {
   const source = frame as FrameLike;
+  let pixels: Uint8ClampedArray;
+  let width: number;
+  let height: number;
+  let frameWidth: number;
+  let frameHeight: number;
   try {
     // A VideoFrame tells its shown size, an ImageBitmap its size.
-    const frameWidth = source.displayWidth ?? source.width ?? 0;
-    const frameHeight = source.displayHeight ?? source.height ?? 0;
+    frameWidth = source.displayWidth ?? source.width ?? 0;
+    frameHeight = source.displayHeight ?? source.height ?? 0;
     if (!(frameWidth > 0 && frameHeight > 0)) throw new ArgumentError('Das Kamerabild ist leer.');
     const Canvas = (globalThis as { OffscreenCanvas?: CanvasClass }).OffscreenCanvas;
     if (!Canvas) throw new ArgumentError('Das Kamerabild kann hier nicht gelesen werden.');
     const scale = Math.min(1, PREVIEW_WORKING_WIDTH / frameWidth);
-    const width = Math.max(1, Math.round(frameWidth * scale));
-    const height = Math.max(1, Math.round(frameHeight * scale));
+    width = Math.max(1, Math.round(frameWidth * scale));
+    height = Math.max(1, Math.round(frameHeight * scale));
     if (canvas === null || canvas.width !== width || canvas.height !== height)
       canvas = new Canvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new ArgumentError('Das Kamerabild konnte nicht gelesen werden.');
     context.imageSmoothingQuality = 'medium';
     context.drawImage(source, 0, 0, width, height);
-    const pixels = context.getImageData(0, 0, width, height).data;
-    return outlineOfPixels(pixels, width, height, frameWidth, frameHeight);
+    pixels = context.getImageData(0, 0, width, height).data;
   } finally {
     source.close();
   }
+  return outlineOfPixels(pixels, width, height, frameWidth, frameHeight, pageModelIfReady());
 }
