@@ -278,7 +278,12 @@ test.describe('page tools', () => {
   }) => {
     test.setTimeout(90_000);
     const errors = watchErrors(page);
+    // An origin of its own: headless Chromium lets pages of other tests on the same origin see the cache the
+    // service worker leaves the photos in, and the first app to start would take them.
     await page.goto('/');
+    const own = new URL(page.url());
+    own.hostname = own.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    await page.goto(own.href);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
