@@ -17,7 +17,8 @@ async function addPageFromGallery(page: Page, file: { name: string; mimeType: st
   await (await chooser).setFiles(file);
   await topScreen(page).getByRole('button', { name: 'Weiter' }).click({ timeout: 20_000 });
   await topScreen(page).getByRole('button', { name: 'Seite übernehmen' }).click({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Seite übernehmen' })).toHaveCount(0, { timeout: 20_000 });
+  // The page is kept once the filter screen has gone (its button only changes its label while it works).
+  await expect(page.getByRole('heading', { name: 'Filter', level: 1 })).toHaveCount(0, { timeout: 20_000 });
 }
 
 async function photo(seed: number, format: 'jpeg' | 'png' = 'jpeg') {
