@@ -341,6 +341,8 @@ test.describe('what the preview shows', () => {
     const ui = cameraScreen(page);
     await ui.open();
     await ui.expectLive();
+    // Measured once the live outline has answered: the screen is laid out and its first frame drawn.
+    await expect(top(page).getByTestId('live-outline')).toHaveAttribute('data-frames', /\d/);
     const picture = (await top(page).getByTestId('preview-picture').boundingBox())!;
     const body = (await ui.body.boundingBox())!;
     const [left, topEdge, width, height] = (await page.getByTestId('guide-frame').getAttribute('data-frame'))!
