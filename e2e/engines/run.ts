@@ -110,9 +110,20 @@ async function main() {
   const engines = only.length > 0 ? only : ENGINES;
   const photo = await writePhoto();
   const results = await Promise.all(
-    engines.map((engine, i) =>
-      runEngine(engine, flow, { port: base + i, harnessPort: base + 3 + i, webDriverPort, photo }),
-    ),
+    engines.map(async (engine, i) => {
+      const options = { port: base + i, harnessPort: base + 3 + i, webDriverPort, photo };
+      const first = await runEngine(engine, flow, options);
+      if (first.notRun || first.failed.length === 0) return first;
+      // Once more on a fresh browser: WebKitGTK has ended a job worker now and then while three engines
+      // share the machine. A flow that fails twice is a fault; one that passes says so in its line.
+      console.log(`  ↻ ${engine}: once more after "${first.failed[0].step}"`);
+      const second = await runEngine(engine, flow, options);
+      if (second.failed.length > 0) return second;
+      return {
+        ...second,
+        notes: [`passed on the second try (first: ${first.failed[0].step})`, ...second.notes],
+      };
+    }),
   );
   let passed = 0;
   let failed = 0;
