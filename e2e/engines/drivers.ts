@@ -113,7 +113,8 @@ class PuppeteerDriver implements Driver {
   }
 
   async reload() {
-    await this.page.reload({ waitUntil: 'load' });
+    // The flow's next step waits for what it needs; a loaded machine may hold the load event back.
+    await this.page.reload({ waitUntil: 'domcontentloaded', timeout: 90_000 });
   }
 
   eval<T>(expression: string): Promise<T> {

@@ -132,4 +132,26 @@ describe('drafts of the crop and filter screens', () => {
     expect(second.requests).toEqual([]);
     expect(await new DraftStore(files).load()).toBeNull();
   });
+
+  it.each([
+    ['a draft comes back first and the tap opens nothing over it', 'draft'],
+    ['without a draft to open the tap opens the camera', 'stored'],
+  ] as const)('a tap on "Seite hinzufügen" while the app starts waits for it: %s', async (_, how) => {
+    const files = new MemoryFileStore();
+    const first = run(files, async (request) => {
+      request.onDraft?.({ corners });
+      return never();
+    });
+    await first.model.start();
+    void first.model.addPage();
+    await vi.waitFor(() => expect(files.files.has('draft/draft.json')).toBe(true));
+    if (how === 'stored') await new SessionStore(files).save([pageFromResult(result(), 'p1')]);
+    const second = run(files, never);
+    void second.model.start();
+    void second.model.addPage();
+    await vi.waitFor(() => expect(second.requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(second.requests).toHaveLength(1);
+    expect(second.requests[0]?.initialCorners).toEqual(how === 'draft' ? corners : undefined);
+  });
 });

@@ -331,6 +331,21 @@ describe('home screen session', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('a tap while the start looks for shared photos waits for it, then opens the camera', async () => {
+    const s = setup({
+      incoming: {
+        take: () => new Promise((resolve) => setTimeout(() => resolve([]), 200)),
+        subscribe: () => () => {},
+      },
+    });
+    const start = s.model.start();
+    await vi.waitFor(() => expect(s.model.restored).toBe(true));
+    s.cropAnswers.push(result(1));
+    await s.model.addPage();
+    await start;
+    expect(s.model.pages).toHaveLength(1);
+  });
+
   it('stops adding picked photos on cancel and keeps the pages done', async () => {
     let s: Awaited<ReturnType<typeof started>>;
     s = await started({

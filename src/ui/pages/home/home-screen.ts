@@ -182,6 +182,8 @@ export class HomeScreen {
   unchecked: ReadonlySet<string> = new Set();
   private busy = false;
   private started = false;
+  /** Settles once the start has brought back the pages and begun the draft's screen, if there is one. */
+  private starting: Promise<void> = Promise.resolve();
   private removal: { page: ScanPage; index: number } | null = null;
   private keptFailed = false;
   private persistAsked = false;
@@ -230,39 +232,56 @@ export class HomeScreen {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    void this.refreshSaved().catch(() => {
-      // the list stays as it was
-    });
-    let kept: ScanPage[] = [];
+    // A tap meanwhile waits for this, so it neither goes unanswered nor takes the draft's place.
+    let settle = () => {};
+    this.starting = new Promise<void>((resolve) => (settle = resolve));
+    let opened: Promise<void> | null = null;
+    let incomingTaken = false;
     try {
-      kept = await this.deps.store.load();
-    } catch {
-      // nothing to give back
+      void this.refreshSaved().catch(() => {
+        // the list stays as it was
+      });
+      let kept: ScanPage[] = [];
+      try {
+        kept = await this.deps.store.load();
+      } catch {
+        // nothing to give back
+      }
+      if (!this.deps.isShown()) return;
+      this.pages = kept;
+      this.update({ restored: true });
+      const leftOut = this.deps.store.leftOut ?? 0;
+      if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
+      const draft = await this.deps.drafts?.load().catch(() => null);
+      if (!this.deps.isShown()) return;
+      // The draft's screens, or else the photos shared meanwhile, hold the screens from their first step on.
+      // Kept already: the run ended between the session's write and the draft's removal.
+      if (draft && !draft.edit && this.pages.some((p) => p.id === draft.pageId))
+        await this.deps.drafts?.clear().catch(() => {});
+      else if (draft) opened = this.resumeDraft(draft);
+      if (!opened && this.deps.incoming) {
+        let taken = () => {};
+        const inHand = new Promise<void>((resolve) => (taken = resolve));
+        incomingTaken = true;
+        opened = this.exclusive(() => this.takeIncoming(taken)).finally(taken);
+        await inHand;
+      }
+    } finally {
+      settle();
     }
-    if (!this.deps.isShown()) return;
-    this.pages = kept;
-    this.update({ restored: true });
-    const leftOut = this.deps.store.leftOut ?? 0;
-    if (leftOut > 0) this.deps.showNotice(pagesLeftOutText(leftOut));
-    const draft = await this.deps.drafts?.load().catch(() => null);
-    if (!this.deps.isShown()) return;
-    if (draft) await this.resumeDraft(draft);
+    await opened;
     const { incoming } = this.deps;
     if (incoming && this.deps.isShown()) {
       incoming.subscribe(() => void this.receiveIncoming());
-      await this.receiveIncoming();
+      // Photos shared while the draft's screens were open.
+      if (!incomingTaken) await this.receiveIncoming();
     }
   }
 
   /** The crop or filter screen the last run was on, with the photo and settings it had there. */
   private resumeDraft(draft: NonNullable<Awaited<ReturnType<DraftStore['load']>>>): Promise<void> {
-    return this.runFlow(async () => {
+    return this.exclusive(async () => {
       const edited = draft.edit && this.pages.some((p) => p.id === draft.pageId);
-      // Kept already: the run ended between the session's write and the draft's removal.
-      if (!draft.edit && this.pages.some((p) => p.id === draft.pageId)) {
-        await this.deps.drafts?.clear().catch(() => {});
-        return;
-      }
       this.deps.drafts?.resume(draft);
       await this.cropFlow(
         {
@@ -327,27 +346,34 @@ export class HomeScreen {
    * several are added at once. Waits for a flow that is open (the photos stay where they are until then).
    */
   receiveIncoming(): Promise<void> {
-    return this.runFlow(async () => {
-      const photos = (await this.deps.incoming?.take()) ?? [];
-      if (photos.length === 0 || !this.deps.isShown()) return;
-      const { files } = this.deps.platform;
-      const paths: string[] = [];
-      try {
-        await files.ensureFolder(TMP_FOLDER);
-        for (const [i, photo] of photos.entries()) {
-          const ext = /\.([a-z0-9]{1,5})$/i.exec(photo.name)?.[1]?.toLowerCase() ?? 'img';
-          const path = `${TMP_FOLDER}/pagora_shared_${Date.now()}_${i}.${ext}`;
-          await files.write(path, photo.bytes);
-          paths.push(path);
-        }
-      } catch (error) {
-        for (const path of paths) void this.deleteQuietly(path);
-        if (this.deps.isShown()) this.deps.showNotice(INCOMING_FAILED_PREFIX + failureText(error));
-        return;
+    return this.runFlow(() => this.takeIncoming());
+  }
+
+  private async takeIncoming(taken: () => void = () => {}): Promise<void> {
+    let photos: SharedFile[] = [];
+    try {
+      photos = (await this.deps.incoming?.take()) ?? [];
+    } finally {
+      taken();
+    }
+    if (photos.length === 0 || !this.deps.isShown()) return;
+    const { files } = this.deps.platform;
+    const paths: string[] = [];
+    try {
+      await files.ensureFolder(TMP_FOLDER);
+      for (const [i, photo] of photos.entries()) {
+        const ext = /\.([a-z0-9]{1,5})$/i.exec(photo.name)?.[1]?.toLowerCase() ?? 'img';
+        const path = `${TMP_FOLDER}/pagora_shared_${Date.now()}_${i}.${ext}`;
+        await files.write(path, photo.bytes);
+        paths.push(path);
       }
-      if (paths.length === 1) await this.cropNew(paths[0]);
-      else await this.addPhotos(paths);
-    });
+    } catch (error) {
+      for (const path of paths) void this.deleteQuietly(path);
+      if (this.deps.isShown()) this.deps.showNotice(INCOMING_FAILED_PREFIX + failureText(error));
+      return;
+    }
+    if (paths.length === 1) await this.cropNew(paths[0]);
+    else await this.addPhotos(paths);
   }
 
   /** One photo through the crop and filter screens to a new page; "Anderes Bild wählen" goes back to the camera. */
@@ -386,8 +412,13 @@ export class HomeScreen {
     if (this.deps.isShown()) this.update({ savedFiles: files });
   }
 
-  /** One flow at a time: a second tap while a screen or dialog is opening starts nothing. */
+  /** One flow at a time, after the start: a second tap while a screen or dialog is opening starts nothing. */
   private async runFlow(flow: () => Promise<void>): Promise<void> {
+    await this.starting;
+    return this.exclusive(flow);
+  }
+
+  private async exclusive(flow: () => Promise<void>): Promise<void> {
     if (this.busy || !this.restored) return;
     this.busy = true;
     try {
