@@ -5,17 +5,26 @@ import { expect, test } from '@playwright/test';
 // The production build that `npm run test:e2e` made before the tests.
 const assets = join(process.env.PAGORA_DIST ?? 'dist', 'assets');
 
-test('the production job worker carries no test job and loads the PDF writer only when asked', () => {
+test('the production job worker carries no test job, loads the PDF writer only when asked, and no chunk imports its entry', () => {
   const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
-  const workers = files.filter((name) => name.startsWith('job-worker-'));
-  expect(workers).toHaveLength(1);
-  const worker = readFileSync(join(assets, workers[0]), 'utf8');
+  const entries = files.filter(
+    (name) => /^job-worker-[\w-]{8}\.js$/.test(name) && !name.startsWith('job-worker-main-'),
+  );
+  const loops = files.filter((name) => name.startsWith('job-worker-main-'));
+  expect([entries.length, loops.length]).toEqual([1, 1]);
   // Texts of the test jobs and of the PDF writer.
-  for (const marker of ['Absichtlicher Absturz', 'PDFDocument'])
-    expect(worker.includes(marker), `${marker} in ${workers[0]}`).toBe(false);
+  for (const name of [...entries, ...loops]) {
+    const worker = readFileSync(join(assets, name), 'utf8');
+    for (const marker of ['Absichtlicher Absturz', 'PDFDocument'])
+      expect(worker.includes(marker), `${marker} in ${name}`).toBe(false);
+  }
   expect(files.some((name) => readFileSync(join(assets, name), 'utf8').includes('PDFDocument'))).toBe(true);
-  for (const name of files)
-    expect(readFileSync(join(assets, name), 'utf8').includes('Absichtlicher Absturz'), name).toBe(false);
+  for (const name of files) {
+    const text = readFileSync(join(assets, name), 'utf8');
+    expect(text.includes('Absichtlicher Absturz'), name).toBe(false);
+    // WebKit would run the entry once more for such an import, and answer every job twice.
+    expect(text.includes(`from"./${entries[0]}"`), `${name} imports the worker's entry`).toBe(false);
+  }
 });
 
 test('the first visit precaches what scanning needs, and the optional parts are listed with their files', () => {

@@ -8,13 +8,18 @@ interface WorkerScope {
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;
 }
 
-export function serveWebWorker<Jobs extends JobTable<Jobs>>(service: JobService<Jobs>): void {
+/** `early`: requests that came before the loop was loaded, answered first. */
+export function serveWebWorker<Jobs extends JobTable<Jobs>>(
+  service: JobService<Jobs>,
+  early: readonly unknown[] = [],
+): void {
   const scope = globalThis as unknown as WorkerScope;
   serveJobs(
     {
       listen(request, unreadable) {
         scope.addEventListener('message', (event) => request(event.data));
         scope.addEventListener('messageerror', unreadable);
+        for (const data of early) request(data);
       },
       post: (message, transfer) => scope.postMessage(message, transfer),
     },
