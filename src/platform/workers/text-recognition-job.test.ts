@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { documentPages } from '../../../bench/fixtures/document-pages.ts';
 import { encodeJpeg } from '../../core/imaging/codec/jpeg-encode.ts';
 import { plainText } from '../../core/text/page-text.ts';
 import { buildSearchable } from '../../core/text/searchable-pdf.ts';
@@ -140,6 +141,18 @@ describe('text recognition in a worker', { timeout: 120_000 }, () => {
       expect(text.turn).toBe((360 - lying) % 360);
       expect(wordsInOrder(plainText(text).split(/\s+/), expected)).toBeGreaterThanOrEqual(0.97);
     }
+  }, 60_000);
+
+  it('reads an invoice’s narrow column of position numbers level, as numbers', async () => {
+    const invoice = (await documentPages()).find((p) => p.name === 'Rechnung');
+    if (!invoice) throw new Error('no invoice among the document pages');
+    const text = await pool.run('recognizeText', {
+      image: invoice.image,
+      lang: 'deu',
+      engine: nodeTextEngine(),
+    });
+    // Positions 5–7 stand nowhere else on the page; read turned, the column came out as "NO U > WN >".
+    expect(plainText(text).split(/\s+/)).toEqual(expect.arrayContaining(['5', '6', '7']));
   }, 60_000);
 
   it('answers an image that is no JPEG in German', async () => {

@@ -8,6 +8,7 @@ import { decodeImage } from '../../core/imaging/codec/index.ts';
 import { readJpegInfo } from '../../core/imaging/codec/jpeg-info.ts';
 import type { QuarterTurn } from '../../core/records.ts';
 import {
+  type EngineBlock,
   isTextLanguage,
   type LanguageCode,
   languageCodes,
@@ -187,6 +188,41 @@ function certainty(
   return { sum, mean: count === 0 ? 100 : all / count };
 }
 
+/** The layout's kinds of block (tesseract's PolyBlockType) that are read again or taken as text. */
+const VERTICAL_TEXT = 7;
+const FLOWING_TEXT = 1;
+
+/**
+ * The engine's layout takes a narrow column of short lines (an invoice's "Pos." digits) for vertical text
+ * and reads it turned, as garbage. Such a block is read once more on its own, as a block of level lines.
+ */
+async function levelledColumns(
+  worker: Tesseract.Worker,
+  page: Parameters<typeof pgmOf>[0],
+  blocks: readonly (EngineBlock & { bbox?: { x0: number; y0: number; x1: number; y1: number } })[],
+): Promise<EngineBlock[]> {
+  if (!blocks.some((b) => b.blocktype === VERTICAL_TEXT && b.bbox)) return [...blocks];
+  const out: EngineBlock[] = [];
+  const image = pgmOf(page) as unknown as Tesseract.ImageLike;
+  await worker.setParameters({ tessedit_pageseg_mode: '6' as Tesseract.PSM });
+  try {
+    for (const block of blocks) {
+      const box = block.bbox;
+      if (block.blocktype !== VERTICAL_TEXT || !box) {
+        out.push(block);
+        continue;
+      }
+      const rectangle = { left: box.x0, top: box.y0, width: box.x1 - box.x0, height: box.y1 - box.y0 };
+      const again = await worker.recognize(image, { rectangle }, { blocks: true, text: false });
+      for (const read of (again.data.blocks ?? []) as EngineBlock[])
+        out.push({ ...read, blocktype: FLOWING_TEXT });
+    }
+  } finally {
+    await worker.setParameters({ tessedit_pageseg_mode: '3' as Tesseract.PSM });
+  }
+  return out;
+}
+
 /** A page that reads this well the way it was turned is not tried the other way up. */
 const READS_WELL = 70;
 
@@ -245,7 +281,8 @@ export async function recognizeTextJob(input: TextJobInput): Promise<PageText> {
       const blocks = (result.data.blocks ?? []) as never[];
       const sure = certainty(blocks);
       if (best === null || sure.sum > best.certainty) {
-        const text = pageTextFromBlocks(blocks, turned.width, turned.height);
+        const level = await levelledColumns(worker, turned, blocks);
+        const text = pageTextFromBlocks(level, turned.width, turned.height);
         best = { text: turn === 0 ? text : { ...text, turn }, certainty: sure.sum };
       }
       if (sure.mean >= READS_WELL) break;
