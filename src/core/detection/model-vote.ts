@@ -97,12 +97,20 @@ export async function findPageWithModel(
 let source: (() => Promise<PageModel>) | null = null;
 let loading: Promise<PageModel | null> | null = null;
 let loaded: PageModel | null = null;
+let patienceMs = Number.POSITIVE_INFINITY;
 
-/** Sets how the model is loaded (the browser fetches it, Node reads it); a loaded one is let go. */
-export function setPageModelSource(load: (() => Promise<PageModel>) | null): void {
+/**
+ * Sets how the model is loaded (the browser fetches it, Node reads it); a loaded one is let go.
+ * `patienceMs`: how long a photo's corners may wait for a model still loading (no limit when absent).
+ */
+export function setPageModelSource(
+  load: (() => Promise<PageModel>) | null,
+  options: { readonly patienceMs?: number } = {},
+): void {
   source = load;
   loading = null;
   loaded = null;
+  patienceMs = options.patienceMs ?? Number.POSITIVE_INFINITY;
 }
 
 /**
@@ -124,6 +132,16 @@ export function pageModel(): Promise<PageModel | null> {
           );
   }
   return loading;
+}
+
+/**
+ * The model for a photo's corners: waited for at most the source's patience, then null while the loading
+ * goes on for the next photo.
+ */
+export function pageModelForPhoto(): Promise<PageModel | null> {
+  const model = pageModel();
+  if (loaded !== null || !Number.isFinite(patienceMs)) return model;
+  return Promise.race([model, new Promise<null>((resolve) => setTimeout(() => resolve(null), patienceMs))]);
 }
 
 /** The model if it is already loaded; otherwise null, and loading starts for the next call. */

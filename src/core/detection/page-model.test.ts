@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbImage } from '../imaging/raster.ts';
 import type { Point } from '../records.ts';
-import { combinedPage, modelOptions, VOTE_RULE } from './model-vote.ts';
+import {
+  combinedPage,
+  modelOptions,
+  pageModelForPhoto,
+  setPageModelSource,
+  VOTE_RULE,
+} from './model-vote.ts';
 import {
   MODEL_GRID,
   MODEL_SIZE,
@@ -9,6 +15,7 @@ import {
   maskAgreement,
   maskQuad,
   modelInput,
+  type PageModel,
 } from './page-model.ts';
 
 /** The share of each grid cell inside the clockwise quad q (grid units), from 8 × 8 samples. */
@@ -137,6 +144,26 @@ describe('the model’s say in page finding', () => {
     const whole = reading(0.9).quad!;
     const quarter = [whole[0], { x: 240, y: 0 }, { x: 240, y: 320 }, { x: 0, y: 320 }];
     expect(options.vote!(whole)).toBeGreaterThan(options.vote!(quarter));
+  });
+});
+
+describe('the model’s loading', () => {
+  it('holds a photo up only as long as the platform allows, and serves the next one once loaded', async () => {
+    const model: PageModel = { run: async () => ({ maps: new Float32Array(0), page: 0 }) };
+    let loads = 0;
+    const slow = () => new Promise<PageModel>((resolve) => setTimeout(() => resolve(model), 80, ++loads));
+    try {
+      setPageModelSource(slow, { patienceMs: 10 });
+      expect(await pageModelForPhoto()).toBeNull();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await pageModelForPhoto()).toBe(model);
+      // Without a patience (the command line) the photo waits for it.
+      setPageModelSource(slow);
+      expect(await pageModelForPhoto()).toBe(model);
+      expect(loads).toBe(2);
+    } finally {
+      setPageModelSource(null);
+    }
   });
 });
 

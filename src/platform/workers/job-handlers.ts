@@ -1,7 +1,7 @@
 // What each job kind runs inside a worker. Add a job with one line here; its types come from PagoraJobs.
 
 import type { DetectedSheet } from '../../core/detection/detect-job.ts';
-import { findPageWithModel, pageModel } from '../../core/detection/model-vote.ts';
+import { findPageWithModel, pageModelForPhoto } from '../../core/detection/model-vote.ts';
 import { detect } from '../../core/detection/page-detection.ts';
 import type { PageAnswer } from '../../core/detection/page-finder.ts';
 import { decodeImage, openedPhoto, sniffFormat, uprightSource } from '../../core/imaging/codec/index.ts';
@@ -26,11 +26,11 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     // The page's source JPEG: from the kept pixels where this worker holds them, else decoded just for this.
     decodeUpright: async (bytes) => uprightSource(photos.peek(bytes) ?? (await decodeImage(bytes))),
     // Bytes no decoder recognises get detect's own answer, without decoding. The learned model is loaded
-    // on the first photo and kept.
+    // on the first photo and kept; that photo waits for it only as long as the platform allows.
     detect: async (bytes, { affinity }) =>
       sniffFormat(bytes) === null
         ? { corners: await detect(bytes) }
-        : sheetOf(await findPageWithModel(await photos.decoded(bytes, affinity), await pageModel())),
+        : sheetOf(await findPageWithModel(await photos.decoded(bytes, affinity), await pageModelForPhoto())),
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),
