@@ -138,10 +138,10 @@ export function pageModel(): Promise<PageModel | null> {
  * The model for a photo's corners: waited for at most the source's patience, then null while the loading
  * goes on for the next photo.
  */
-export function pageModelForPhoto(): Promise<PageModel | null> {
+export function pageModelForPhoto(wait: (ms: number) => Promise<void>): Promise<PageModel | null> {
   const model = pageModel();
   if (loaded !== null || !Number.isFinite(patienceMs)) return model;
-  return Promise.race([model, new Promise<null>((resolve) => setTimeout(() => resolve(null), patienceMs))]);
+  return Promise.race([model, wait(patienceMs).then(() => null)]);
 }
 
 /** The model if it is already loaded; otherwise null, and loading starts for the next call. */

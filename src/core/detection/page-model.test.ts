@@ -150,16 +150,17 @@ describe('the model’s say in page finding', () => {
 describe('the model’s loading', () => {
   it('holds a photo up only as long as the platform allows, and serves the next one once loaded', async () => {
     const model: PageModel = { run: async () => ({ maps: new Float32Array(0), page: 0 }) };
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
     let loads = 0;
     const slow = () => new Promise<PageModel>((resolve) => setTimeout(() => resolve(model), 80, ++loads));
     try {
       setPageModelSource(slow, { patienceMs: 10 });
-      expect(await pageModelForPhoto()).toBeNull();
+      expect(await pageModelForPhoto(wait)).toBeNull();
       await new Promise((r) => setTimeout(r, 100));
-      expect(await pageModelForPhoto()).toBe(model);
+      expect(await pageModelForPhoto(wait)).toBe(model);
       // Without a patience (the command line) the photo waits for it.
       setPageModelSource(slow);
-      expect(await pageModelForPhoto()).toBe(model);
+      expect(await pageModelForPhoto(wait)).toBe(model);
       expect(loads).toBe(2);
     } finally {
       setPageModelSource(null);

@@ -18,6 +18,8 @@ import { warmUp } from './warm-up-job.ts';
 const photos = createPhotoCache();
 const processCached = createCachedProcessor(photos);
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export const pagoraJobs: JobService<PagoraJobs> = {
   handlers: {
     process: (args, { affinity }) => processCached(args, affinity),
@@ -30,7 +32,9 @@ export const pagoraJobs: JobService<PagoraJobs> = {
     detect: async (bytes, { affinity }) =>
       sniffFormat(bytes) === null
         ? { corners: await detect(bytes) }
-        : sheetOf(await findPageWithModel(await photos.decoded(bytes, affinity), await pageModelForPhoto())),
+        : sheetOf(
+            await findPageWithModel(await photos.decoded(bytes, affinity), await pageModelForPhoto(delay)),
+          ),
     // Loaded on first use, so workers that only render never carry the PDF writer.
     pdf: async (input) => (await import('../../core/pdf/pdf-document.ts')).buildPdfDocument(input),
     recognizeText: (input) => recognizeTextJob(input),

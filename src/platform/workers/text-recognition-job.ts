@@ -214,7 +214,7 @@ async function levelledColumns(
       }
       const rectangle = { left: box.x0, top: box.y0, width: box.x1 - box.x0, height: box.y1 - box.y0 };
       const again = await worker.recognize(image, { rectangle }, { blocks: true, text: false });
-      for (const read of (again.data.blocks ?? []) as EngineBlock[])
+      for (const read of (again.data.blocks ?? []) as never[] as EngineBlock[])
         out.push({ ...read, blocktype: FLOWING_TEXT });
     }
   } finally {
