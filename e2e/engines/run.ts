@@ -114,8 +114,8 @@ async function main() {
       const options = { port: base + i, harnessPort: base + 3 + i, webDriverPort, photo };
       const first = await runEngine(engine, flow, options);
       if (first.notRun || first.failed.length === 0) return first;
-      // Once more on a fresh browser: WebKitGTK has ended a job worker now and then while three engines
-      // share the machine. A flow that fails twice is a fault; one that passes says so in its line.
+      // Once more on a fresh browser: with three engines sharing the machine a step has now and then run
+      // out of time. A flow that fails twice is a fault; one that passes says so in its line.
       console.log(`  ↻ ${engine}: once more after "${first.failed[0].step}"`);
       const second = await runEngine(engine, flow, options);
       if (second.failed.length > 0) return second;
