@@ -21,6 +21,7 @@ import { germanLines, type TextPageOptions, textPage } from './fixtures/text-pag
 import {
   debianText,
   documentPages,
+  inOrder,
   pdfText,
   peakMemory,
   printScores,
@@ -149,20 +150,6 @@ function editDistance(a: readonly string[], b: readonly string[]): number {
     prev = row;
   }
   return prev[b.length];
-}
-
-/** The share of the wanted words found in the same order (longest common subsequence). */
-function inOrder(found: readonly string[], wanted: readonly string[]): number {
-  const row = new Array(found.length + 1).fill(0);
-  for (const w of wanted) {
-    let diagonal = 0;
-    for (let j = 1; j <= found.length; j++) {
-      const up = row[j];
-      row[j] = w === found[j - 1] ? diagonal + 1 : Math.max(row[j], row[j - 1]);
-      diagonal = up;
-    }
-  }
-  return row[found.length] / wanted.length;
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(2)} %`;

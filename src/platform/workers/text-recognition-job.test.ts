@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { documentPages } from '../../../bench/fixtures/document-pages.ts';
+import { documentPages, inOrder } from '../../../bench/text-documents.ts';
 import { encodeJpeg } from '../../core/imaging/codec/jpeg-encode.ts';
 import { plainText } from '../../core/text/page-text.ts';
 import { buildSearchable } from '../../core/text/searchable-pdf.ts';
@@ -23,20 +23,6 @@ afterAll(async () => {
   await pool.close();
   rmSync(work, { recursive: true, force: true });
 });
-
-/** The share of the expected words found in the same order (longest common subsequence). */
-function wordsInOrder(found: string[], wanted: string[]): number {
-  const row = new Array(found.length + 1).fill(0);
-  for (const w of wanted) {
-    let diagonal = 0;
-    for (let j = 1; j <= found.length; j++) {
-      const up = row[j];
-      row[j] = w === found[j - 1] ? diagonal + 1 : Math.max(row[j], row[j - 1]);
-      diagonal = up;
-    }
-  }
-  return row[found.length] / wanted.length;
-}
 
 function tool(cmd: string, args: string[], pdf: Uint8Array): string {
   const file = join(work, `${cmd}.pdf`);
@@ -73,7 +59,7 @@ describe('text recognition in a worker', { timeout: 120_000 }, () => {
     expect(tool('qpdf', ['--check'], pdf)).toContain('No syntax or stream encoding errors');
     const [first, second] = tool('pdftotext', ['-enc', 'UTF-8'], pdf).split('\f');
     const found = first.trim().split(/\s+/);
-    expect(wordsInOrder(found, expected)).toBeGreaterThanOrEqual(0.97);
+    expect(inOrder(found, expected)).toBeGreaterThanOrEqual(0.97);
     expect(found).toEqual(expect.arrayContaining(['Größe', 'Grüßen', '3.480,50', '30.04.2024.']));
     expect(second.trim()).toBe('');
   }, 60_000);
@@ -139,7 +125,7 @@ describe('text recognition in a worker', { timeout: 120_000 }, () => {
       const image = new Uint8Array(await sharp(photo).rotate(lying).jpeg({ quality: 90 }).toBuffer());
       const text = await pool.run('recognizeText', { image, lang: 'deu', engine: nodeTextEngine() });
       expect(text.turn).toBe((360 - lying) % 360);
-      expect(wordsInOrder(plainText(text).split(/\s+/), expected)).toBeGreaterThanOrEqual(0.97);
+      expect(inOrder(plainText(text).split(/\s+/), expected)).toBeGreaterThanOrEqual(0.97);
     }
   }, 60_000);
 
