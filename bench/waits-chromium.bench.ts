@@ -8,11 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
-import sharp from 'sharp';
 import { build, preview } from 'vite';
 import { writeCameraFrame } from '../e2e/camera-demo/fake-camera-frame.ts';
+import { phonePhoto } from '../e2e/engines/run.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { syntheticPhoto } from './fixtures/synthetic-photo.ts';
 
 const PAGES = 10;
 
@@ -86,13 +85,7 @@ async function onePage(page: Page, jpeg: Buffer, n: number) {
 }
 
 export async function run() {
-  const photo = syntheticPhoto(4032, 3024, { seed: 3, tiltDeg: -6 });
-  const jpeg = await sharp(Buffer.from(photo.data), {
-    raw: { width: photo.width, height: photo.height, channels: 3 },
-  })
-    .withMetadata({ orientation: 6 })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  const jpeg = await phonePhoto();
   const outDir = mkdtempSync(join(tmpdir(), 'pagora-waits-bench-'));
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const server = await preview({

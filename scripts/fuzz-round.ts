@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { seededRandom } from '../bench/fixtures/synthetic-photo.ts';
 import { crc32 } from '../src/core/imaging/codec/decoders/png.ts';
 import { sniffFormat } from '../src/core/imaging/codec/index.ts';
+import { concatBytes } from '../src/core/imaging/codec/pixels.ts';
 import { type Input, MEMORY_BUDGET_MB, runAll } from './fuzz-runner.ts';
 
 const FIXTURES = join(import.meta.dirname, '../src/core/imaging/codec/fixtures');
@@ -20,15 +21,6 @@ const children = Number(process.argv[3] ?? 4);
 const random = seededRandom(Number(process.argv[4] ?? 2027));
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const int = (n: number) => Math.floor(random() * n);
-const concat = (parts: readonly Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
 const INTERESTING_16 = [0, 1, 2, 7, 8, 255, 256, 4096, 0x7fff, 0x8000, 0xfffe, 0xffff];
 const INTERESTING_32 = [0, 1, 8, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xffffffff];
 
@@ -127,7 +119,7 @@ function mutateJpeg(b: Uint8Array): Uint8Array {
           [0xff, 0xd9],
           [0xff, 0xdc, 0, 4, 0, 1],
         ]);
-        s[s.indexOf(sos)] = concat([sos.subarray(0, at), Uint8Array.from(insert), sos.subarray(at)]);
+        s[s.indexOf(sos)] = concatBytes([sos.subarray(0, at), Uint8Array.from(insert), sos.subarray(at)]);
       }
       break;
     }
@@ -136,7 +128,7 @@ function mutateJpeg(b: Uint8Array): Uint8Array {
         for (let k = 0; k < 3 && seg.length > 5; k++)
           seg[4 + int(seg.length - 4)] = pick([0, 1, 15, 16, 255, int(256)]);
   }
-  return concat([Uint8Array.of(0xff, 0xd8), ...s, Uint8Array.of(0xff, 0xd9)]);
+  return concatBytes([Uint8Array.of(0xff, 0xd8), ...s, Uint8Array.of(0xff, 0xd9)]);
 }
 
 function pngChunks(b: Uint8Array): { type: string; data: Uint8Array }[] | null {
@@ -155,14 +147,14 @@ function pngChunks(b: Uint8Array): { type: string; data: Uint8Array }[] | null {
 function pngFile(chunks: { type: string; data: Uint8Array }[]): Uint8Array {
   const parts = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)];
   for (const { type, data } of chunks) {
-    const body = concat([Uint8Array.from(type, (c) => c.charCodeAt(0)), data]);
+    const body = concatBytes([Uint8Array.from(type, (c) => c.charCodeAt(0)), data]);
     const head = new Uint8Array(4);
     new DataView(head.buffer).setUint32(0, data.length);
     const tail = new Uint8Array(4);
     new DataView(tail.buffer).setUint32(0, crc32(body, 0, body.length) >>> 0);
     parts.push(head, body, tail);
   }
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 function mutatePng(b: Uint8Array): Uint8Array {
@@ -268,7 +260,7 @@ function mutateLengths(b: Uint8Array): Uint8Array {
 function splice(a: Uint8Array, b: Uint8Array): Uint8Array {
   const cutA = 8 + int(Math.max(1, a.length - 8));
   const cutB = int(b.length);
-  return concat([a.subarray(0, cutA), b.subarray(cutB)]);
+  return concatBytes([a.subarray(0, cutA), b.subarray(cutB)]);
 }
 
 /** Every seed picture: the codec samples and the made conformance suites (pictures, not manifests). */

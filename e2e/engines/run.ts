@@ -23,14 +23,17 @@ export interface EngineResult {
 }
 
 /** The phone photo of the benchmarks: 12 MP, stored landscape and turned upright by its EXIF orientation. */
-export async function writePhoto(): Promise<string> {
+export function phonePhoto(): Promise<Buffer> {
   const photo = syntheticPhoto(4032, 3024, { seed: 3, tiltDeg: -6 });
-  const jpeg = await sharp(Buffer.from(photo.data), {
-    raw: { width: photo.width, height: photo.height, channels: 3 },
-  })
+  return sharp(Buffer.from(photo.data), { raw: { width: photo.width, height: photo.height, channels: 3 } })
     .withMetadata({ orientation: 6 })
     .jpeg({ quality: 92 })
     .toBuffer();
+}
+
+/** The phone photo as a file, for a file input. */
+export async function writePhoto(): Promise<string> {
+  const jpeg = await phonePhoto();
   const path = join(mkdtempSync(join(tmpdir(), 'pagora-engines-')), 'foto.jpg');
   writeFileSync(path, jpeg);
   return path;

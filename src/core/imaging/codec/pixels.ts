@@ -42,7 +42,7 @@ export function rgbaToRgb(
 }
 
 /** The bytes of several arrays one after the other, in a new array. */
-export function concatBytes(parts: readonly (Uint8Array | readonly number[])[]): Uint8Array {
+export function concatBytes(parts: readonly (Uint8Array | readonly number[])[]): Uint8Array<ArrayBuffer> {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);

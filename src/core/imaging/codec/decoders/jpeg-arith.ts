@@ -2,6 +2,7 @@
 // coefficients and written again as one Huffman-coded sequential scan, every other segment kept. The same
 // coefficients give the same pixels, so the Huffman decoder's output is exactly what a decoder of the
 // arithmetic file itself produces.
+import { concatBytes } from '../pixels.ts';
 import { broken } from './jpeg-bits.ts';
 import { ZIGZAG } from './jpeg-scan.ts';
 
@@ -581,11 +582,5 @@ export function arithmeticToHuffman(data: Uint8Array): Uint8Array {
     scan,
     Uint8Array.of(0xff, 0xd9),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
