@@ -235,8 +235,8 @@ export class HomeScreen {
     // A tap meanwhile waits for this, so it neither goes unanswered nor takes the draft's place.
     let settle = () => {};
     this.starting = new Promise<void>((resolve) => (settle = resolve));
-    let opened: Promise<void> | null = null;
-    let incomingTaken = false;
+    let resumed: Promise<void> | null = null;
+    let taking: Promise<void> | null = null;
     try {
       void this.refreshSaved().catch(() => {
         // the list stays as it was
@@ -258,23 +258,22 @@ export class HomeScreen {
       // Kept already: the run ended between the session's write and the draft's removal.
       if (draft && !draft.edit && this.pages.some((p) => p.id === draft.pageId))
         await this.deps.drafts?.clear().catch(() => {});
-      else if (draft) opened = this.resumeDraft(draft);
-      if (!opened && this.deps.incoming) {
+      else if (draft) resumed = this.resumeDraft(draft);
+      if (!resumed && this.deps.incoming) {
         let taken = () => {};
         const inHand = new Promise<void>((resolve) => (taken = resolve));
-        incomingTaken = true;
-        opened = this.exclusive(() => this.takeIncoming(taken)).finally(taken);
+        taking = this.exclusive(() => this.takeIncoming(taken)).finally(taken);
         await inHand;
       }
     } finally {
       settle();
     }
-    await opened;
+    await (resumed ?? taking);
     const { incoming } = this.deps;
     if (incoming && this.deps.isShown()) {
       incoming.subscribe(() => void this.receiveIncoming());
       // Photos shared while the draft's screens were open.
-      if (!incomingTaken) await this.receiveIncoming();
+      if (resumed) await this.receiveIncoming();
     }
   }
 
