@@ -61,7 +61,7 @@ async function onePage(page: Page, jpeg: Buffer, n: number) {
   // The outline has run a moment, as while a user lines up a page.
   await page.waitForTimeout(1000);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Galerie', exact: true }).tap();
+  await page.getByRole('button', { name: 'Aus Galerie', exact: true }).tap();
   const picker = await chooser;
   await page.waitForTimeout(1500);
   // From the file's arrival: handing the file to the page is the test driver's own work.
